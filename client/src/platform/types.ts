@@ -1,0 +1,37 @@
+// Shapes of the device doors the core is given. Only platform/ implements them.
+
+/** Fetch-compatible HTTP function (the global fetch, or a test double). */
+export type HttpFetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** Persistent key-value store of texts. Must hold values of 10 MB and more. */
+export interface PreferenceStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** The platform's protected credential store; same operations as the preference store. */
+export type CredentialStore = PreferenceStore;
+
+/** Reads a file packaged with the app, as text, by its relative key ("dialogues/index.json"). */
+export type AssetReader = (key: string) => Promise<string>;
+
+/** Milliseconds since 1970-01-01T00:00:00Z. */
+export type Clock = () => number;
+
+export interface Settings {
+  /** Service base URL: scheme and host, no trailing slash. */
+  baseUrl: string;
+  /** Dialogue asset base override; empty unless given at build time. */
+  assetBase: string;
+}
+
+/** Everything the core needs from the device, passed in at start-up. */
+export interface Platform {
+  http: HttpFetch;
+  preferences: PreferenceStore;
+  credentials: CredentialStore;
+  assets: AssetReader;
+  settings: Settings;
+  clock: Clock;
+}

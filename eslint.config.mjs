@@ -1,0 +1,62 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Secrets never reach a log line: no console call may mention a token or a password.
+const noSecretLogging = {
+  selector:
+    "CallExpression[callee.object.name='console'] :matches(Identifier[name=/token|password|secret/i], MemberExpression[property.name=/token|password|secret/i])",
+  message: 'Do not log tokens, passwords or secrets.',
+};
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'client/dist-*/**',
+      '**/.expo/**',
+      'playwright-report/**',
+      'test-results/**',
+      'e2e/test-results/**',
+      'e2e/playwright-report/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-require-imports': 'off',
+      'no-restricted-syntax': ['error', noSecretLogging],
+    },
+  },
+  {
+    files: ['client/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      // Storage modules are reached only through platform/.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'expo-secure-store', message: 'Use the credential store from platform/.' },
+            { name: '@react-native-async-storage/async-storage', message: 'Use platform/.' },
+            { name: 'idb-keyval', message: 'Use the preference store from platform/.' },
+            { name: 'expo-sqlite', message: 'Use the preference store from platform/.' },
+            { name: 'expo-sqlite/kv-store', message: 'Use the preference store from platform/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['client/src/platform/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+);
