@@ -1,0 +1,99 @@
+import { isJsonObject, textForm, type JsonObject } from '@/models/json-rules';
+import type { HttpFetch } from '@/platform/types';
+import { BodyDecodeError, decodeBody } from '@/services/http-text';
+
+/** A failed service call. Screens parse the text form, so it is fixed to the character. */
+export class ApiException extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = 'ApiException';
+    this.statusCode = statusCode;
+  }
+
+  override toString(): string {
+    return `ApiException(${this.statusCode}): ${this.message}`;
+  }
+}
+
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/** The gateway to the service's JSON endpoints. Adds no authentication of its own. */
+export class ApiClient {
+  constructor(
+    private readonly http: HttpFetch,
+    private readonly baseUrl: string,
+  ) {}
+
+  _uri(path: string): URL {
+    return new URL(this.baseUrl + (path.startsWith('/') ? path : `/${path}`));
+  }
+
+  getJson(path: string, headers: Record<string, string>): Promise<JsonObject> {
+    return this._send('GET', path, undefined, headers);
+  }
+
+  postJson(
+    path: string,
+    body: Record<string, unknown>,
+    headers?: Record<string, string>,
+  ): Promise<JsonObject> {
+    return this._send('POST', path, JSON.stringify(body), headers ?? {});
+  }
+
+  private async _send(
+    method: 'GET' | 'POST',
+    path: string,
+    body: string | undefined,
+    headers: Record<string, string>,
+  ): Promise<JsonObject> {
+    // Transport failures are not caught: the HTTP client's own error reaches the caller.
+    const response = await this.http(this._uri(path).toString(), {
+      method,
+      headers: mergeHeaders(headers),
+      body,
+    });
+    const bytes = await response.arrayBuffer();
+    const status = response.status;
+    const json = parseObject(bytes, response.headers.get('content-type'));
+    if (json === null) throw new ApiException(status, 'Invalid JSON response');
+    if (status >= 200 && status <= 299) return json;
+    const error = json.error;
+    throw new ApiException(
+      status,
+      error === undefined || error === null ? 'Request failed' : textForm(error),
+    );
+  }
+}
+
+/** Content-Type first; a caller header of the same name (in any case) takes its place. */
+function mergeHeaders(headers: Record<string, string>): Record<string, string> {
+  const merged: Record<string, string> = { 'Content-Type': JSON_CONTENT_TYPE };
+  for (const [name, value] of Object.entries(headers)) {
+    for (const existing of Object.keys(merged)) {
+      if (existing.toLowerCase() === name.toLowerCase()) delete merged[existing];
+    }
+    merged[name] = value;
+  }
+  return merged;
+}
+
+/** The reply object; {} for an empty body; null for a body that is no JSON object. */
+function parseObject(bytes: ArrayBuffer, contentType: string | null): JsonObject | null {
+  let text: string;
+  try {
+    text = decodeBody(bytes, contentType);
+  } catch (e) {
+    // Bytes that are not text in their charset cannot be JSON either.
+    if (e instanceof BodyDecodeError) return null;
+    throw e;
+  }
+  if (text === '') return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}

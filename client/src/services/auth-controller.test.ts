@@ -1,0 +1,200 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { ApiClient, ApiException } from '@/services/api-client';
+import { AuthController } from '@/services/auth-controller';
+import { MemoryStore } from '@/test-support/memory-store';
+import { recordingFetch } from '@/test-support/recording-fetch';
+
+function setup(opts: { prefs?: Record<string, string>; creds?: Record<string, string> } = {}) {
+  let reply: { status?: number; json: unknown } = { json: {} };
+  const { http, requests } = recordingFetch(() => reply);
+  const preferences = new MemoryStore(opts.prefs);
+  const credentials = new MemoryStore(opts.creds);
+  const auth = new AuthController(new ApiClient(http, 'https://kelun.test'), {
+    preferences,
+    credentials,
+  });
+  let notified = 0;
+  auth.subscribe(() => (notified += 1));
+  return {
+    auth,
+    requests,
+    preferences: preferences.values,
+    credentials: credentials.values,
+    stores: { preferences, credentials },
+    answer: (json: unknown, status = 200) => (reply = { status, json }),
+    notified: () => notified,
+  };
+}
+
+describe('AuthController.loadFromStorage', () => {
+  test('restores token and e-mail, and notifies whether or not anything was found', async () => {
+    const cases: [Parameters<typeof setup>[0], string | null, string | null, boolean][] = [
+      [{ creds: { qor_token: 't1' }, prefs: { qor_email: 'a@b.ro' } }, 't1', 'a@b.ro', true],
+      [{}, null, null, false],
+      [{ creds: { qor_token: '' } }, '', null, false],
+    ];
+    for (const [stores, token, email, loggedIn] of cases) {
+      const s = setup(stores);
+      await s.auth.loadFromStorage();
+      assert.deepEqual([s.auth.token, s.auth.email, s.auth.isLoggedIn], [token, email, loggedIn]);
+      assert.equal(s.notified(), 1);
+    }
+  });
+
+  test('a token left in the preference store moves to the credential store', async () => {
+    const s = setup({ prefs: { qor_token: 'legacy', qor_email: 'a@b.ro' } });
+    await s.auth.loadFromStorage();
+    assert.equal(s.auth.isLoggedIn, true);
+    assert.equal(s.credentials.get('qor_token'), 'legacy');
+    assert.equal(s.preferences.has('qor_token'), false);
+  });
+});
+
+describe('AuthController.login and register', () => {
+  test('request shape: endpoint, body, no Authorization header', async () => {
+    for (const op of ['login', 'register'] as const) {
+      const s = setup();
+      s.answer({ token: 't' });
+      await s.auth[op]('a@b.ro', ' pw ');
+      const req = s.requests[0];
+      assert.equal(req.url, `https://kelun.test/kelun/api/${op}.php`);
+      assert.deepEqual(req.body, { email: 'a@b.ro', password: ' pw ' });
+      assert.equal(req.headers.authorization, undefined);
+    }
+  });
+
+  test('state, saved session and notification from the reply', async () => {
+    const cases: {
+      name: string;
+      reply: Record<string, unknown>;
+      token: string | null;
+      email: string;
+      savedToken: string | undefined;
+      savedEmail: string | undefined;
+    }[] = [
+      {
+        name: 'token and no email keep the given e-mail',
+        reply: { token: 'abc' },
+        token: 'abc',
+        email: 'in@b.ro',
+        savedToken: 'abc',
+        savedEmail: 'in@b.ro',
+      },
+      {
+        name: 'a number token is stored as its digits',
+        reply: { token: 12345 },
+        token: '12345',
+        email: 'in@b.ro',
+        savedToken: '12345',
+        savedEmail: 'in@b.ro',
+      },
+      {
+        name: 'a reply e-mail replaces the given one',
+        reply: { token: 't', email: 'Srv@b.ro' },
+        token: 't',
+        email: 'Srv@b.ro',
+        savedToken: 't',
+        savedEmail: 'Srv@b.ro',
+      },
+      {
+        name: 'an empty reply e-mail leaves the earlier saved e-mail',
+        reply: { token: 't', email: '' },
+        token: 't',
+        email: '',
+        savedToken: 't',
+        savedEmail: 'old@b.ro',
+      },
+      {
+        name: 'an empty token signs out and clears the saved session',
+        reply: { token: '' },
+        token: '',
+        email: 'in@b.ro',
+        savedToken: undefined,
+        savedEmail: undefined,
+      },
+      {
+        name: 'no token signs out and clears the saved session',
+        reply: { token: null },
+        token: null,
+        email: 'in@b.ro',
+        savedToken: undefined,
+        savedEmail: undefined,
+      },
+    ];
+    for (const c of cases) {
+      const s = setup({
+        creds: { qor_token: 'old' },
+        prefs: { qor_email: 'old@b.ro', qor_token: 'stale' },
+      });
+      s.answer(c.reply);
+      await s.auth.login('in@b.ro', 'pw');
+      assert.deepEqual([s.auth.token, s.auth.email], [c.token, c.email], c.name);
+      assert.equal(s.credentials.get('qor_token'), c.savedToken, c.name);
+      assert.equal(s.preferences.get('qor_email'), c.savedEmail, c.name);
+      assert.equal(s.preferences.has('qor_token'), false, c.name);
+      assert.equal(s.notified(), 1, c.name);
+    }
+  });
+
+  test('a failed call changes nothing and notifies no one', async () => {
+    const s = setup({ creds: { qor_token: 'old' }, prefs: { qor_email: 'old@b.ro' } });
+    await s.auth.loadFromStorage();
+    s.answer({ error: 'Invalid credentials' }, 401);
+    await assert.rejects(s.auth.login('x@b.ro', 'pw'), ApiException);
+    assert.deepEqual([s.auth.token, s.auth.email, s.notified()], ['old', 'old@b.ro', 1]);
+    assert.equal(s.credentials.get('qor_token'), 'old');
+  });
+
+  test('a store that fails while saving still notifies the new state, and the failure reaches the caller', async () => {
+    const s = setup();
+    s.answer({ token: 't' });
+    s.stores.credentials.failWith = new Error('keychain locked');
+    await assert.rejects(s.auth.login('a@b.ro', 'pw'), /keychain locked/);
+    assert.deepEqual([s.auth.isLoggedIn, s.notified()], [true, 1]);
+  });
+});
+
+describe('AuthController other calls', () => {
+  test('logout while signed out removes both saved keys and notifies', async () => {
+    const s = setup({
+      prefs: { qor_email: 'a@b.ro', qor_token: 'stale' },
+      creds: { qor_token: '' },
+    });
+    await s.auth.logout();
+    assert.deepEqual([...s.preferences.keys(), ...s.credentials.keys()], []);
+    assert.equal(s.notified(), 1);
+    assert.equal(s.requests.length, 0);
+  });
+
+  test('account calls send their bodies; only changePassword carries the session token', async () => {
+    const s = setup({ creds: { qor_token: 'sess' } });
+    await s.auth.changePassword('old', 'new');
+    await s.auth.loadFromStorage();
+    await s.auth.requestPasswordReset('a@b.ro');
+    await s.auth.resetPassword('reset-tok', 'new1');
+    await s.auth.changePassword('old', 'new2');
+    const shapes = s.requests.map((r) => [
+      new URL(r.url).pathname,
+      r.body,
+      r.headers.authorization,
+    ]);
+    assert.deepEqual(shapes, [
+      [
+        '/kelun/api/change_password.php',
+        { current_password: 'old', new_password: 'new' },
+        undefined,
+      ],
+      ['/kelun/api/request_password_reset.php', { email: 'a@b.ro' }, undefined],
+      ['/kelun/api/reset_password.php', { token: 'reset-tok', new_password: 'new1' }, undefined],
+      [
+        '/kelun/api/change_password.php',
+        { current_password: 'old', new_password: 'new2' },
+        'Bearer sess',
+      ],
+    ]);
+    assert.equal(s.notified(), 1);
+    assert.equal(s.auth.token, 'sess');
+  });
+});

@@ -1,0 +1,122 @@
+import { readText, textForm } from '@/models/json-rules';
+import type { CredentialStore, PreferenceStore } from '@/platform/types';
+import type { ApiClient } from '@/services/api-client';
+import { ChangeNotifier } from '@/services/change-notifier';
+
+const TOKEN_KEY = 'qor_token';
+const EMAIL_KEY = 'qor_email';
+
+export interface AuthStores {
+  preferences: PreferenceStore;
+  credentials: CredentialStore;
+}
+
+/** Holds the signed-in session, keeps it across restarts and makes the account calls. */
+export class AuthController extends ChangeNotifier {
+  private _token: string | null = null;
+  private _email: string | null = null;
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly stores: AuthStores,
+  ) {
+    super();
+  }
+
+  get token(): string | null {
+    return this._token;
+  }
+
+  get email(): string | null {
+    return this._email;
+  }
+
+  get isLoggedIn(): boolean {
+    return this._token !== null && this._token !== '';
+  }
+
+  async loadFromStorage(): Promise<void> {
+    const { preferences, credentials } = this.stores;
+    let token = await credentials.getItem(TOKEN_KEY);
+    if (token === null) {
+      // Older builds kept the token in the preference store: move it to the protected one.
+      token = await preferences.getItem(TOKEN_KEY);
+      if (token !== null) {
+        await credentials.setItem(TOKEN_KEY, token);
+        await preferences.removeItem(TOKEN_KEY);
+      }
+    }
+    const email = await preferences.getItem(EMAIL_KEY);
+    this._token = token;
+    this._email = email;
+    this.notifyListeners();
+  }
+
+  login(email: string, password: string): Promise<void> {
+    return this._signIn('/kelun/api/login.php', email, password);
+  }
+
+  register(email: string, password: string): Promise<void> {
+    return this._signIn('/kelun/api/register.php', email, password);
+  }
+
+  async logout(): Promise<void> {
+    this._token = null;
+    this._email = null;
+    await this._persistAndNotify();
+  }
+
+  async requestPasswordReset(email: string): Promise<void> {
+    await this.api.postJson('/kelun/api/request_password_reset.php', { email });
+  }
+
+  /** `token` is the one from the reset link, not the session token. */
+  async resetPassword(token: string, newPassword: string): Promise<void> {
+    await this.api.postJson('/kelun/api/reset_password.php', {
+      token,
+      new_password: newPassword,
+    });
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const headers = this._token !== null ? { Authorization: `Bearer ${this._token}` } : undefined;
+    await this.api.postJson(
+      '/kelun/api/change_password.php',
+      { current_password: currentPassword, new_password: newPassword },
+      headers,
+    );
+  }
+
+  async _persist(): Promise<void> {
+    const { preferences, credentials } = this.stores;
+    if (this.isLoggedIn) {
+      await credentials.setItem(TOKEN_KEY, this._token as string);
+      await preferences.removeItem(TOKEN_KEY);
+      if (this._email !== null && this._email !== '') {
+        await preferences.setItem(EMAIL_KEY, this._email);
+      }
+    } else {
+      await credentials.removeItem(TOKEN_KEY);
+      await preferences.removeItem(TOKEN_KEY);
+      await preferences.removeItem(EMAIL_KEY);
+    }
+  }
+
+  private async _signIn(path: string, email: string, password: string): Promise<void> {
+    // A failed call leaves state, saved session and listeners untouched.
+    const reply = await this.api.postJson(path, { email, password });
+    const token = reply.token;
+    this._token = token === undefined || token === null ? null : textForm(token);
+    this._email = readText(reply.email, email);
+    await this._persistAndNotify();
+  }
+
+  private async _persistAndNotify(): Promise<void> {
+    try {
+      await this._persist();
+    } finally {
+      // The new state is already in memory; listeners must hear of it even when a store fails.
+      this.notifyListeners();
+    }
+  }
+}

@@ -1,0 +1,54 @@
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface ServerRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  rawHeaders: string[];
+  body: string;
+}
+
+export interface ServerReply {
+  status: number;
+  contentType?: string;
+  body?: string | Uint8Array;
+}
+
+/** A real HTTP server on 127.0.0.1 that answers with `reply` and records every request. */
+export async function startLocalServer(reply: (req: ServerRequest) => ServerReply): Promise<{
+  baseUrl: string;
+  requests: ServerRequest[];
+  close: () => Promise<void>;
+}> {
+  const requests: ServerRequest[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const recorded: ServerRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        rawHeaders: req.rawHeaders,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(recorded);
+      const { status, contentType, body } = reply(recorded);
+      res.statusCode = status;
+      if (contentType !== undefined) res.setHeader('Content-Type', contentType);
+      res.end(body === undefined ? undefined : Buffer.from(body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
