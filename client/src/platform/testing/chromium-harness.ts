@@ -1,0 +1,103 @@
+// Runs bundled client modules in Debian's Chromium on a page served from 127.0.0.1, for the
+// browser tests of the web stores and for the device-store benchmark.
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser } from '@playwright/test';
+
+const CLIENT_DIR = path.resolve(__dirname, '..', '..', '..');
+
+/** The Chromium to use: CHROMIUM_PATH, else Debian's; null when neither exists. */
+export function findChromium(): string | null {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (configured) return configured;
+  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+}
+
+/**
+ * Bundles `entry` (TypeScript source resolved from client/src) into one browser script, picking
+ * `*.web.ts` over `*.ts` as Metro does for the web.
+ */
+export async function bundleForBrowser(entry: string): Promise<string> {
+  const result = await build({
+    stdin: { contents: entry, resolveDir: path.join(CLIENT_DIR, 'src'), loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    tsconfig: path.join(CLIENT_DIR, 'tsconfig.json'),
+    resolveExtensions: ['.web.ts', '.web.tsx', '.web.js', '.ts', '.tsx', '.js', '.mjs', '.json'],
+    define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+export interface Harness {
+  browser: Browser;
+  /** http://127.0.0.1:port/ — a secure context. */
+  url: string;
+  /** The same page through a host name that is not loopback: not a secure context. */
+  insecureUrl: string;
+  close(): Promise<void>;
+}
+
+const PAGE =
+  '<!doctype html><meta charset="utf-8"><title>kelun</title><script src="/bundle.js"></script>';
+
+/** Serves `script` on 127.0.0.1 and launches Chromium; the page runs it on load. */
+export async function startHarness(
+  script: string,
+  executablePath: string,
+  extraArgs: string[] = [],
+): Promise<Harness> {
+  const server: Server = createServer((req, res) => {
+    // As strict as the production page: scripts from the origin only, no eval.
+    const headers = {
+      'Content-Security-Policy': "default-src 'self'",
+      'Cache-Control': 'no-store',
+    };
+    if (req.url === '/bundle.js') {
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/javascript; charset=utf-8' });
+      res.end(script);
+    } else if (req.url === '/' || req.url?.startsWith('/?')) {
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(PAGE);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+        '--host-resolver-rules=MAP kelun-insecure.test 127.0.0.1',
+        ...extraArgs,
+      ],
+    });
+  } catch (e) {
+    server.close();
+    throw e;
+  }
+  return {
+    browser,
+    url: `http://127.0.0.1:${port}/`,
+    insecureUrl: `http://kelun-insecure.test:${port}/`,
+    async close() {
+      await browser.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,272 @@
+// The web stores in a real Chromium: values survive a reload, the token is sealed at rest.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from '@playwright/test';
+import {
+  bundleForBrowser,
+  findChromium,
+  startHarness,
+  type Harness,
+} from './testing/chromium-harness';
+
+const chromiumPath = findChromium();
+
+// The stores as the web build gets them, plus raw access to the credential database so the
+// test can see what the browser keeps on disk.
+const ENTRY = `
+import { createPreferenceStore } from './platform/preference-store';
+import * as credentials from './platform/credential-store';
+
+function raw(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest | void): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(credentials.CREDENTIAL_DB_NAME);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction(credentials.CREDENTIAL_STORE_NAME, mode);
+      const req = work(tx.objectStore(credentials.CREDENTIAL_STORE_NAME));
+      tx.oncomplete = () => { open.result.close(); resolve(req ? req.result : undefined); };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+(globalThis as any).kelun = {
+  createPreferenceStore,
+  createCredentialStore: credentials.createCredentialStore,
+  keyId: credentials.CREDENTIAL_KEY_ID,
+  prefix: credentials.CREDENTIAL_ITEM_PREFIX,
+  async records(): Promise<[string, any][]> {
+    const keys: IDBValidKey[] = await raw('readonly', (s) => s.getAllKeys());
+    const values: any[] = await raw('readonly', (s) => s.getAll());
+    return keys.map((k, i) => [String(k), values[i]]);
+  },
+  async item(name: string): Promise<any> {
+    return raw('readonly', (s) => s.get(credentials.CREDENTIAL_ITEM_PREFIX + name));
+  },
+  /** Whether the text appears in a stored value, as a string or as UTF-8 or UTF-16 bytes. */
+  holds(value: any, text: string): boolean {
+    const needles = [new TextEncoder().encode(text), new Uint8Array(Uint16Array.from(text, (c) => c.charCodeAt(0)).buffer)];
+    const contains = (hay: Uint8Array, needle: Uint8Array) => hay.some((_, i) => needle.every((b, j) => hay[i + j] === b));
+    const walk = (v: any): boolean => {
+      if (typeof v === 'string') return v.includes(text);
+      if (v instanceof ArrayBuffer) return walk(new Uint8Array(v));
+      if (ArrayBuffer.isView(v)) return needles.some((n) => contains(new Uint8Array(v.buffer, v.byteOffset, v.byteLength), n));
+      if (v && typeof v === 'object' && !(v instanceof CryptoKey)) return Object.values(v).some(walk);
+      return false;
+    };
+    return walk(value);
+  },
+  put: (key: string, value: unknown) => raw('readwrite', (s) => s.put(value, key)),
+  remove: (key: string) => raw('readwrite', (s) => s.delete(key)),
+};
+`;
+
+describe(
+  'web stores in Chromium',
+  { skip: chromiumPath ? false : 'no Chromium: install /usr/bin/chromium or set CHROMIUM_PATH' },
+  () => {
+    let harness: Harness;
+
+    before(async () => {
+      harness = await startHarness(await bundleForBrowser(ENTRY), chromiumPath!);
+    });
+    after(() => harness?.close());
+
+    async function freshPage(url = harness.url): Promise<Page> {
+      const context = await harness.browser.newContext();
+      const page = await context.newPage();
+      await page.goto(url);
+      return page;
+    }
+
+    const webStorageIsEmpty = (page: Page) =>
+      page.evaluate(() => localStorage.length === 0 && sessionStorage.length === 0);
+
+    test('the preference store keeps a 12 MB value across a reload', async () => {
+      const page = await freshPage();
+      const written = await page.evaluate(async () => {
+        // Diacritics and an astral sign: 12 Mi UTF-16 units, well past localStorage's quota.
+        const unit = 'Bună ziua, ce mai faci? Știință și țară. 👋 ';
+        const value = unit.repeat(Math.ceil((12 * 1024 * 1024) / unit.length));
+        const store = (window as any).kelun.createPreferenceStore();
+        await store.setItem('kelun_chat_sessions_ana@example.com', value);
+        await store.setItem('qor_email', 'ana@example.com');
+        await store.setItem('gone', 'x');
+        await store.removeItem('gone');
+        return { length: value.length, utf8: new TextEncoder().encode(value).byteLength };
+      });
+      assert.ok(written.utf8 > 12 * 1024 * 1024, `UTF-8 size ${written.utf8}`);
+      await page.reload();
+      const read = await page.evaluate(async () => {
+        const unit = 'Bună ziua, ce mai faci? Știință și țară. 👋 ';
+        const expected = unit.repeat(Math.ceil((12 * 1024 * 1024) / unit.length));
+        const store = (window as any).kelun.createPreferenceStore();
+        const value: string | null = await store.getItem('kelun_chat_sessions_ana@example.com');
+        return {
+          same: value === expected,
+          length: value?.length,
+          email: await store.getItem('qor_email'),
+          gone: await store.getItem('gone'),
+          never: await store.getItem('never-written'),
+        };
+      });
+      assert.deepEqual(read, {
+        same: true,
+        length: written.length,
+        email: 'ana@example.com',
+        gone: null,
+        never: null,
+      });
+      assert.ok(await webStorageIsEmpty(page), 'nothing in localStorage or sessionStorage');
+      await page.context().close();
+    });
+
+    test('the credential store round-trips, survives a reload and keeps no plaintext', async () => {
+      const page = await freshPage();
+      const token = 'tok_Zm9vYmFyYmF6cXV4_ăș';
+      await page.evaluate(async (t) => {
+        const store = (window as any).kelun.createCredentialStore();
+        await store.setItem('qor_token', t);
+        if ((await store.getItem('qor_token')) !== t) throw new Error('no round trip');
+        await store.setItem('other', 'to be removed');
+        await store.removeItem('other');
+      }, token);
+      await page.reload();
+      const afterReload = await page.evaluate(async () => {
+        const store = (window as any).kelun.createCredentialStore();
+        return { token: await store.getItem('qor_token'), other: await store.getItem('other') };
+      });
+      assert.deepEqual(afterReload, { token, other: null });
+
+      const inspected = await page.evaluate(async (t) => {
+        const k = (window as any).kelun;
+        const records: [string, any][] = await k.records();
+        const key = records.find(([id]) => id === k.keyId)?.[1] as CryptoKey;
+        let exported = 'exported';
+        try {
+          await crypto.subtle.exportKey('raw', key);
+        } catch (e) {
+          exported = (e as Error).name;
+        }
+        return {
+          ids: records.map(([id]) => id).sort(),
+          leak: records.some(([, v]) => k.holds(v, t)),
+          isCryptoKey: key instanceof CryptoKey,
+          extractable: key.extractable,
+          algorithm: key.algorithm,
+          usages: [...key.usages].sort(),
+          exported,
+        };
+      }, token);
+      assert.deepEqual(inspected, {
+        ids: ['aes-gcm-256-key', 'item:qor_token'],
+        leak: false,
+        isCryptoKey: true,
+        extractable: false,
+        algorithm: { name: 'AES-GCM', length: 256 },
+        usages: ['decrypt', 'encrypt'],
+        exported: 'InvalidAccessError',
+      });
+      assert.ok(await webStorageIsEmpty(page), 'nothing in localStorage or sessionStorage');
+      await page.context().close();
+    });
+
+    test('every write has a fresh IV', async () => {
+      const page = await freshPage();
+      const ivs = await page.evaluate(async () => {
+        const k = (window as any).kelun;
+        const store = k.createCredentialStore();
+        const seen: string[] = [];
+        for (let i = 0; i < 3; i++) {
+          await store.setItem('qor_token', 'same value');
+          const item = await k.item('qor_token');
+          seen.push(`${item.iv.byteLength}:${Array.from(item.iv as Uint8Array).join(',')}`);
+        }
+        return seen;
+      });
+      assert.equal(new Set(ivs).size, 3, 'three distinct IVs');
+      assert.ok(
+        ivs.every((iv) => iv.startsWith('12:')),
+        '96-bit IVs',
+      );
+      await page.context().close();
+    });
+
+    test('a value that does not decrypt reads as absent and is removed', async () => {
+      const page = await freshPage();
+      const outcome = await page.evaluate(async () => {
+        const k = (window as any).kelun;
+        const store = k.createCredentialStore();
+        await store.setItem('a', 'secret-a');
+        await store.setItem('b', 'secret-b');
+        await store.setItem('c', 'secret-c');
+
+        const tampered = await k.item('a');
+        new Uint8Array(tampered.data)[0] ^= 1;
+        await k.put(k.prefix + 'a', tampered);
+        // A sealed value moved under another key must not open there either.
+        await k.put(k.prefix + 'moved', await k.item('b'));
+        await k.put(k.prefix + 'junk', 'not a sealed value');
+
+        const result: Record<string, unknown> = {};
+        for (const name of ['a', 'moved', 'junk']) {
+          result[name] = await store.getItem(name);
+          result[name + 'Kept'] = (await k.item(name)) !== undefined;
+        }
+        result.b = await store.getItem('b');
+        // A lost key makes every value unreadable; the next write starts afresh.
+        await k.remove(k.keyId);
+        result.cWithoutKey = await store.getItem('c');
+        await k.createCredentialStore().setItem('c', 'secret-c2');
+        result.cRewritten = await k.createCredentialStore().getItem('c');
+        return result;
+      });
+      assert.deepEqual(outcome, {
+        a: null,
+        aKept: false,
+        moved: null,
+        movedKept: false,
+        junk: null,
+        junkKept: false,
+        b: 'secret-b',
+        cWithoutKey: null,
+        cRewritten: 'secret-c2',
+      });
+      await page.context().close();
+    });
+
+    test('two tabs writing their first value at once share one key', async () => {
+      const context = await harness.browser.newContext();
+      const [first, second] = [await context.newPage(), await context.newPage()];
+      await Promise.all([first.goto(harness.url), second.goto(harness.url)]);
+      const write = (page: Page, name: string) =>
+        page.evaluate(
+          (n) => (window as any).kelun.createCredentialStore().setItem(n, `value-${n}`),
+          name,
+        );
+      await Promise.all([write(first, 'x'), write(second, 'y')]);
+      await first.reload();
+      const read = await first.evaluate(async () => {
+        const store = (window as any).kelun.createCredentialStore();
+        return [await store.getItem('x'), await store.getItem('y')];
+      });
+      assert.deepEqual(read, ['value-x', 'value-y']);
+      await context.close();
+    });
+
+    test('outside a secure context the credential store refuses with a clear error', async () => {
+      const page = await freshPage(harness.insecureUrl);
+      const outcome = await page.evaluate(() => {
+        try {
+          (window as any).kelun.createCredentialStore();
+          return { secure: isSecureContext, error: null };
+        } catch (e) {
+          return { secure: isSecureContext, error: (e as Error).message };
+        }
+      });
+      assert.equal(outcome.secure, false);
+      assert.match(outcome.error ?? '', /secure context.*HTTPS/);
+      await page.context().close();
+    });
+  },
+);
