@@ -48,9 +48,20 @@ export function renderModule(entries) {
   ].join('\n');
 }
 
+/** Formats as the repository's Prettier would, so that formatting the tree changes nothing. */
+async function formatted(text) {
+  try {
+    const prettier = await import('prettier');
+    const options = (await prettier.resolveConfig(outFile)) ?? {};
+    return await prettier.format(text, { ...options, filepath: outFile });
+  } catch {
+    return text;
+  }
+}
+
 async function main() {
   const entries = await collectPackagedAssets();
-  await writeFile(outFile, renderModule(entries));
+  await writeFile(outFile, await formatted(renderModule(entries)));
   console.log(`${path.relative(clientDir, outFile)}: ${entries.length} files`);
 }
 

@@ -8,7 +8,15 @@ import { StartupError } from './startup-error';
 import type { Platform } from './types';
 
 export { StartupError };
-export type * from './types';
+export type {
+  AssetReader,
+  Clock,
+  CredentialStore,
+  HttpFetch,
+  Platform,
+  PreferenceStore,
+  Settings,
+} from './types';
 
 /**
  * The device doors of this build. Throws a StartupError when the build is misconfigured or the

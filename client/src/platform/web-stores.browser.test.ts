@@ -1,7 +1,10 @@
 // The web stores in a real Chromium: values survive a reload, the token is sealed at rest.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from '@playwright/test';
 import {
   bundleForBrowser,
   findChromium,
@@ -66,14 +69,16 @@ describe(
   { skip: chromiumPath ? false : 'no Chromium: install /usr/bin/chromium or set CHROMIUM_PATH' },
   () => {
     let harness: Harness;
+    let browser: Browser;
 
     before(async () => {
       harness = await startHarness(await bundleForBrowser(ENTRY), chromiumPath!);
+      browser = await harness.launch();
     });
     after(() => harness?.close());
 
     async function freshPage(url = harness.url): Promise<Page> {
-      const context = await harness.browser.newContext();
+      const context = await browser.newContext();
       const page = await context.newPage();
       await page.goto(url);
       return page;
@@ -119,6 +124,40 @@ describe(
       });
       assert.ok(await webStorageIsEmpty(page), 'nothing in localStorage or sessionStorage');
       await page.context().close();
+    });
+
+    test('both stores keep their values when the browser restarts on the same profile', async () => {
+      const profile = await mkdtemp(path.join(tmpdir(), 'kelun-profile-'));
+      try {
+        const first = await harness.launchPersistent(profile);
+        const page = first.pages()[0] ?? (await first.newPage());
+        await page.goto(harness.url);
+        const size = await page.evaluate(async () => {
+          const k = (window as any).kelun;
+          const value = 'ăîșțâ 👋 '.repeat(1_500_000);
+          await k.createPreferenceStore().setItem('big', value);
+          await k.createCredentialStore().setItem('qor_token', 'restart-token');
+          return value.length;
+        });
+        await first.close();
+
+        const second = await harness.launchPersistent(profile);
+        const again = second.pages()[0] ?? (await second.newPage());
+        await again.goto(harness.url);
+        const read = await again.evaluate(async () => {
+          const k = (window as any).kelun;
+          const big: string | null = await k.createPreferenceStore().getItem('big');
+          return {
+            same: big === 'ăîșțâ 👋 '.repeat(1_500_000),
+            length: big?.length,
+            token: await k.createCredentialStore().getItem('qor_token'),
+          };
+        });
+        await second.close();
+        assert.deepEqual(read, { same: true, length: size, token: 'restart-token' });
+      } finally {
+        await rm(profile, { recursive: true, force: true });
+      }
     });
 
     test('the credential store round-trips, survives a reload and keeps no plaintext', async () => {
@@ -236,7 +275,7 @@ describe(
     });
 
     test('two tabs writing their first value at once share one key', async () => {
-      const context = await harness.browser.newContext();
+      const context = await browser.newContext();
       const [first, second] = [await context.newPage(), await context.newPage()];
       await Promise.all([first.goto(harness.url), second.goto(harness.url)]);
       const write = (page: Page, name: string) =>

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 
 const CLIENT_DIR = path.resolve(__dirname, '..', '..', '..');
 
@@ -37,23 +37,24 @@ export async function bundleForBrowser(entry: string): Promise<string> {
 }
 
 export interface Harness {
-  browser: Browser;
   /** http://127.0.0.1:port/ — a secure context. */
   url: string;
   /** The same page through a host name that is not loopback: not a secure context. */
   insecureUrl: string;
+  /** A fresh browser; closed with the harness. */
+  launch(extraArgs?: string[]): Promise<Browser>;
+  /** A browser whose profile (IndexedDB included) lives on disk in `userDataDir`. */
+  launchPersistent(userDataDir: string, extraArgs?: string[]): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
 const PAGE =
   '<!doctype html><meta charset="utf-8"><title>kelun</title><script src="/bundle.js"></script>';
 
-/** Serves `script` on 127.0.0.1 and launches Chromium; the page runs it on load. */
-export async function startHarness(
-  script: string,
-  executablePath: string,
-  extraArgs: string[] = [],
-): Promise<Harness> {
+const INSECURE_HOST = 'kelun-insecure.test';
+
+/** Serves `script` on 127.0.0.1 (the page runs it on load) and launches Debian's Chromium. */
+export async function startHarness(script: string, executablePath: string): Promise<Harness> {
   const server: Server = createServer((req, res) => {
     // As strict as the production page: scripts from the origin only, no eval.
     const headers = {
@@ -72,30 +73,34 @@ export async function startHarness(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  let browser: Browser;
-  try {
-    browser = await chromium.launch({
-      executablePath,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        '--host-resolver-rules=MAP kelun-insecure.test 127.0.0.1',
-        ...extraArgs,
-      ],
-    });
-  } catch (e) {
-    server.close();
-    throw e;
-  }
+  const open: { close(): Promise<void> }[] = [];
+  const args = (extra: string[]) => [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    `--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`,
+    ...extra,
+  ];
   return {
-    browser,
     url: `http://127.0.0.1:${port}/`,
-    insecureUrl: `http://kelun-insecure.test:${port}/`,
+    insecureUrl: `http://${INSECURE_HOST}:${port}/`,
+    async launch(extraArgs = []) {
+      const browser = await chromium.launch({ executablePath, args: args(extraArgs) });
+      open.push(browser);
+      return browser;
+    },
+    async launchPersistent(userDataDir, extraArgs = []) {
+      const context = await chromium.launchPersistentContext(userDataDir, {
+        executablePath,
+        args: args(extraArgs),
+      });
+      open.push(context);
+      return context;
+    },
     async close() {
-      await browser.close();
+      await Promise.allSettled(open.map((b) => b.close()));
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
