@@ -16,7 +16,13 @@ export function recordingFetch(
 } {
   const requests: RecordedRequest[] = [];
   const http: HttpFetch = async (url, init) => {
-    const headers = Object.fromEntries(new Headers(init?.headers).entries());
+    // Names lowered, values exactly as given: fetch itself would trim "Bearer " to "Bearer".
+    const headers = Object.fromEntries(
+      Object.entries((init?.headers ?? {}) as Record<string, string>).map(([k, v]) => [
+        k.toLowerCase(),
+        v,
+      ]),
+    );
     const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
     const req = { url, method: init?.method ?? 'GET', headers, body };
     requests.push(req);
