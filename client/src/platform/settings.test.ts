@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+// The URL class that Expo installs on iOS/Android, which the rule must read the same way.
+import { URL as ExpoNativeUrl } from 'whatwg-url-minimum';
 import {
   DEV_DEFAULT_BASE_URL,
   StartupError,
@@ -61,9 +63,32 @@ const accepted: [string, SettingsInput, string][] = [
   ],
 ];
 
+const urlClasses: [string, typeof URL][] = [
+  ['URL', URL],
+  ['Expo native URL', ExpoNativeUrl as unknown as typeof URL],
+];
+
+function withUrlClass(impl: typeof URL, run: () => void): void {
+  const own = globalThis.URL;
+  globalThis.URL = impl;
+  try {
+    run();
+  } finally {
+    globalThis.URL = own;
+  }
+}
+
 test('accepted base URLs', () => {
-  for (const [what, input, baseUrl] of accepted) {
-    assert.deepEqual(resolveSettings(input), { baseUrl, assetBase: '' }, what);
+  for (const [urlClass, impl] of urlClasses) {
+    withUrlClass(impl, () => {
+      for (const [what, input, baseUrl] of accepted) {
+        assert.deepEqual(
+          resolveSettings(input),
+          { baseUrl, assetBase: '' },
+          `${what} (${urlClass})`,
+        );
+      }
+    });
   }
 });
 
@@ -102,13 +127,17 @@ const refused: [string, SettingsInput, RegExp][] = [
 ];
 
 test('refused settings fail with a StartupError naming the value', () => {
-  for (const [what, input, message] of refused) {
-    assert.throws(
-      () => resolveSettings(input),
-      (e: unknown) =>
-        e instanceof StartupError && e.name === 'StartupError' && message.test(e.message),
-      what,
-    );
+  for (const [urlClass, impl] of urlClasses) {
+    withUrlClass(impl, () => {
+      for (const [what, input, message] of refused) {
+        assert.throws(
+          () => resolveSettings(input),
+          (e: unknown) =>
+            e instanceof StartupError && e.name === 'StartupError' && message.test(e.message),
+          `${what} (${urlClass})`,
+        );
+      }
+    });
   }
 });
 
