@@ -1,0 +1,133 @@
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Assistant } from './assistant/assistant.ts';
+import { offlineAssistant } from './assistant/offline.ts';
+import { openAiAssistant } from './assistant/openai.ts';
+import type { Deps } from './context.ts';
+import { openSqliteStores } from './db/sqlite-stores.ts';
+import type { KelunStores } from './db/stores.ts';
+import { installErrorHandler } from './errors.ts';
+import { createMailer } from './mail/mailer.ts';
+import { AttemptLimiter } from './rate-limit.ts';
+import { accountRoutes } from './routes/account.ts';
+import { assetRoutes } from './routes/assets.ts';
+import { chatRoutes } from './routes/chat.ts';
+import { historyRoutes } from './routes/history.ts';
+import { registerWebApp } from './routes/web-app.ts';
+import { DummyPasswordCheck } from './security/passwords.ts';
+import type { Settings } from './settings.ts';
+
+export interface AppOptions {
+  /** The clock, in milliseconds since 1970; tests move it by hand. */
+  now?: () => number;
+  /** Where log lines go (standard output when absent). */
+  logStream?: { write(line: string): void };
+  /** Replaces the assistant chosen by the settings. */
+  assistant?: Assistant;
+  /** Replaces the SQLite stores in the data folder. */
+  stores?: KelunStores;
+}
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ');
+
+/** Log lines keep the path of a request but never a token or password from its query. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&][^=&#]*(?:token|password)[^=&#]*=)[^&#]*/gi, '$1[redacted]');
+}
+
+export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const logger: FastifyServerOptions['logger'] = {
+    level: settings.logLevel,
+    ...(options.logStream ? { stream: options.logStream } : {}),
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+
+  const app = Fastify({
+    logger,
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  const stores = options.stores ?? openSqliteStores(path.join(settings.dataDir, 'kelun.sqlite'));
+  const mailer = createMailer(settings.mail, app.log, now);
+  const assistant =
+    options.assistant ??
+    (settings.assistant.kind === 'openai'
+      ? openAiAssistant(settings.assistant, app.log)
+      : offlineAssistant());
+  app.addHook('onClose', async () => {
+    await mailer.close();
+    await stores.close();
+  });
+
+  const deps: Deps = {
+    settings,
+    stores,
+    mailer,
+    assistant,
+    now,
+    loginLimiter: new AttemptLimiter(settings.loginMaxAttempts, settings.loginWindowMs, now),
+    dummyCheck: new DummyPasswordCheck(settings.passwordHash),
+  };
+
+  installErrorHandler(app);
+  app.decorateRequest('caller', null);
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (request.url.startsWith('/kelun/api/')) reply.header('Cache-Control', 'no-store');
+  });
+
+  if (settings.cors.enabled) {
+    const origin = settings.cors.origin;
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.headers.origin !== origin || !request.url.startsWith('/kelun/')) return;
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+    });
+    app.options('/kelun/*', async (request, reply) => {
+      if (request.headers.origin !== origin) return reply.code(404).send({ error: 'Nu a fost găsit.' });
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    });
+  }
+
+  await app.register(
+    async (api) => {
+      await api.register(accountRoutes, deps);
+      await api.register(chatRoutes, deps);
+      await api.register(historyRoutes, deps);
+    },
+    { prefix: '/kelun/api' },
+  );
+  await app.register(assetRoutes, { prefix: '/kelun/assets', dialoguesDir: settings.dialoguesDir });
+  await registerWebApp(app, settings.webDir);
+
+  return app;
+}

@@ -1,0 +1,42 @@
+import type { Assistant, HistoryEntry } from './assistant.ts';
+
+const INTRO = 'Sunt răspunsul offline al lui Kelun: niciun model de limbaj nu este conectat';
+
+function excerpt(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length <= 80 ? flat : `${flat.slice(0, 80)}…`;
+}
+
+function matches(text: string, words: readonly string[]): boolean {
+  const lower = text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '');
+  return words.some((word) => new RegExp(`(^|[^a-z])${word}([^a-z]|$)`).test(lower));
+}
+
+/**
+ * Answers in Romanian without any model, the same way for the same input, so the app works on
+ * a machine with nothing else installed.
+ */
+export function offlineAssistant(): Assistant {
+  return {
+    async reply(message: string, history: readonly HistoryEntry[]): Promise<string> {
+      const text = message.trim();
+      const turns = history.filter((entry) => entry.role === 'user').length;
+      let answer: string;
+      if (matches(text, ['salut', 'buna', 'hello', 'hei', 'hi', 'servus', 'noroc'])) {
+        answer = `Salut! ${INTRO}, așa că pot doar să confirm că mesajele ajung la server.`;
+      } else if (matches(text, ['ajutor', 'help'])) {
+        answer =
+          `${INTRO}. Pentru răspunsuri adevărate, administratorul poate porni serviciul cu ` +
+          'KELUN_ASSISTANT=openai și un server compatibil OpenAI.';
+      } else if (text.endsWith('?')) {
+        answer = `Bună întrebare. ${INTRO}, deci nu pot răspunde cu adevărat la „${excerpt(text)}”.`;
+      } else {
+        answer = `${INTRO}. Am primit mesajul tău: „${excerpt(text)}”.`;
+      }
+      return turns > 1 ? `${answer} (mesajul ${turns} din această conversație)` : answer;
+    },
+  };
+}

@@ -1,0 +1,244 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { DEFAULT_TITLE, deriveTitle } from '../chat-title.ts';
+import { migrate } from './migrations.ts';
+import {
+  EmailTakenError,
+  type Account,
+  type AccountStore,
+  type ChatMessageRecord,
+  type ChatSessionRecord,
+  type ChatStore,
+  type KelunStores,
+  type SessionStore,
+} from './stores.ts';
+
+interface AccountRow {
+  id: number;
+  email: string;
+  password_hash: string;
+}
+
+interface SessionRow {
+  id: number;
+  title: string;
+  created_at: number;
+  updated_at: number;
+  message_count: number;
+}
+
+interface MessageRow {
+  role: string;
+  content: string;
+  created_at: number;
+}
+
+const toAccount = (row: AccountRow): Account => ({
+  id: row.id,
+  email: row.email,
+  passwordHash: row.password_hash,
+});
+
+const toSession = (row: SessionRow): ChatSessionRecord => ({
+  id: row.id,
+  title: row.title,
+  createdAt: row.created_at,
+  updatedAt: row.updated_at,
+  messageCount: row.message_count,
+});
+
+const toMessage = (row: MessageRow): ChatMessageRecord => ({
+  role: row.role,
+  content: row.content,
+  createdAt: row.created_at,
+});
+
+export function openDatabase(file: string): Database.Database {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function sqliteAccountStore(db: Database.Database): AccountStore {
+  const insert = db.prepare(
+    'INSERT INTO accounts (email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?)',
+  );
+  const byEmail = db.prepare('SELECT id, email, password_hash FROM accounts WHERE email = ?');
+  const byId = db.prepare('SELECT id, email, password_hash FROM accounts WHERE id = ?');
+  const setPassword = db.prepare(
+    'UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE id = ?',
+  );
+  const revokeOthers = db.prepare(
+    'DELETE FROM auth_sessions WHERE account_id = ? AND token_hash <> ?',
+  );
+  const revokeAll = db.prepare('DELETE FROM auth_sessions WHERE account_id = ?');
+  const insertReset = db.prepare(
+    'INSERT INTO reset_tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const dropExpiredResets = db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?');
+  const liveReset = db.prepare(
+    'SELECT account_id FROM reset_tokens WHERE token_hash = ? AND expires_at > ?',
+  );
+  const dropResets = db.prepare('DELETE FROM reset_tokens WHERE account_id = ?');
+
+  const changePassword = db.transaction(
+    (accountId: number, hash: string, keep: Buffer, now: number) => {
+      setPassword.run(hash, now, accountId);
+      revokeOthers.run(accountId, keep);
+    },
+  );
+
+  const resetPassword = db.transaction((token: Buffer, hash: string, now: number) => {
+    const row = liveReset.get(token, now) as { account_id: number } | undefined;
+    if (!row) return undefined;
+    setPassword.run(hash, now, row.account_id);
+    revokeAll.run(row.account_id);
+    dropResets.run(row.account_id);
+    return row.account_id;
+  });
+
+  return {
+    async create(email, passwordHash, now) {
+      try {
+        const info = insert.run(email, passwordHash, now, now);
+        return { id: Number(info.lastInsertRowid), email, passwordHash };
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          throw new EmailTakenError();
+        }
+        throw err;
+      }
+    },
+    async findByEmail(email) {
+      const row = byEmail.get(email) as AccountRow | undefined;
+      return row && toAccount(row);
+    },
+    async findById(id) {
+      const row = byId.get(id) as AccountRow | undefined;
+      return row && toAccount(row);
+    },
+    async changePassword(accountId, passwordHash, keepSessionHash, now) {
+      changePassword(accountId, passwordHash, keepSessionHash, now);
+    },
+    async addResetToken(accountId, tokenHash, now, expiresAt) {
+      dropExpiredResets.run(now);
+      insertReset.run(tokenHash, accountId, now, expiresAt);
+    },
+    async findResetToken(tokenHash, now) {
+      const row = liveReset.get(tokenHash, now) as { account_id: number } | undefined;
+      return row?.account_id;
+    },
+    async resetPassword(tokenHash, passwordHash, now) {
+      return resetPassword(tokenHash, passwordHash, now);
+    },
+  };
+}
+
+function sqliteSessionStore(db: Database.Database): SessionStore {
+  const insert = db.prepare(
+    'INSERT INTO auth_sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const dropExpired = db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?');
+  const find = db.prepare(
+    'SELECT account_id FROM auth_sessions WHERE token_hash = ? AND expires_at > ?',
+  );
+  return {
+    async create(accountId, tokenHash, now, expiresAt) {
+      dropExpired.run(now);
+      insert.run(tokenHash, accountId, now, expiresAt);
+    },
+    async findAccountId(tokenHash, now) {
+      const row = find.get(tokenHash, now) as { account_id: number } | undefined;
+      return row?.account_id;
+    },
+  };
+}
+
+function sqliteChatStore(db: Database.Database): ChatStore {
+  const insertSession = db.prepare(
+    'INSERT INTO chat_sessions (account_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)',
+  );
+  const list = db.prepare(
+    `SELECT id, title, created_at, updated_at, message_count FROM chat_sessions
+     WHERE account_id = ? ORDER BY updated_at DESC, id DESC`,
+  );
+  const one = db.prepare(
+    `SELECT id, title, created_at, updated_at, message_count FROM chat_sessions
+     WHERE id = ? AND account_id = ?`,
+  );
+  const messages = db.prepare(
+    'SELECT role, content, created_at FROM chat_messages WHERE session_id = ? ORDER BY id',
+  );
+  const personMessages = db.prepare(
+    "SELECT role, content FROM chat_messages WHERE session_id = ? AND role = 'user' ORDER BY id",
+  );
+  const insertMessage = db.prepare(
+    'INSERT INTO chat_messages (session_id, role, content, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const touch = db.prepare(
+    `UPDATE chat_sessions SET updated_at = max(updated_at, ?), message_count = message_count + 1,
+     title = ? WHERE id = ?`,
+  );
+  const remove = db.prepare('DELETE FROM chat_sessions WHERE id = ? AND account_id = ?');
+
+  const get = db.transaction((accountId: number, sessionId: number) => {
+    const row = one.get(sessionId, accountId) as SessionRow | undefined;
+    if (!row) return undefined;
+    return {
+      session: toSession(row),
+      messages: (messages.all(sessionId) as MessageRow[]).map(toMessage),
+    };
+  });
+
+  const append = db.transaction(
+    (accountId: number, sessionId: number, role: string, content: string, now: number) => {
+      const row = one.get(sessionId, accountId) as SessionRow | undefined;
+      if (!row) return false;
+      insertMessage.run(sessionId, role, content, now);
+      let title = row.title;
+      if (title === DEFAULT_TITLE && role === 'user') {
+        title = deriveTitle(personMessages.all(sessionId) as MessageRow[]);
+      }
+      touch.run(now, title, sessionId);
+      return true;
+    },
+  );
+
+  return {
+    async createSession(accountId, title, now) {
+      const info = insertSession.run(accountId, title, now, now);
+      return { id: Number(info.lastInsertRowid), title, createdAt: now, updatedAt: now, messageCount: 0 };
+    },
+    async listSessions(accountId) {
+      return (list.all(accountId) as SessionRow[]).map(toSession);
+    },
+    async getSession(accountId, sessionId) {
+      return get(accountId, sessionId);
+    },
+    async appendMessage(accountId, sessionId, role, content, now) {
+      return append(accountId, sessionId, role, content, now);
+    },
+    async deleteSession(accountId, sessionId) {
+      return remove.run(sessionId, accountId).changes > 0;
+    },
+  };
+}
+
+/** All stores over one SQLite file, created and migrated on open. */
+export function openSqliteStores(file: string): KelunStores {
+  const db = openDatabase(file);
+  return {
+    accounts: sqliteAccountStore(db),
+    sessions: sqliteSessionStore(db),
+    chats: sqliteChatStore(db),
+    async close() {
+      db.close();
+    },
+  };
+}

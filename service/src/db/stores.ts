@@ -1,0 +1,86 @@
+// The service reaches its data only through these interfaces; SQLite is one implementation
+// (sqlite-stores.ts). They are asynchronous so that a networked database can take its place.
+
+export interface Account {
+  id: number;
+  email: string;
+  passwordHash: string;
+}
+
+export class EmailTakenError extends Error {
+  constructor() {
+    super('email taken');
+  }
+}
+
+export interface AccountStore {
+  /** Throws EmailTakenError when the (normalised) e-mail already has an account. */
+  create(email: string, passwordHash: string, now: number): Promise<Account>;
+  findByEmail(email: string): Promise<Account | undefined>;
+  findById(id: number): Promise<Account | undefined>;
+  /** Sets the password and ends every sign-in of the account except the one given. */
+  changePassword(
+    accountId: number,
+    passwordHash: string,
+    keepSessionHash: Buffer,
+    now: number,
+  ): Promise<void>;
+  addResetToken(accountId: number, tokenHash: Buffer, now: number, expiresAt: number): Promise<void>;
+  /** The account of a reset token that is still unused and unexpired. */
+  findResetToken(tokenHash: Buffer, now: number): Promise<number | undefined>;
+  /**
+   * Uses up a live reset token: sets the password, ends every sign-in of the account and
+   * voids its other reset tokens, all at once. Undefined when the token was not live.
+   */
+  resetPassword(tokenHash: Buffer, passwordHash: string, now: number): Promise<number | undefined>;
+}
+
+export interface SessionStore {
+  create(accountId: number, tokenHash: Buffer, now: number, expiresAt: number): Promise<void>;
+  /** The account signed in with this token, unless the token is unknown or expired. */
+  findAccountId(tokenHash: Buffer, now: number): Promise<number | undefined>;
+}
+
+export interface ChatSessionRecord {
+  id: number;
+  title: string;
+  createdAt: number;
+  updatedAt: number;
+  messageCount: number;
+}
+
+export interface ChatMessageRecord {
+  role: string;
+  content: string;
+  createdAt: number;
+}
+
+export interface ChatStore {
+  createSession(accountId: number, title: string, now: number): Promise<ChatSessionRecord>;
+  /** Newest activity first. */
+  listSessions(accountId: number): Promise<ChatSessionRecord[]>;
+  /** Undefined for an unknown session and for one of another account alike. */
+  getSession(
+    accountId: number,
+    sessionId: number,
+  ): Promise<{ session: ChatSessionRecord; messages: ChatMessageRecord[] } | undefined>;
+  /**
+   * Adds a message, moves `updatedAt` and, while the title is still the default one, names the
+   * session after the person's first message. False when the session is not the account's.
+   */
+  appendMessage(
+    accountId: number,
+    sessionId: number,
+    role: string,
+    content: string,
+    now: number,
+  ): Promise<boolean>;
+  deleteSession(accountId: number, sessionId: number): Promise<boolean>;
+}
+
+export interface KelunStores {
+  accounts: AccountStore;
+  sessions: SessionStore;
+  chats: ChatStore;
+  close(): Promise<void>;
+}

@@ -1,0 +1,73 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A failure with a status and a short text meant for the person using the app. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const texts = {
+  invalid: 'Date invalide.',
+  unauthenticated: 'Autentificare necesară.',
+  wrongCredentials: 'Email sau parolă greșite.',
+  wrongPassword: 'Parola actuală este greșită.',
+  emailTaken: 'Emailul este deja folosit.',
+  invalidEmail: 'Email invalid.',
+  passwordLength: 'Parola trebuie să aibă între 6 și 128 de caractere.',
+  resetTokenInvalid: 'Linkul de resetare este invalid sau a expirat.',
+  sessionNotFound: 'Conversația nu există.',
+  notFound: 'Nu a fost găsit.',
+  tooLarge: 'Cererea este prea mare.',
+  notJson: 'Cererea trebuie trimisă ca JSON.',
+  badJson: 'JSON invalid.',
+  tooMany: 'Prea multe încercări. Încearcă din nou mai târziu.',
+  internal: 'Eroare internă a serverului.',
+} as const;
+
+function textFor(status: number): string {
+  switch (status) {
+    case 401:
+      return texts.unauthenticated;
+    case 404:
+      return texts.notFound;
+    case 413:
+      return texts.tooLarge;
+    case 415:
+      return texts.notJson;
+    case 429:
+      return texts.tooMany;
+    default:
+      return texts.invalid;
+  }
+}
+
+/**
+ * The one error handler. Known failures answer with their short text; anything else is a 500
+ * whose details stay in the log. Messages of client errors are never logged: a JSON parse error
+ * quotes the body it choked on, and a body may hold a password.
+ */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      request.log.info({ code: err.code, statusCode: status }, 'request rejected');
+      const message =
+        err.validation !== undefined
+          ? texts.invalid
+          : status === 400 && err.code?.startsWith('FST_ERR_CTP')
+            ? texts.badJson
+            : textFor(status);
+      return reply.code(status).send({ error: message });
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: texts.internal });
+  });
+}

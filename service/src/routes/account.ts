@@ -1,0 +1,179 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { callerOf, requireCaller, type Deps } from '../context.ts';
+import { EmailTakenError } from '../db/stores.ts';
+import { HttpError, texts } from '../errors.ts';
+import { hashPassword, verifyPassword } from '../security/passwords.ts';
+import { newToken, tokenHash } from '../security/tokens.ts';
+
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 128;
+const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+function stringBody(...keys: string[]) {
+  return {
+    body: {
+      type: 'object',
+      required: keys,
+      properties: Object.fromEntries(keys.map((key) => [key, { type: 'string' }])),
+    },
+  } as const;
+}
+
+function normaliseEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  if (email.length > 254 || !EMAIL_FORM.test(email)) throw new HttpError(400, texts.invalidEmail);
+  return email;
+}
+
+function checkNewPassword(password: string): void {
+  if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
+    throw new HttpError(400, texts.passwordLength);
+  }
+}
+
+export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
+  const { stores, settings, now, loginLimiter } = deps;
+
+  async function signIn(accountId: number, email: string) {
+    const token = newToken();
+    const at = now();
+    await stores.sessions.create(accountId, tokenHash(token), at, at + settings.sessionTtlMs);
+    return { token, email };
+  }
+
+  function tooMany(keys: string[]): void {
+    const wait = Math.max(...keys.map((key) => loginLimiter.retryAfter(key)));
+    if (wait > 0) throw new HttpError(429, texts.tooMany, { 'Retry-After': String(wait) });
+  }
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/register.php',
+    { schema: stringBody('email', 'password') },
+    async (request, reply) => {
+      const email = normaliseEmail(request.body.email);
+      const { password } = request.body;
+      checkNewPassword(password);
+      if (await stores.accounts.findByEmail(email)) throw new HttpError(409, texts.emailTaken);
+      const hash = await hashPassword(password, settings.passwordHash);
+      try {
+        const account = await stores.accounts.create(email, hash, now());
+        return reply.code(201).send(await signIn(account.id, account.email));
+      } catch (err) {
+        if (err instanceof EmailTakenError) throw new HttpError(409, texts.emailTaken);
+        throw err;
+      }
+    },
+  );
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/login.php',
+    { schema: stringBody('email', 'password') },
+    async (request) => {
+      const email = normaliseEmail(request.body.email);
+      const { password } = request.body;
+      const keys = [`account:${email}`, `address:${request.ip}`];
+      tooMany(keys);
+      const account = await stores.accounts.findByEmail(email);
+      const valid = account
+        ? await verifyPassword(password, account.passwordHash)
+        : await deps.dummyCheck.run(password).then(() => false);
+      if (!account || !valid) {
+        for (const key of keys) loginLimiter.fail(key);
+        throw new HttpError(401, texts.wrongCredentials);
+      }
+      loginLimiter.clear(keys[0] as string);
+      return signIn(account.id, account.email);
+    },
+  );
+
+  app.post<{ Body: { current_password: string; new_password: string } }>(
+    '/change_password.php',
+    { schema: stringBody('current_password', 'new_password'), preValidation: requireCaller(deps) },
+    async (request) => {
+      const caller = callerOf(request);
+      const { current_password: current, new_password: next } = request.body;
+      checkNewPassword(next);
+      const account = await stores.accounts.findById(caller.accountId);
+      if (!account) throw new HttpError(401, texts.unauthenticated);
+      // A stolen token must not make guessing the current password cheap.
+      const key = `account:${account.email}`;
+      tooMany([key]);
+      if (!(await verifyPassword(current, account.passwordHash))) {
+        loginLimiter.fail(key);
+        throw new HttpError(401, texts.wrongPassword);
+      }
+      const hash = await hashPassword(next, settings.passwordHash);
+      await stores.accounts.changePassword(account.id, hash, caller.tokenHash, now());
+      return {};
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/request_password_reset.php',
+    { schema: stringBody('email') },
+    async (request) => {
+      // The answer is the same whether or not the account exists, and the mail goes out in the
+      // background so that timing does not tell either.
+      let email: string | undefined;
+      try {
+        email = normaliseEmail(request.body.email);
+      } catch {
+        return {};
+      }
+      const account = await stores.accounts.findByEmail(email);
+      if (account) {
+        const token = newToken();
+        const at = now();
+        await stores.accounts.addResetToken(
+          account.id,
+          tokenHash(token),
+          at,
+          at + settings.resetTtlMs,
+        );
+        deps.mailer.queue(resetMail(account.email, settings.publicUrl, token, settings.resetTtlMs));
+      }
+      return {};
+    },
+  );
+
+  app.post<{ Body: { token: string; new_password: string } }>(
+    '/reset_password.php',
+    { schema: stringBody('token', 'new_password') },
+    async (request) => {
+      const { token, new_password: next } = request.body;
+      checkNewPassword(next);
+      const hash = tokenHash(token.trim());
+      if ((await stores.accounts.findResetToken(hash, now())) === undefined) {
+        throw new HttpError(400, texts.resetTokenInvalid);
+      }
+      const passwordHash = await hashPassword(next, settings.passwordHash);
+      const accountId = await stores.accounts.resetPassword(hash, passwordHash, now());
+      if (accountId === undefined) throw new HttpError(400, texts.resetTokenInvalid);
+      return {};
+    },
+  );
+};
+
+function resetMail(to: string, publicUrl: string, token: string, ttlMs: number) {
+  const link = `${publicUrl}/reset?token=${encodeURIComponent(token)}`;
+  const minutes = Math.round(ttlMs / 60_000);
+  // Romanian puts "de" between a number from 20 up and its noun.
+  const duration = minutes % 100 >= 20 || minutes % 100 === 0 ? `${minutes} de minute` : `${minutes} minute`;
+  return {
+    to,
+    subject: 'Resetarea parolei Kelun',
+    text: [
+      'Bună,',
+      '',
+      'Cineva (probabil tu) a cerut resetarea parolei contului Kelun legat de această adresă.',
+      `Deschide linkul de mai jos ca să alegi o parolă nouă. Linkul este valabil ${duration}`,
+      'și poate fi folosit o singură dată.',
+      '',
+      link,
+      '',
+      'Dacă nu ai cerut tu resetarea, ignoră acest mesaj: parola rămâne neschimbată.',
+      '',
+      'Kelun',
+    ].join('\n'),
+  };
+}

@@ -1,0 +1,17 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+/** A fresh 256-bit secret as URL-safe text. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** What the database keeps instead of the token itself. */
+export function tokenHash(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+export function looksLikeToken(value: string): boolean {
+  return TOKEN_FORM.test(value);
+}

@@ -1,0 +1,178 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoDir = path.resolve(serviceDir, '..');
+
+export type AssistantKind = 'offline' | 'openai';
+
+export interface SmtpSettings {
+  url?: string;
+  host?: string;
+  port?: number;
+  secure?: boolean;
+  user?: string;
+  pass?: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  logLevel: string;
+  trustProxy: boolean;
+  dataDir: string;
+  webDir: string;
+  dialoguesDir: string;
+  publicUrl: string;
+  sessionTtlMs: number;
+  resetTtlMs: number;
+  loginMaxAttempts: number;
+  loginWindowMs: number;
+  bodyLimitBytes: number;
+  maxMessageChars: number;
+  maxContentChars: number;
+  maxHistoryEntries: number;
+  maxTitleChars: number;
+  passwordHash: { N: number; r: number; p: number };
+  mail: { from: string; smtp?: SmtpSettings; outboxDir: string };
+  assistant: {
+    kind: AssistantKind;
+    openaiBaseUrl: string;
+    openaiModel: string;
+    openaiApiKey?: string;
+    timeoutMs: number;
+    systemPrompt: string;
+  };
+  cors: { enabled: boolean; origin: string };
+}
+
+export class SettingsError extends Error {}
+
+const DEFAULT_SYSTEM_PROMPT =
+  'Ești Kelun, un asistent prietenos. Răspunde clar și pe scurt, în limba în care ți se scrie ' +
+  '(de obicei româna).';
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) {
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+function url(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute URL, got "${raw}"`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http or https URL`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function dir(env: Env, name: string, fallback: string): string {
+  return path.resolve(text(env, name) ?? fallback);
+}
+
+/** Reads the settings from the environment; throws SettingsError on a malformed value. */
+export function loadSettings(env: Env = process.env): Settings {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const dataDir = dir(env, 'KELUN_DATA_DIR', path.join(serviceDir, 'data'));
+  const development = env.NODE_ENV === 'development';
+
+  const N = integer(env, 'KELUN_SCRYPT_N', 2 ** 17, 2 ** 10, 2 ** 20);
+  if ((N & (N - 1)) !== 0) throw new SettingsError('KELUN_SCRYPT_N must be a power of two');
+
+  const smtpUrl = text(env, 'SMTP_URL');
+  const smtpHost = text(env, 'SMTP_HOST');
+  let smtp: SmtpSettings | undefined;
+  if (smtpUrl) {
+    smtp = { url: smtpUrl };
+  } else if (smtpHost) {
+    const smtpPort = integer(env, 'SMTP_PORT', 587, 1, 65535);
+    smtp = {
+      host: smtpHost,
+      port: smtpPort,
+      secure: flag(env, 'SMTP_SECURE', smtpPort === 465),
+      user: text(env, 'SMTP_USER'),
+      pass: env.SMTP_PASS,
+    };
+  }
+
+  const kind = text(env, 'KELUN_ASSISTANT') ?? 'offline';
+  if (kind !== 'offline' && kind !== 'openai') {
+    throw new SettingsError(`KELUN_ASSISTANT must be offline or openai, got "${kind}"`);
+  }
+  const openaiModel = text(env, 'OPENAI_MODEL') ?? '';
+  const openaiBaseUrl = text(env, 'OPENAI_BASE_URL') ? url(env, 'OPENAI_BASE_URL', '') : '';
+  if (kind === 'openai' && (!openaiModel || !openaiBaseUrl)) {
+    throw new SettingsError(
+      'OPENAI_BASE_URL and OPENAI_MODEL are required when KELUN_ASSISTANT=openai',
+    );
+  }
+
+  return {
+    port,
+    host,
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: flag(env, 'KELUN_TRUST_PROXY', false),
+    dataDir,
+    webDir: dir(env, 'KELUN_WEB_DIR', path.join(repoDir, 'client', 'dist')),
+    dialoguesDir: dir(
+      env,
+      'KELUN_DIALOGUES_DIR',
+      path.join(repoDir, 'client', 'assets', 'dialogues'),
+    ),
+    publicUrl: url(env, 'KELUN_PUBLIC_URL', `http://127.0.0.1:${port}`),
+    sessionTtlMs: integer(env, 'KELUN_SESSION_TTL_DAYS', 30, 1, 3650) * 86_400_000,
+    resetTtlMs: integer(env, 'KELUN_RESET_TTL_MINUTES', 30, 1, 1440) * 60_000,
+    loginMaxAttempts: integer(env, 'KELUN_LOGIN_MAX_ATTEMPTS', 10, 1, 10_000),
+    loginWindowMs: integer(env, 'KELUN_LOGIN_WINDOW_MINUTES', 15, 1, 1440) * 60_000,
+    bodyLimitBytes: integer(env, 'KELUN_BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
+    maxMessageChars: integer(env, 'KELUN_MAX_MESSAGE_CHARS', 8000, 1, 1_000_000),
+    maxContentChars: integer(env, 'KELUN_MAX_CONTENT_CHARS', 32_000, 1, 10_000_000),
+    maxHistoryEntries: integer(env, 'KELUN_MAX_HISTORY_ENTRIES', 50, 0, 10_000),
+    maxTitleChars: 200,
+    passwordHash: { N, r: 8, p: 1 },
+    mail: {
+      from: text(env, 'MAIL_FROM') ?? 'Kelun <no-reply@kelun.invalid>',
+      smtp,
+      outboxDir: path.join(dataDir, 'outbox'),
+    },
+    assistant: {
+      kind,
+      openaiBaseUrl,
+      openaiModel,
+      openaiApiKey: text(env, 'OPENAI_API_KEY'),
+      timeoutMs: integer(env, 'KELUN_ASSISTANT_TIMEOUT_MS', 30_000, 100, 600_000),
+      systemPrompt: text(env, 'KELUN_SYSTEM_PROMPT') ?? DEFAULT_SYSTEM_PROMPT,
+    },
+    cors: {
+      enabled: flag(env, 'KELUN_DEV_CORS', development),
+      origin: url(env, 'KELUN_DEV_ORIGIN', 'http://localhost:8081'),
+    },
+  };
+}

@@ -1,0 +1,303 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { openSqliteStores } from '../src/db/sqlite-stores.ts';
+import { texts } from '../src/errors.ts';
+import { readOutbox, resetLinkOf } from '../src/mail/outbox.ts';
+import {
+  api,
+  assertNoSecretsLeaked,
+  call,
+  login,
+  register,
+  startTestApp,
+  tempDir,
+  trackSecret,
+  type TestApp,
+} from './helpers.ts';
+
+after(assertNoSecretsLeaked);
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+describe('accounts', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await startTestApp();
+  });
+  after(() => t.close());
+
+  test('register and login give a working token; e-mails are trimmed and lower-cased', async () => {
+    const reply = await call(t.app, 'POST', api('register.php'), {
+      body: { email: '  Ana.Pop@Example.RO ', password: trackSecret('parola-sigura') },
+    });
+    assert.equal(reply.status, 201);
+    assert.equal(reply.headers['content-type'], JSON_TYPE);
+    assert.equal(reply.body.email, 'ana.pop@example.ro');
+    assert.match(reply.body.token, /^[A-Za-z0-9_-]{43}$/);
+    trackSecret(reply.body.token);
+
+    const again = await login(t.app, 'ANA.POP@example.ro', 'parola-sigura');
+    assert.equal(again.status, 200);
+    assert.equal(again.body.email, 'ana.pop@example.ro');
+    assert.notEqual(again.body.token, reply.body.token);
+    for (const token of [reply.body.token, again.body.token]) {
+      assert.equal((await call(t.app, 'GET', api('chat_list_sessions.php'), { token })).status, 200);
+    }
+  });
+
+  test('errors answer with their status and a short text', async () => {
+    await register(t.app, 'taken@example.com');
+    const long = 'x'.repeat(129);
+    const cases: [string, string, unknown, number, string?][] = [
+      ['register: e-mail without domain dot', 'register.php', { email: 'a@b', password: 'parola1' }, 400, texts.invalidEmail],
+      ['register: password of 5', 'register.php', { email: 'n1@example.com', password: '12345' }, 400, texts.passwordLength],
+      ['register: password of 129', 'register.php', { email: 'n2@example.com', password: long }, 400, texts.passwordLength],
+      ['register: password as a number', 'register.php', { email: 'n3@example.com', password: 1234567 }, 400, texts.invalid],
+      ['register: no password', 'register.php', { email: 'n4@example.com' }, 400, texts.invalid],
+      ['register: body is an array', 'register.php', [], 400, texts.invalid],
+      ['register: taken, other case', 'register.php', { email: 'TAKEN@example.com', password: 'parola1' }, 409, texts.emailTaken],
+      ['login: wrong password', 'login.php', { email: 'taken@example.com', password: 'gresita' }, 401, texts.wrongCredentials],
+      ['login: unknown account', 'login.php', { email: 'nobody@example.com', password: 'parola1' }, 401, texts.wrongCredentials],
+      ['login: not JSON', 'login.php', '{"email": "taken@example.com", "password": "parola-buna"', 400, texts.badJson],
+      ['change: no token', 'change_password.php', { current_password: 'a', new_password: 'bbbbbb' }, 401, texts.unauthenticated],
+      ['reset: unknown token', 'reset_password.php', { token: 'x'.repeat(43), new_password: 'parola-noua' }, 400, texts.resetTokenInvalid],
+      ['reset: short password', 'reset_password.php', { token: 'x'.repeat(43), new_password: '123' }, 400, texts.passwordLength],
+      ['unknown endpoint', 'nope.php', {}, 404, texts.notFound],
+    ];
+    for (const [name, endpoint, body, status, error] of cases) {
+      const reply = await call(t.app, 'POST', api(endpoint), { body });
+      assert.equal(reply.status, status, `${name}: ${reply.raw}`);
+      assert.equal(reply.headers['content-type'], JSON_TYPE, name);
+      assert.equal(typeof reply.body.error, 'string', name);
+      if (error) assert.equal(reply.body.error, error, name);
+    }
+
+    const form = await t.app.inject({
+      method: 'POST',
+      url: api('login.php'),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'email=a&password=b',
+    });
+    assert.equal(form.statusCode, 415);
+    assert.equal(JSON.parse(form.body).error, texts.notJson);
+  });
+
+  test('a password of exactly 6 and of exactly 128 characters is accepted', async () => {
+    await register(t.app, 'six@example.com', '123456');
+    await register(t.app, 'max@example.com', 'p'.repeat(128));
+    assert.equal((await login(t.app, 'max@example.com', 'p'.repeat(128))).status, 200);
+  });
+
+  test('a body over the limit is refused with 413', async () => {
+    const reply = await call(t.app, 'POST', api('login.php'), {
+      body: { email: 'x@example.com', password: 'p'.repeat(t.settings.bodyLimitBytes) },
+    });
+    assert.equal(reply.status, 413);
+    assert.equal(reply.body.error, texts.tooLarge);
+  });
+
+  test('a session token expires after its lifetime', async () => {
+    const token = await register(t.app, 'expiring@example.com');
+    t.clock.advance(t.settings.sessionTtlMs - 1);
+    assert.equal((await call(t.app, 'GET', api('chat_list_sessions.php'), { token })).status, 200);
+    t.clock.advance(1);
+    const reply = await call(t.app, 'GET', api('chat_list_sessions.php'), { token });
+    assert.equal(reply.status, 401);
+  });
+});
+
+describe('password change', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await startTestApp();
+  });
+  after(() => t.close());
+
+  test('keeps the session that changed it and ends every other one', async () => {
+    const first = await register(t.app, 'ion@example.com', 'parola-veche');
+    const second = (await login(t.app, 'ion@example.com', 'parola-veche')).body.token;
+
+    const wrong = await call(t.app, 'POST', api('change_password.php'), {
+      token: first,
+      body: { current_password: 'nu-e-asta', new_password: trackSecret('parola-noua') },
+    });
+    assert.equal(wrong.status, 401);
+    assert.equal(wrong.body.error, texts.wrongPassword);
+
+    const changed = await call(t.app, 'POST', api('change_password.php'), {
+      token: first,
+      body: { current_password: 'parola-veche', new_password: 'parola-noua' },
+    });
+    assert.equal(changed.status, 200);
+
+    const list = (token: string) => call(t.app, 'GET', api('chat_list_sessions.php'), { token });
+    assert.equal((await list(first)).status, 200, 'the changing session stays');
+    assert.equal((await list(second)).status, 401, 'the other session ends');
+    assert.equal((await login(t.app, 'ion@example.com', 'parola-veche')).status, 401);
+    assert.equal((await login(t.app, 'ion@example.com', 'parola-noua')).status, 200);
+  });
+});
+
+describe('password reset', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await startTestApp({ KELUN_PUBLIC_URL: 'https://kelun.example' });
+  });
+  after(() => t.close());
+
+  async function requestReset(email: string) {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: api('request_password_reset.php'),
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email }),
+    });
+    return reply;
+  }
+
+  async function lastLinkFor(email: string): Promise<string> {
+    const messages = (await readOutbox(t.settings.mail.outboxDir)).filter((m) => m.to === email);
+    const link = resetLinkOf(messages[messages.length - 1]!);
+    assert.ok(link, 'the message holds a reset link');
+    return link;
+  }
+
+  async function drain() {
+    // Mail leaves in the background; wait until the outbox has it.
+    for (let i = 0; i < 100; i++) {
+      const files = await readOutbox(t.settings.mail.outboxDir);
+      if (files.length > 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  test('answers byte for byte the same whether or not the account exists', async () => {
+    await register(t.app, 'maria@example.com');
+    const known = await requestReset('Maria@Example.com');
+    const unknown = await requestReset('nimeni@example.com');
+    const malformed = await requestReset('fara-arond');
+    for (const other of [unknown, malformed]) {
+      assert.equal(other.statusCode, known.statusCode);
+      assert.equal(other.body, known.body);
+      const strip = (h: typeof known.headers) => ({ ...h, date: undefined });
+      assert.deepEqual(strip(other.headers), strip(known.headers));
+    }
+    await drain();
+    const messages = await readOutbox(t.settings.mail.outboxDir);
+    assert.deepEqual(
+      messages.map((m) => m.to),
+      ['maria@example.com'],
+      'only the existing account gets mail',
+    );
+  });
+
+  test('the e-mailed link resets the password once and ends every session', async () => {
+    const session = await register(t.app, 'dan@example.com', 'parola-dan');
+    await requestReset('dan@example.com');
+    await drain();
+    const link = await lastLinkFor('dan@example.com');
+    assert.ok(link.startsWith('https://kelun.example/reset?token='), link);
+    const token = trackSecret(decodeURIComponent(new URL(link).searchParams.get('token')!));
+
+    const reset = (password: string) =>
+      call(t.app, 'POST', api('reset_password.php'), {
+        body: { token, new_password: trackSecret(password) },
+      });
+    assert.equal((await reset('parola-noua-dan')).status, 200);
+    const reused = await reset('alta-parola-dan');
+    assert.equal(reused.status, 400, 'a used token is refused');
+    assert.equal(reused.body.error, texts.resetTokenInvalid);
+
+    assert.equal(
+      (await call(t.app, 'GET', api('chat_list_sessions.php'), { token: session })).status,
+      401,
+    );
+    assert.equal((await login(t.app, 'dan@example.com', 'parola-dan')).status, 401);
+    assert.equal((await login(t.app, 'dan@example.com', 'parola-noua-dan')).status, 200);
+  });
+
+  test('a reset link stops working when it expires', async () => {
+    await register(t.app, 'expira@example.com');
+    await requestReset('expira@example.com');
+    await drain();
+    const link = await lastLinkFor('expira@example.com');
+    const token = trackSecret(new URL(link).searchParams.get('token')!);
+    t.clock.advance(t.settings.resetTtlMs);
+    const reply = await call(t.app, 'POST', api('reset_password.php'), {
+      body: { token, new_password: 'parola-tarzie' },
+    });
+    assert.equal(reply.status, 400);
+  });
+});
+
+describe('login attempt limit', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await startTestApp({ KELUN_LOGIN_MAX_ATTEMPTS: '3', KELUN_LOGIN_WINDOW_MINUTES: '15' });
+  });
+  after(() => t.close());
+
+  test('failures for one account lead to 429 with Retry-After, even for the right password', async () => {
+    await register(t.app, 'tinta@example.com', 'parola-corecta');
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await login(t.app, 'tinta@example.com', `gresit-${i}`)).status, 401);
+      t.clock.advance(60_000);
+    }
+    const blocked = await login(t.app, 'TINTA@example.com', 'parola-corecta');
+    assert.equal(blocked.status, 429);
+    assert.equal(blocked.body.error, texts.tooMany);
+    // The first failure leaves the window 15 minutes after it was made, 12 minutes from now.
+    assert.equal(blocked.headers['retry-after'], String(12 * 60));
+
+    t.clock.advance(12 * 60_000);
+    assert.equal((await login(t.app, 'tinta@example.com', 'parola-corecta')).status, 200);
+  });
+
+  test('failures from one address across accounts lead to 429', async () => {
+    const from = (remoteAddress: string, email: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: api('login.php'),
+        remoteAddress,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ email, password: 'ghicit' }),
+      });
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await from('10.0.0.7', `cont${i}@example.com`)).statusCode, 401);
+    }
+    const blocked = await from('10.0.0.7', 'cont-nou@example.com');
+    assert.equal(blocked.statusCode, 429);
+    assert.ok(Number(blocked.headers['retry-after']) > 0);
+    assert.equal((await from('10.0.0.8', 'cont-nou@example.com')).statusCode, 401);
+  });
+});
+
+describe('internal failures', () => {
+  test('answer 500 without their details', async () => {
+    let t: TestApp | undefined;
+    const dir = tempDir();
+    const real = openSqliteStores(path.join(dir, 'broken.sqlite'));
+    const broken = {
+      ...real,
+      chats: {
+        ...real.chats,
+        listSessions: async () => {
+          throw new Error('SQLITE_CORRUPT: /srv/secret/path/kelun.sqlite');
+        },
+      },
+    };
+    try {
+      t = await startTestApp({}, { stores: broken });
+      const token = await register(t.app, 'err@example.com');
+      const reply = await call(t.app, 'GET', api('chat_list_sessions.php'), { token });
+      assert.equal(reply.status, 500);
+      assert.deepEqual(reply.body, { error: texts.internal });
+      assert.ok(t.logs.some((line) => line.includes('SQLITE_CORRUPT')), 'the log keeps the cause');
+    } finally {
+      await t?.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../src/app.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+
+/** Every password and token a suite used; none may show up in any log line of the suite. */
+const secrets = new Set<string>();
+const logLines: string[] = [];
+
+export function trackSecret(secret: string): string {
+  secrets.add(secret);
+  return secret;
+}
+
+export function assertNoSecretsLeaked(): void {
+  assert.ok(logLines.length > 0, 'the suite produced log lines to inspect');
+  const log = logLines.join('');
+  for (const secret of secrets) {
+    assert.ok(!log.includes(secret), `a secret reached the log: ${secret.slice(0, 4)}…`);
+  }
+}
+
+export interface Clock {
+  now(): number;
+  advance(ms: number): void;
+}
+
+export function manualClock(start = Date.UTC(2025, 0, 15, 9, 0, 0)): Clock {
+  let time = start;
+  return {
+    now: () => time,
+    advance: (ms) => {
+      time += ms;
+    },
+  };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  settings: Settings;
+  clock: Clock;
+  dataDir: string;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export function tempDir(prefix = 'kelun-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** A fresh app on a fresh data folder, with a cheap password hash and every log line kept. */
+export async function startTestApp(
+  env: Record<string, string> = {},
+  options: AppOptions = {},
+): Promise<TestApp> {
+  const dataDir = tempDir();
+  const settings = loadSettings({
+    KELUN_DATA_DIR: dataDir,
+    KELUN_WEB_DIR: path.join(dataDir, 'no-web-build'),
+    KELUN_SCRYPT_N: '1024',
+    LOG_LEVEL: 'trace',
+    ...env,
+  });
+  const clock = manualClock();
+  const logs: string[] = [];
+  const app = await buildApp(settings, {
+    now: clock.now,
+    logStream: {
+      write(line: string) {
+        logs.push(line);
+        logLines.push(line);
+      },
+    },
+    ...options,
+  });
+  await app.ready();
+  return {
+    app,
+    settings,
+    clock,
+    dataDir,
+    logs,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | number | undefined>;
+  body: any;
+  raw: string;
+}
+
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'HEAD' | 'OPTIONS',
+  url: string,
+  init: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { ...init.headers };
+  if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
+  let payload: string | undefined;
+  if (init.body !== undefined) {
+    headers['content-type'] ??= 'application/json; charset=utf-8';
+    payload = typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
+  }
+  const response = await app.inject({ method, url, headers, payload });
+  let body: any;
+  try {
+    body = response.body ? JSON.parse(response.body) : undefined;
+  } catch {
+    body = undefined;
+  }
+  return { status: response.statusCode, headers: response.headers, body, raw: response.body };
+}
+
+export const api = (name: string) => `/kelun/api/${name}`;
+
+/** Registers an account and gives back its session token. */
+export async function register(
+  app: FastifyInstance,
+  email: string,
+  password = 'parola-buna',
+): Promise<string> {
+  trackSecret(password);
+  const reply = await call(app, 'POST', api('register.php'), { body: { email, password } });
+  assert.equal(reply.status, 201, `register ${email}: ${reply.raw}`);
+  return trackSecret(reply.body.token);
+}
+
+export async function login(
+  app: FastifyInstance,
+  email: string,
+  password: string,
+): Promise<Reply> {
+  trackSecret(password);
+  const reply = await call(app, 'POST', api('login.php'), { body: { email, password } });
+  if (typeof reply.body?.token === 'string') trackSecret(reply.body.token);
+  return reply;
+}

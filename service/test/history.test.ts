@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { texts } from '../src/errors.ts';
+import { api, assertNoSecretsLeaked, call, register, startTestApp, type TestApp } from './helpers.ts';
+
+after(assertNoSecretsLeaked);
+
+describe('chat history', () => {
+  let t: TestApp;
+  let ana: string;
+  let ion: string;
+
+  before(async () => {
+    t = await startTestApp();
+    ana = await register(t.app, 'ana@example.com');
+    ion = await register(t.app, 'ion@example.com');
+  });
+  after(() => t.close());
+
+  const create = async (token: string, title = '') => {
+    const reply = await call(t.app, 'POST', api('chat_create_session.php'), {
+      token,
+      body: { title },
+    });
+    assert.equal(reply.status, 201, reply.raw);
+    assert.equal(typeof reply.body.session_id, 'number');
+    return reply.body.session_id as number;
+  };
+  const append = (token: string, sessionId: unknown, role: string, content: string) =>
+    call(t.app, 'POST', api('chat_append_message.php'), {
+      token,
+      body: { session_id: sessionId, role, content },
+    });
+  const get = (token: string, sessionId: string) =>
+    call(t.app, 'GET', `${api('chat_get_session.php')}?session_id=${encodeURIComponent(sessionId)}`, {
+      token,
+    });
+  const list = async (token: string) => {
+    const reply = await call(t.app, 'GET', api('chat_list_sessions.php'), { token });
+    assert.equal(reply.status, 200);
+    return reply.body.sessions as Record<string, unknown>[];
+  };
+
+  test('a conversation is created, appended to, listed and read back', async () => {
+    const start = t.clock.now();
+    const id = await create(ana);
+    t.clock.advance(1000);
+    assert.equal((await append(ana, id, 'user', '  Bună! Cum pot învăța spaniola repede?  ')).status, 200);
+    t.clock.advance(1000);
+    assert.equal((await append(ana, String(id), 'assistant', '')).status, 200, 'empty reply kept');
+
+    const reply = await get(ana, String(id));
+    assert.equal(reply.status, 200);
+    assert.deepEqual(reply.body, {
+      session: {
+        id,
+        title: 'Bună! Cum pot învăța spani…',
+        created_at: new Date(start).toISOString(),
+        updated_at: new Date(start + 2000).toISOString(),
+      },
+      messages: [
+        {
+          role: 'user',
+          content: '  Bună! Cum pot învăța spaniola repede?  ',
+          created_at: new Date(start + 1000).toISOString(),
+        },
+        { role: 'assistant', content: '', created_at: new Date(start + 2000).toISOString() },
+      ],
+    });
+
+    const [listed] = (await list(ana)).filter((s) => s.id === id);
+    assert.deepEqual(listed, { ...reply.body.session, message_count: 2 });
+  });
+
+  test('the list puts the most recently updated conversation first', async () => {
+    const fresh = await register(t.app, 'ordine@example.com');
+    const a = await create(fresh);
+    t.clock.advance(10);
+    const b = await create(fresh);
+    t.clock.advance(10);
+    const c = await create(fresh);
+    t.clock.advance(10);
+    await append(fresh, a, 'user', 'iar eu');
+    assert.deepEqual(
+      (await list(fresh)).map((s) => s.id),
+      [a, c, b],
+    );
+  });
+
+  test('the title comes from the first non-blank message of the person, as the app derives it', async () => {
+    const cases: [string, [string, string][], string][] = [
+      ['new conversation', [], 'Chat'],
+      ['26 characters stay whole', [['user', 'abcdefghijklmnopqrstuvwxyz']], 'abcdefghijklmnopqrstuvwxyz'],
+      ['27 characters are cut', [['user', 'abcdefghijklmnopqrstuvwxyz!']], 'abcdefghijklmnopqrstuvwxyz…'],
+      ['blank first message skipped', [['user', '   '], ['user', ' Salut ']], 'Salut'],
+      ['assistant messages do not name it', [['assistant', 'Bun venit'], ['user', 'Eu']], 'Eu'],
+      ['later messages do not rename it', [['user', 'Primul'], ['user', 'Al doilea']], 'Primul'],
+    ];
+    for (const [name, messages, title] of cases) {
+      const id = await create(ana);
+      for (const [role, content] of messages) await append(ana, id, role, content);
+      assert.equal((await get(ana, String(id))).body.session.title, title, name);
+    }
+    const titled = await create(ana, 'Planuri');
+    await append(ana, titled, 'user', 'Altceva');
+    assert.equal((await get(ana, String(titled))).body.session.title, 'Planuri', 'a given title stays');
+  });
+
+  test('session_id may arrive as a number or as text', async () => {
+    const id = await create(ana);
+    const forms: [string, unknown, number][] = [
+      ['number', id, 200],
+      ['decimal text', String(id), 200],
+      ['text with blanks', ` ${id} `, 200],
+      ['hexadecimal text', `0x${id.toString(16)}`, 200],
+      ['non-numeric text', 'a7', 404],
+      ['empty text', '', 404],
+      ['zero', 0, 404],
+      ['fraction', 1.5, 400],
+      ['boolean', true, 400],
+      ['null', null, 400],
+    ];
+    for (const [name, sessionId, status] of forms) {
+      const reply = await append(ana, sessionId, 'user', 'x');
+      assert.equal(reply.status, status, `${name}: ${reply.raw}`);
+    }
+    assert.equal((await get(ana, 'abc')).status, 404);
+  });
+
+  test("another account's conversation answers 404, like an unknown one", async () => {
+    const mine = await create(ana);
+    await append(ana, mine, 'user', 'privat');
+    const attempts: [string, () => Promise<{ status: number; body: any }>][] = [
+      ['get', () => get(ion, String(mine))],
+      ['append', () => append(ion, mine, 'user', 'intrus')],
+      ['delete', () => call(t.app, 'POST', api('chat_delete_session.php'), { token: ion, body: { session_id: mine } })],
+      ['get unknown', () => get(ana, '999999')],
+    ];
+    for (const [name, attempt] of attempts) {
+      const reply = await attempt();
+      assert.equal(reply.status, 404, name);
+      assert.equal(reply.body.error, texts.sessionNotFound, name);
+    }
+    assert.ok(!(await list(ion)).some((s) => s.id === mine));
+    const still = await get(ana, String(mine));
+    assert.deepEqual(
+      still.body.messages.map((m: { content: string }) => m.content),
+      ['privat'],
+    );
+  });
+
+  test('a deleted conversation is gone from the list and cannot be read', async () => {
+    const id = await create(ana);
+    await append(ana, id, 'user', 'de șters');
+    const deleted = await call(t.app, 'POST', api('chat_delete_session.php'), {
+      token: ana,
+      body: { session_id: String(id) },
+    });
+    assert.equal(deleted.status, 200);
+    assert.equal((await get(ana, String(id))).status, 404);
+    assert.ok(!(await list(ana)).some((s) => s.id === id));
+    const again = await create(ana);
+    assert.notEqual(again, id, 'identifiers are never reused');
+  });
+
+  test('requests are checked before anything is stored', async () => {
+    const id = await create(ana);
+    const cases: [string, 'GET' | 'POST', string, unknown, string | undefined, number][] = [
+      ['list with the bare "Bearer "', 'GET', 'chat_list_sessions.php', undefined, '', 401],
+      ['create with an unknown token', 'POST', 'chat_create_session.php', { title: '' }, 'x'.repeat(43), 401],
+      ['get without session_id', 'GET', 'chat_get_session.php', undefined, ana, 400],
+      ['append with an unknown role', 'POST', 'chat_append_message.php', { session_id: id, role: 'system', content: 'x' }, ana, 400],
+      ['append without content', 'POST', 'chat_append_message.php', { session_id: id, role: 'user' }, ana, 400],
+      ['append of too long content', 'POST', 'chat_append_message.php', { session_id: id, role: 'user', content: 'x'.repeat(t.settings.maxContentChars + 1) }, ana, 400],
+      ['create with a title over the limit', 'POST', 'chat_create_session.php', { title: 't'.repeat(201) }, ana, 400],
+      ['delete without session_id', 'POST', 'chat_delete_session.php', {}, ana, 400],
+    ];
+    for (const [name, method, endpoint, body, token, status] of cases) {
+      const reply = await call(t.app, method, api(endpoint), { body, token });
+      assert.equal(reply.status, status, `${name}: ${reply.raw}`);
+      assert.equal(typeof reply.body.error, 'string', name);
+    }
+    assert.equal((await get(ana, String(id))).body.messages.length, 0);
+  });
+});
