@@ -137,7 +137,7 @@ const ISO_DATE_TIME =
   /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:T(\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?:\s?(?:([zZ])|([+-])(\d{2})(?::?(\d{2}))?))?)?$/;
 
 /** Milliseconds of an ISO 8601 date and time; a time without zone is the device's local time. */
-export function parseIsoDateTime(text: string): number | null {
+function parseIsoDateTime(text: string): number | null {
   const m = ISO_DATE_TIME.exec(text);
   if (!m) return null;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];

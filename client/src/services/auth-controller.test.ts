@@ -50,6 +50,14 @@ describe('AuthController.loadFromStorage', () => {
     assert.equal(s.credentials.get('qor_token'), 'legacy');
     assert.equal(s.preferences.has('qor_token'), false);
   });
+
+  test('a stale copy in the preference store is removed; the protected token wins', async () => {
+    const s = setup({ creds: { qor_token: 'current' }, prefs: { qor_token: 'stale' } });
+    await s.auth.loadFromStorage();
+    assert.equal(s.auth.token, 'current');
+    assert.equal(s.credentials.get('qor_token'), 'current');
+    assert.equal(s.preferences.has('qor_token'), false);
+  });
 });
 
 describe('AuthController.login and register', () => {

@@ -38,13 +38,15 @@ export class AuthController extends ChangeNotifier {
   async loadFromStorage(): Promise<void> {
     const { preferences, credentials } = this.stores;
     let token = await credentials.getItem(TOKEN_KEY);
-    if (token === null) {
-      // Older builds kept the token in the preference store: move it to the protected one.
-      token = await preferences.getItem(TOKEN_KEY);
-      if (token !== null) {
+    // Older builds kept the token in the preference store, in the clear: move it to the
+    // protected store, and never leave a copy behind.
+    const legacy = await preferences.getItem(TOKEN_KEY);
+    if (legacy !== null) {
+      if (token === null) {
+        token = legacy;
         await credentials.setItem(TOKEN_KEY, token);
-        await preferences.removeItem(TOKEN_KEY);
       }
+      await preferences.removeItem(TOKEN_KEY);
     }
     const email = await preferences.getItem(EMAIL_KEY);
     this._token = token;
