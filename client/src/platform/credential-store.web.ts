@@ -62,28 +62,25 @@ export function createCredentialStore(): CredentialStore {
   const subtle = requireSubtle();
   const store = createStore(CREDENTIAL_DB_NAME, CREDENTIAL_STORE_NAME);
   const encoder = new TextEncoder();
-  let keyPromise: Promise<CryptoKey> | null = null;
+  let creating: Promise<CryptoKey> | null = null;
 
   const existingKey = async (): Promise<CryptoKey | null> => {
     const key: unknown = await get(CREDENTIAL_KEY_ID, store);
     return isCryptoKey(key) ? key : null;
   };
 
-  const keyForWriting = (): Promise<CryptoKey> => {
-    keyPromise ??= (async () => {
-      const found = await existingKey();
-      if (found) return found;
-      // Another tab may create one meanwhile; the first key stored wins for everyone.
-      const candidate = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
-      return keepFirstKey(store, candidate);
-    })();
-    keyPromise.catch(() => {
-      keyPromise = null;
-    });
-    return keyPromise;
+  // Read afresh on every write, so that a key removed from the database is never used again.
+  const keyForWriting = async (): Promise<CryptoKey> => {
+    const found = await existingKey();
+    if (found) return found;
+    // Another tab may create one meanwhile; the first key stored wins for everyone.
+    creating ??= subtle
+      .generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+      .then((candidate) => keepFirstKey(store, candidate))
+      .finally(() => {
+        creating = null;
+      });
+    return creating;
   };
 
   const itemKey = (key: string) => CREDENTIAL_ITEM_PREFIX + key;
@@ -98,6 +95,7 @@ export function createCredentialStore(): CredentialStore {
       objects.delete(id);
       await promisifyRequest(objects.transaction);
     });
+
   // Binds each ciphertext to its item key, so a record moved to another key does not open.
   const params = (key: string, iv: Uint8Array<ArrayBuffer>): AesGcmParams => ({
     name: 'AES-GCM',

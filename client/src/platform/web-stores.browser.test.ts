@@ -256,7 +256,7 @@ describe(
         // A lost key makes every value unreadable; the next write starts afresh.
         await k.remove(k.keyId);
         result.cWithoutKey = await store.getItem('c');
-        await k.createCredentialStore().setItem('c', 'secret-c2');
+        await store.setItem('c', 'secret-c2');
         result.cRewritten = await k.createCredentialStore().getItem('c');
         return result;
       });
