@@ -7,7 +7,7 @@ import type { Deps } from './context.ts';
 import { openSqliteStores } from './db/sqlite-stores.ts';
 import type { KelunStores } from './db/stores.ts';
 import { installErrorHandler } from './errors.ts';
-import { createMailer } from './mail/mailer.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
 import { AttemptLimiter } from './rate-limit.ts';
 import { accountRoutes } from './routes/account.ts';
 import { assetRoutes } from './routes/assets.ts';
@@ -16,6 +16,13 @@ import { historyRoutes } from './routes/history.ts';
 import { registerWebApp } from './routes/web-app.ts';
 import { DummyPasswordCheck } from './security/passwords.ts';
 import type { Settings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The app's mail queue; `drain()` waits for mail still on its way. */
+    mailer: Mailer;
+  }
+}
 
 export interface AppOptions {
   /** The clock, in milliseconds since 1970; tests move it by hand. */
@@ -46,7 +53,10 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&][^=&#]*(?:token|password)[^=&#]*=)[^&#]*/gi, '$1[redacted]');
 }
 
-export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const logger: FastifyServerOptions['logger'] = {
     level: settings.logLevel,
@@ -75,6 +85,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     (settings.assistant.kind === 'openai'
       ? openAiAssistant(settings.assistant, app.log)
       : offlineAssistant());
+  app.decorate('mailer', mailer);
   app.addHook('onClose', async () => {
     await mailer.close();
     await stores.close();
@@ -108,7 +119,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       reply.header('Vary', 'Origin');
     });
     app.options('/kelun/*', async (request, reply) => {
-      if (request.headers.origin !== origin) return reply.code(404).send({ error: 'Nu a fost găsit.' });
+      if (request.headers.origin !== origin)
+        return reply.code(404).send({ error: 'Nu a fost găsit.' });
       return reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST')

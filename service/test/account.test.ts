@@ -43,7 +43,10 @@ describe('accounts', () => {
     assert.equal(again.body.email, 'ana.pop@example.ro');
     assert.notEqual(again.body.token, reply.body.token);
     for (const token of [reply.body.token, again.body.token]) {
-      assert.equal((await call(t.app, 'GET', api('chat_list_sessions.php'), { token })).status, 200);
+      assert.equal(
+        (await call(t.app, 'GET', api('chat_list_sessions.php'), { token })).status,
+        200,
+      );
     }
   });
 
@@ -51,19 +54,85 @@ describe('accounts', () => {
     await register(t.app, 'taken@example.com');
     const long = 'x'.repeat(129);
     const cases: [string, string, unknown, number, string?][] = [
-      ['register: e-mail without domain dot', 'register.php', { email: 'a@b', password: 'parola1' }, 400, texts.invalidEmail],
-      ['register: password of 5', 'register.php', { email: 'n1@example.com', password: '12345' }, 400, texts.passwordLength],
-      ['register: password of 129', 'register.php', { email: 'n2@example.com', password: long }, 400, texts.passwordLength],
-      ['register: password as a number', 'register.php', { email: 'n3@example.com', password: 1234567 }, 400, texts.invalid],
+      [
+        'register: e-mail without domain dot',
+        'register.php',
+        { email: 'a@b', password: 'parola1' },
+        400,
+        texts.invalidEmail,
+      ],
+      [
+        'register: password of 5',
+        'register.php',
+        { email: 'n1@example.com', password: '12345' },
+        400,
+        texts.passwordLength,
+      ],
+      [
+        'register: password of 129',
+        'register.php',
+        { email: 'n2@example.com', password: long },
+        400,
+        texts.passwordLength,
+      ],
+      [
+        'register: password as a number',
+        'register.php',
+        { email: 'n3@example.com', password: 1234567 },
+        400,
+        texts.invalid,
+      ],
       ['register: no password', 'register.php', { email: 'n4@example.com' }, 400, texts.invalid],
       ['register: body is an array', 'register.php', [], 400, texts.invalid],
-      ['register: taken, other case', 'register.php', { email: 'TAKEN@example.com', password: 'parola1' }, 409, texts.emailTaken],
-      ['login: wrong password', 'login.php', { email: 'taken@example.com', password: 'gresita' }, 401, texts.wrongCredentials],
-      ['login: unknown account', 'login.php', { email: 'nobody@example.com', password: 'parola1' }, 401, texts.wrongCredentials],
-      ['login: not JSON', 'login.php', '{"email": "taken@example.com", "password": "parola-buna"', 400, texts.badJson],
-      ['change: no token', 'change_password.php', { current_password: 'a', new_password: 'bbbbbb' }, 401, texts.unauthenticated],
-      ['reset: unknown token', 'reset_password.php', { token: 'x'.repeat(43), new_password: 'parola-noua' }, 400, texts.resetTokenInvalid],
-      ['reset: short password', 'reset_password.php', { token: 'x'.repeat(43), new_password: '123' }, 400, texts.passwordLength],
+      [
+        'register: taken, other case',
+        'register.php',
+        { email: 'TAKEN@example.com', password: 'parola1' },
+        409,
+        texts.emailTaken,
+      ],
+      [
+        'login: wrong password',
+        'login.php',
+        { email: 'taken@example.com', password: 'gresita' },
+        401,
+        texts.wrongCredentials,
+      ],
+      [
+        'login: unknown account',
+        'login.php',
+        { email: 'nobody@example.com', password: 'parola1' },
+        401,
+        texts.wrongCredentials,
+      ],
+      [
+        'login: not JSON',
+        'login.php',
+        '{"email": "taken@example.com", "password": "parola-buna"',
+        400,
+        texts.badJson,
+      ],
+      [
+        'change: no token',
+        'change_password.php',
+        { current_password: 'a', new_password: 'bbbbbb' },
+        401,
+        texts.unauthenticated,
+      ],
+      [
+        'reset: unknown token',
+        'reset_password.php',
+        { token: 'x'.repeat(43), new_password: 'parola-noua' },
+        400,
+        texts.resetTokenInvalid,
+      ],
+      [
+        'reset: short password',
+        'reset_password.php',
+        { token: 'x'.repeat(43), new_password: '123' },
+        400,
+        texts.passwordLength,
+      ],
       ['unknown endpoint', 'nope.php', {}, 404, texts.notFound],
     ];
     for (const [name, endpoint, body, status, error] of cases) {
@@ -164,14 +233,8 @@ describe('password reset', () => {
     return link;
   }
 
-  async function drain() {
-    // Mail leaves in the background; wait until the outbox has it.
-    for (let i = 0; i < 100; i++) {
-      const files = await readOutbox(t.settings.mail.outboxDir);
-      if (files.length > 0) return;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
+  // Mail leaves in the background.
+  const drain = () => t.app.mailer.drain();
 
   test('answers byte for byte the same whether or not the account exists', async () => {
     await register(t.app, 'maria@example.com');
@@ -294,7 +357,10 @@ describe('internal failures', () => {
       const reply = await call(t.app, 'GET', api('chat_list_sessions.php'), { token });
       assert.equal(reply.status, 500);
       assert.deepEqual(reply.body, { error: texts.internal });
-      assert.ok(t.logs.some((line) => line.includes('SQLITE_CORRUPT')), 'the log keeps the cause');
+      assert.ok(
+        t.logs.some((line) => line.includes('SQLITE_CORRUPT')),
+        'the log keeps the cause',
+      );
     } finally {
       await t?.close();
       fs.rmSync(dir, { recursive: true, force: true });

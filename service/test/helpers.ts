@@ -134,11 +134,7 @@ export async function register(
   return trackSecret(reply.body.token);
 }
 
-export async function login(
-  app: FastifyInstance,
-  email: string,
-  password: string,
-): Promise<Reply> {
+export async function login(app: FastifyInstance, email: string, password: string): Promise<Reply> {
   trackSecret(password);
   const reply = await call(app, 'POST', api('login.php'), { body: { email, password } });
   if (typeof reply.body?.token === 'string') trackSecret(reply.body.token);

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { texts } from '../src/errors.ts';
-import { api, assertNoSecretsLeaked, call, register, startTestApp, type TestApp } from './helpers.ts';
+import {
+  api,
+  assertNoSecretsLeaked,
+  call,
+  register,
+  startTestApp,
+  type TestApp,
+} from './helpers.ts';
 
 after(assertNoSecretsLeaked);
 
@@ -32,9 +39,14 @@ describe('chat history', () => {
       body: { session_id: sessionId, role, content },
     });
   const get = (token: string, sessionId: string) =>
-    call(t.app, 'GET', `${api('chat_get_session.php')}?session_id=${encodeURIComponent(sessionId)}`, {
-      token,
-    });
+    call(
+      t.app,
+      'GET',
+      `${api('chat_get_session.php')}?session_id=${encodeURIComponent(sessionId)}`,
+      {
+        token,
+      },
+    );
   const list = async (token: string) => {
     const reply = await call(t.app, 'GET', api('chat_list_sessions.php'), { token });
     assert.equal(reply.status, 200);
@@ -45,7 +57,10 @@ describe('chat history', () => {
     const start = t.clock.now();
     const id = await create(ana);
     t.clock.advance(1000);
-    assert.equal((await append(ana, id, 'user', '  Bună! Cum pot învăța spaniola repede?  ')).status, 200);
+    assert.equal(
+      (await append(ana, id, 'user', '  Bună! Cum pot învăța spaniola repede?  ')).status,
+      200,
+    );
     t.clock.advance(1000);
     assert.equal((await append(ana, String(id), 'assistant', '')).status, 200, 'empty reply kept');
 
@@ -90,11 +105,40 @@ describe('chat history', () => {
   test('the title comes from the first non-blank message of the person, as the app derives it', async () => {
     const cases: [string, [string, string][], string][] = [
       ['new conversation', [], 'Chat'],
-      ['26 characters stay whole', [['user', 'abcdefghijklmnopqrstuvwxyz']], 'abcdefghijklmnopqrstuvwxyz'],
-      ['27 characters are cut', [['user', 'abcdefghijklmnopqrstuvwxyz!']], 'abcdefghijklmnopqrstuvwxyz…'],
-      ['blank first message skipped', [['user', '   '], ['user', ' Salut ']], 'Salut'],
-      ['assistant messages do not name it', [['assistant', 'Bun venit'], ['user', 'Eu']], 'Eu'],
-      ['later messages do not rename it', [['user', 'Primul'], ['user', 'Al doilea']], 'Primul'],
+      [
+        '26 characters stay whole',
+        [['user', 'abcdefghijklmnopqrstuvwxyz']],
+        'abcdefghijklmnopqrstuvwxyz',
+      ],
+      [
+        '27 characters are cut',
+        [['user', 'abcdefghijklmnopqrstuvwxyz!']],
+        'abcdefghijklmnopqrstuvwxyz…',
+      ],
+      [
+        'blank first message skipped',
+        [
+          ['user', '   '],
+          ['user', ' Salut '],
+        ],
+        'Salut',
+      ],
+      [
+        'assistant messages do not name it',
+        [
+          ['assistant', 'Bun venit'],
+          ['user', 'Eu'],
+        ],
+        'Eu',
+      ],
+      [
+        'later messages do not rename it',
+        [
+          ['user', 'Primul'],
+          ['user', 'Al doilea'],
+        ],
+        'Primul',
+      ],
     ];
     for (const [name, messages, title] of cases) {
       const id = await create(ana);
@@ -103,7 +147,11 @@ describe('chat history', () => {
     }
     const titled = await create(ana, 'Planuri');
     await append(ana, titled, 'user', 'Altceva');
-    assert.equal((await get(ana, String(titled))).body.session.title, 'Planuri', 'a given title stays');
+    assert.equal(
+      (await get(ana, String(titled))).body.session.title,
+      'Planuri',
+      'a given title stays',
+    );
   });
 
   test('session_id may arrive as a number or as text', async () => {
@@ -133,7 +181,14 @@ describe('chat history', () => {
     const attempts: [string, () => Promise<{ status: number; body: any }>][] = [
       ['get', () => get(ion, String(mine))],
       ['append', () => append(ion, mine, 'user', 'intrus')],
-      ['delete', () => call(t.app, 'POST', api('chat_delete_session.php'), { token: ion, body: { session_id: mine } })],
+      [
+        'delete',
+        () =>
+          call(t.app, 'POST', api('chat_delete_session.php'), {
+            token: ion,
+            body: { session_id: mine },
+          }),
+      ],
       ['get unknown', () => get(ana, '999999')],
     ];
     for (const [name, attempt] of attempts) {
@@ -167,12 +222,47 @@ describe('chat history', () => {
     const id = await create(ana);
     const cases: [string, 'GET' | 'POST', string, unknown, string | undefined, number][] = [
       ['list with the bare "Bearer "', 'GET', 'chat_list_sessions.php', undefined, '', 401],
-      ['create with an unknown token', 'POST', 'chat_create_session.php', { title: '' }, 'x'.repeat(43), 401],
+      [
+        'create with an unknown token',
+        'POST',
+        'chat_create_session.php',
+        { title: '' },
+        'x'.repeat(43),
+        401,
+      ],
       ['get without session_id', 'GET', 'chat_get_session.php', undefined, ana, 400],
-      ['append with an unknown role', 'POST', 'chat_append_message.php', { session_id: id, role: 'system', content: 'x' }, ana, 400],
-      ['append without content', 'POST', 'chat_append_message.php', { session_id: id, role: 'user' }, ana, 400],
-      ['append of too long content', 'POST', 'chat_append_message.php', { session_id: id, role: 'user', content: 'x'.repeat(t.settings.maxContentChars + 1) }, ana, 400],
-      ['create with a title over the limit', 'POST', 'chat_create_session.php', { title: 't'.repeat(201) }, ana, 400],
+      [
+        'append with an unknown role',
+        'POST',
+        'chat_append_message.php',
+        { session_id: id, role: 'system', content: 'x' },
+        ana,
+        400,
+      ],
+      [
+        'append without content',
+        'POST',
+        'chat_append_message.php',
+        { session_id: id, role: 'user' },
+        ana,
+        400,
+      ],
+      [
+        'append of too long content',
+        'POST',
+        'chat_append_message.php',
+        { session_id: id, role: 'user', content: 'x'.repeat(t.settings.maxContentChars + 1) },
+        ana,
+        400,
+      ],
+      [
+        'create with a title over the limit',
+        'POST',
+        'chat_create_session.php',
+        { title: 't'.repeat(201) },
+        ana,
+        400,
+      ],
       ['delete without session_id', 'POST', 'chat_delete_session.php', {}, ana, 400],
     ];
     for (const [name, method, endpoint, body, token, status] of cases) {

@@ -213,7 +213,13 @@ function sqliteChatStore(db: Database.Database): ChatStore {
   return {
     async createSession(accountId, title, now) {
       const info = insertSession.run(accountId, title, now, now);
-      return { id: Number(info.lastInsertRowid), title, createdAt: now, updatedAt: now, messageCount: 0 };
+      return {
+        id: Number(info.lastInsertRowid),
+        title,
+        createdAt: now,
+        updatedAt: now,
+        messageCount: 0,
+      };
     },
     async listSessions(accountId) {
       return (list.all(accountId) as SessionRow[]).map(toSession);

@@ -25,7 +25,12 @@ export interface AccountStore {
     keepSessionHash: Buffer,
     now: number,
   ): Promise<void>;
-  addResetToken(accountId: number, tokenHash: Buffer, now: number, expiresAt: number): Promise<void>;
+  addResetToken(
+    accountId: number,
+    tokenHash: Buffer,
+    now: number,
+    expiresAt: number,
+  ): Promise<void>;
   /** The account of a reset token that is still unused and unexpired. */
   findResetToken(tokenHash: Buffer, now: number): Promise<number | undefined>;
   /**

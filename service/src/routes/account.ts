@@ -158,7 +158,8 @@ function resetMail(to: string, publicUrl: string, token: string, ttlMs: number) 
   const link = `${publicUrl}/reset?token=${encodeURIComponent(token)}`;
   const minutes = Math.round(ttlMs / 60_000);
   // Romanian puts "de" between a number from 20 up and its noun.
-  const duration = minutes % 100 >= 20 || minutes % 100 === 0 ? `${minutes} de minute` : `${minutes} minute`;
+  const duration =
+    minutes % 100 >= 20 || minutes % 100 === 0 ? `${minutes} de minute` : `${minutes} minute`;
   return {
     to,
     subject: 'Resetarea parolei Kelun',

@@ -119,7 +119,10 @@ export const historyRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       if (content.length > settings.maxContentChars) {
         throw new HttpError(400, 'Mesajul este prea lung.');
       }
-      if (id === undefined || !(await chats.appendMessage(caller.accountId, id, role, content, now()))) {
+      if (
+        id === undefined ||
+        !(await chats.appendMessage(caller.accountId, id, role, content, now()))
+      ) {
         throw notFound();
       }
       return {};

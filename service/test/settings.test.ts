@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import Database from 'better-sqlite3';
+import { openSqliteStores } from '../src/db/sqlite-stores.ts';
+import { SCHEMA_VERSION } from '../src/db/migrations.ts';
+import { hashPassword, verifyPassword } from '../src/security/passwords.ts';
+import { loadSettings, SettingsError } from '../src/settings.ts';
+import { tempDir } from './helpers.ts';
+
+test('defaults are the strong and the safe ones', () => {
+  const s = loadSettings({});
+  assert.deepEqual(s.passwordHash, { N: 2 ** 17, r: 8, p: 1 });
+  assert.equal(s.host, '127.0.0.1');
+  assert.equal(s.port, 8080);
+  assert.equal(s.publicUrl, 'http://127.0.0.1:8080');
+  assert.equal(s.sessionTtlMs, 30 * 86_400_000);
+  assert.equal(s.resetTtlMs, 30 * 60_000);
+  assert.equal(s.loginMaxAttempts, 10);
+  assert.equal(s.loginWindowMs, 15 * 60_000);
+  assert.equal(s.bodyLimitBytes, 64 * 1024);
+  assert.equal(s.assistant.kind, 'offline');
+  assert.equal(s.cors.enabled, false);
+  assert.equal(s.mail.smtp, undefined);
+  assert.equal(s.mail.outboxDir, path.join(s.dataDir, 'outbox'));
+  assert.ok(s.dialoguesDir.endsWith(path.join('client', 'assets', 'dialogues')));
+  assert.equal(loadSettings({ PORT: '9000' }).publicUrl, 'http://127.0.0.1:9000');
+  assert.equal(loadSettings({ NODE_ENV: 'development' }).cors.enabled, true);
+});
+
+test('a malformed setting stops the start with its name', () => {
+  const bad: Record<string, string>[] = [
+    { PORT: 'eighty' },
+    { PORT: '70000' },
+    { KELUN_SCRYPT_N: '100000' },
+    { KELUN_SCRYPT_N: '16' },
+    { KELUN_ASSISTANT: 'magic' },
+    { KELUN_ASSISTANT: 'openai', OPENAI_BASE_URL: 'http://127.0.0.1:1/v1' },
+    { KELUN_ASSISTANT: 'openai', OPENAI_MODEL: 'm' },
+    { KELUN_PUBLIC_URL: 'kelun.example' },
+    { KELUN_DEV_CORS: 'maybe' },
+  ];
+  for (const env of bad) {
+    assert.throws(
+      () => loadSettings(env),
+      (err: Error) =>
+        err instanceof SettingsError && Object.keys(env).some((key) => err.message.includes(key)),
+      JSON.stringify(env),
+    );
+  }
+});
+
+test('a password hash carries its cost, so a hash made at another cost still verifies', async () => {
+  const cheap = await hashPassword('parolă-cu-diacritice', { N: 1024, r: 8, p: 1 });
+  assert.match(cheap, /^scrypt\$1024\$8\$1\$/);
+  assert.ok(await verifyPassword('parolă-cu-diacritice', cheap));
+  assert.ok(!(await verifyPassword('parola-cu-diacritice', cheap)));
+  assert.ok(!(await verifyPassword('x', 'not-a-hash')));
+});
+
+test('the database is migrated on open, keeps its data, and refuses a newer schema', async () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'kelun.sqlite');
+  try {
+    const first = openSqliteStores(file);
+    const account = await first.accounts.create('a@example.com', 'h', 1);
+    await first.chats.createSession(account.id, 'Chat', 1);
+    await first.close();
+
+    const second = openSqliteStores(file);
+    assert.equal((await second.accounts.findByEmail('a@example.com'))?.id, account.id);
+    assert.equal((await second.chats.listSessions(account.id)).length, 1);
+    await second.close();
+
+    const raw = new Database(file);
+    assert.equal(raw.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+    raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    raw.close();
+    assert.throws(() => openSqliteStores(file), /newer/);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
