@@ -1,5 +1,14 @@
-import { Stack } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+
+import { AppStartup } from '@/kelun-app';
+import { main } from '@/main';
+import { createPlatform } from '@/platform';
+
+// Nothing of the app shows before the saved session is restored.
+SplashScreen.preventAutoHideAsync().catch(() => {});
+
+const start = () => main(createPlatform());
 
 export default function RootLayout() {
-  return <Stack />;
+  return <AppStartup start={start} />;
 }

@@ -1,5 +1,1 @@
-import { Text } from 'react-native';
-
-export default function Index() {
-  return <Text>Kelun</Text>;
-}
+export { LaunchRedirect as default } from '@/ui/routes';

@@ -1,0 +1,1 @@
+export { NavigationShell as default } from '@/ui/navigation-shell';

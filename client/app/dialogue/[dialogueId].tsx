@@ -1,0 +1,1 @@
+export { DialogueViewerRoute as default } from '@/ui/routes';

@@ -1,0 +1,83 @@
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+
+import { makeTestApp, renderApp } from '@/ui/test-utils/app-harness';
+
+jest.mock('@/ui/chat-screen', () => require('@/ui/test-utils/section-probes'));
+
+const SIGNED_IN = { token: 't0k', email: 'ana@example.com' };
+
+describe('sign-in guard', () => {
+  test.each([
+    ['/', '/signin', 'Autentificare'],
+    ['/home', '/signin', 'Autentificare'],
+    ['/chat?sessionId=abc', '/signin', 'Autentificare'],
+    ['/history', '/signin', 'Autentificare'],
+    ['/settings', '/signin', 'Autentificare'],
+    ['/dialogue/d1', '/signin', 'Autentificare'],
+    ['/signin', '/signin', 'Autentificare'],
+    ['/register', '/register', 'Ai deja cont? Login'],
+    ['/forgot', '/forgot', 'Ți-ai uitat parola?'],
+    ['/reset?token=abc', '/reset', 'Setează parola nouă'],
+  ])('signed out, %s shows %s', async (url, pathname, text) => {
+    renderApp(await makeTestApp(), url);
+    expect(screen).toHavePathname(pathname);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['/', '/home', 'Bun venit, ana@example.com 👋'],
+    ['/signin', '/home', 'Bun venit, ana@example.com 👋'],
+    ['/register', '/home', 'Bun venit, ana@example.com 👋'],
+    ['/forgot', '/forgot', 'Ți-ai uitat parola?'],
+    ['/reset?token=abc', '/reset', 'Setează parola nouă'],
+    ['/settings', '/settings', 'Account'],
+    ['/dialogue/d1', '/dialogue/d1', 'd1'],
+  ])('signed in, %s shows %s', async (url, pathname, text) => {
+    renderApp(await makeTestApp(SIGNED_IN), url);
+    expect(screen).toHavePathname(pathname);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  test('a reset link keeps its token for the reset screen, signed in or not', async () => {
+    for (const saved of [{}, SIGNED_IN]) {
+      const app = await makeTestApp(saved);
+      renderApp(app, '/reset?token=abc');
+      expect(screen.queryByText('Token lipsă în URL. Exemplu: /reset?token=...')).toBeNull();
+      screen.unmount();
+    }
+  });
+
+  test('a signed-out push to a section goes nowhere near it', async () => {
+    renderApp(await makeTestApp(), '/forgot');
+    act(() => router.push('/settings'));
+    expect(screen.queryByText('Account')).toBeNull();
+  });
+});
+
+describe('session changes restart navigation', () => {
+  test('signing out on /settings ends on /signin; signing in again starts every section afresh', async () => {
+    const app = await makeTestApp(SIGNED_IN);
+    renderApp(app, '/chat?sessionId=s-1');
+    expect(screen.getByText(/session=s-1/)).toBeOnTheScreen();
+    act(() => router.navigate('/settings'));
+    expect(screen).toHavePathname('/settings');
+
+    await act(() => app.auth.logout());
+    expect(screen).toHavePathname('/signin');
+
+    app.service.respond = () => ({
+      status: 200,
+      body: { token: 'again', email: 'ana@example.com' },
+    });
+    fireEvent.changeText(screen.getByLabelText('Email'), 'ana@example.com');
+    fireEvent.changeText(screen.getByLabelText('Parolă'), 'secret');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Intră în cont' })));
+    expect(screen).toHavePathname('/home');
+
+    // The drawer's Chat entry returns to the section's last location: a fresh one now.
+    fireEvent.press(screen.getByRole('button', { name: 'Chat' }));
+    expect(screen).toHavePathname('/chat');
+    expect(screen.getByText(/session=none/)).toBeOnTheScreen();
+  });
+});

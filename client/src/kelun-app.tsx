@@ -1,0 +1,129 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { ThemeProvider } from 'expo-router';
+import { Stack } from 'expo-router/stack';
+import { StatusBar } from 'expo-status-bar';
+import * as SplashScreen from 'expo-splash-screen';
+
+import { authControllerProvider, type Registry } from '@/providers';
+import { AppTheme, palette } from '@/theme/app-theme';
+import { RegistryProvider, useWatch } from '@/ui/registry';
+
+/**
+ * The application frame: theme, gradient behind every page, and the route table with its
+ * sign-in guard. The signed-out and signed-in locations are two guarded groups; "/forgot" and
+ * "/reset" stay open to everyone.
+ */
+export function KelunApp() {
+  const auth = useWatch(authControllerProvider);
+  const signedIn = auth.isLoggedIn;
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <PaperProvider theme={AppTheme.darkTheme}>
+        <ThemeProvider value={AppTheme.navigationTheme}>
+          <StatusBar style="light" />
+          {AppTheme.background(
+            // A new navigator on every change of the session: navigation starts again at the
+            // launch location and the shell's sections start fresh.
+            <Stack
+              key={`session-${auth.version}`}
+              screenOptions={{
+                headerShown: false,
+                title: 'Kelun',
+                contentStyle: styles.transparent,
+              }}
+            >
+              <Stack.Screen name="index" />
+              <Stack.Protected guard={!signedIn}>
+                <Stack.Screen name="signin" />
+                <Stack.Screen name="register" />
+              </Stack.Protected>
+              <Stack.Screen name="forgot" />
+              <Stack.Screen name="reset" />
+              <Stack.Protected guard={signedIn}>
+                <Stack.Screen name="(shell)" options={{ animation: 'none' }} />
+                <Stack.Screen name="dialogue/[dialogueId]" />
+              </Stack.Protected>
+            </Stack>,
+          )}
+        </ThemeProvider>
+      </PaperProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+type StartupState =
+  | { phase: 'starting' }
+  | { phase: 'ready'; registry: Registry }
+  | { phase: 'failed'; message: string };
+
+/**
+ * Keeps the splash screen up until `start` has restored the saved session, then runs the app
+ * inside the registry it returned. A failed start is shown as a plain error screen.
+ */
+export function AppStartup({ start }: { start: () => Promise<Registry> }) {
+  const [state, setState] = useState<StartupState>({ phase: 'starting' });
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      try {
+        const registry = await start();
+        if (live) setState({ phase: 'ready', registry });
+      } catch (error) {
+        if (live) setState({ phase: 'failed', message: describeStartupFailure(error) });
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [start]);
+
+  useEffect(() => {
+    if (state.phase !== 'starting') SplashScreen.hideAsync().catch(() => {});
+  }, [state.phase]);
+
+  if (state.phase === 'starting') return null;
+  if (state.phase === 'failed') return <StartupErrorScreen message={state.message} />;
+  return (
+    <RegistryProvider registry={state.registry}>
+      <KelunApp />
+    </RegistryProvider>
+  );
+}
+
+function describeStartupFailure(error: unknown): string {
+  if (error instanceof Error && error.message !== '') return error.message;
+  const text = String(error);
+  return text === '' ? 'Unknown error' : text;
+}
+
+export function StartupErrorScreen({ message }: { message: string }) {
+  return (
+    <View style={styles.errorPage} accessibilityRole="alert">
+      <ScrollView contentContainerStyle={styles.errorBody}>
+        <Text style={styles.errorTitle}>Kelun nu a putut porni.</Text>
+        <Text style={styles.errorMessage} selectable>
+          {message}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  transparent: { backgroundColor: 'transparent' },
+  errorPage: { flex: 1, backgroundColor: palette.gradientStart },
+  errorBody: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: 24,
+    maxWidth: 560,
+    alignSelf: 'center',
+  },
+  errorTitle: { color: palette.white, fontSize: 20, fontWeight: '700', marginBottom: 12 },
+  errorMessage: { color: palette.error, fontSize: 16, lineHeight: 22 },
+});

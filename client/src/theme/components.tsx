@@ -1,0 +1,106 @@
+import { forwardRef, useState, type ComponentProps, type ComponentRef } from 'react';
+import { ActivityIndicator, StyleSheet } from 'react-native';
+import { Appbar, Button, TextInput, type TextInputProps } from 'react-native-paper';
+
+import { componentTheme as t, palette } from './app-theme';
+
+export type AppTextFieldHandle = ComponentRef<typeof TextInput>;
+type FieldHandle = AppTextFieldHandle;
+
+/** The app's text field: filled, rounded outline, accent line when focused. */
+export const AppTextField = forwardRef<FieldHandle, Omit<TextInputProps, 'mode'>>(
+  function AppTextField({ style, contentStyle, onFocus, onBlur, ...props }, ref) {
+    const [focused, setFocused] = useState(false);
+    return (
+      <TextInput
+        ref={ref as never}
+        mode="outlined"
+        dense={false}
+        outlineColor={t.textField.idleLine}
+        activeOutlineColor={t.textField.focusedLine}
+        outlineStyle={{
+          borderRadius: t.textField.radius,
+          borderWidth: focused ? t.textField.focusedLineWidth : 1,
+        }}
+        placeholderTextColor={t.textField.hint}
+        textColor={palette.white}
+        style={[styles.field, style]}
+        contentStyle={[styles.fieldContent, contentStyle]}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
+        {...props}
+      />
+    );
+  },
+);
+
+type ButtonBase = Omit<ComponentProps<typeof Button>, 'mode' | 'children' | 'loading'> & {
+  label: string;
+  /** While busy the button is disabled and a small spinner stands in place of its label. */
+  busy?: boolean;
+};
+
+export function FilledButton({ label, busy = false, disabled, style, ...props }: ButtonBase) {
+  return (
+    <Button
+      mode="contained"
+      accessibilityLabel={label}
+      disabled={busy || disabled}
+      style={[styles.filled, style]}
+      {...props}
+    >
+      {busy ? <ActivityIndicator size={18} color={palette.white} testID="button-spinner" /> : label}
+    </Button>
+  );
+}
+
+export function OutlinedButton({ label, busy = false, disabled, style, ...props }: ButtonBase) {
+  return (
+    <Button
+      mode="outlined"
+      accessibilityLabel={label}
+      textColor={t.outlinedButton.text}
+      disabled={busy || disabled}
+      style={[styles.outlined, style]}
+      contentStyle={styles.outlinedContent}
+      {...props}
+    >
+      {busy ? <ActivityIndicator size={18} color={palette.white} testID="button-spinner" /> : label}
+    </Button>
+  );
+}
+
+export function LinkButton({ label, style, ...props }: Omit<ButtonBase, 'busy'>) {
+  return (
+    <Button mode="text" accessibilityLabel={label} style={style} {...props}>
+      {label}
+    </Button>
+  );
+}
+
+/** Top bar: transparent and flat, also while content scrolls under it. */
+export function AppTopBar({ style, ...props }: ComponentProps<typeof Appbar.Header>) {
+  return <Appbar.Header mode="small" elevated={false} style={[styles.topBar, style]} {...props} />;
+}
+
+const styles = StyleSheet.create({
+  field: { backgroundColor: t.textField.fill },
+  fieldContent: { paddingHorizontal: t.textField.paddingHorizontal },
+  filled: { borderRadius: t.filledButton.radius },
+  outlined: {
+    borderRadius: t.outlinedButton.radius,
+    borderWidth: t.outlinedButton.lineWidth,
+    borderColor: t.outlinedButton.line,
+  },
+  outlinedContent: {
+    paddingHorizontal: t.outlinedButton.paddingHorizontal - 8,
+    paddingVertical: 2,
+  },
+  topBar: { backgroundColor: t.topBar.background, elevation: t.topBar.elevation },
+});

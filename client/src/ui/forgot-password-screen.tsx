@@ -1,0 +1,89 @@
+import { useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+
+import { authControllerProvider } from '@/providers';
+import { AppTextField, AppTopBar, FilledButton, LinkButton } from '@/theme/components';
+import { useRegistry } from '@/ui/registry';
+import { useGo } from '@/ui/sign-in-guard';
+import { errorText, useMounted } from '@/ui/utils';
+import { ErrorLine, FormPage, NoticeLine } from '@/ui/widgets/form-page';
+
+/** The first failing check's message, or null when the e-mail may be sent. */
+export function _validate(email: string): string | null {
+  const trimmed = email.trim();
+  if (trimmed === '') return 'Completează emailul.';
+  if (!trimmed.includes('@') || !trimmed.includes('.')) return 'Email invalid.';
+  return null;
+}
+
+export function ForgotPasswordScreen() {
+  const registry = useRegistry();
+  const go = useGo();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const pending = useRef(false);
+
+  const _submit = async () => {
+    if (pending.current) return;
+    const message = _validate(email);
+    if (message !== null) {
+      setError(message);
+      return;
+    }
+    pending.current = true;
+    setBusy(true);
+    setError(null);
+    setNotice(null);
+    try {
+      await registry.read(authControllerProvider).requestPasswordReset(email.trim());
+      if (mounted()) {
+        setNotice('Dacă există cont pe acest email, vei primi instrucțiuni de resetare.');
+      }
+    } catch (e) {
+      if (mounted()) setError(errorText(e));
+    } finally {
+      pending.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <FormPage
+      topBar={
+        <AppTopBar>
+          <Appbar.Content title="Reset password" />
+        </AppTopBar>
+      }
+    >
+      <Text variant="headlineSmall" style={styles.heading}>
+        Ți-ai uitat parola?
+      </Text>
+      <Text style={styles.centred}>Introdu emailul și îți trimitem un link de resetare.</Text>
+      <AppTextField
+        label="Email"
+        accessibilityLabel="Email"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        textContentType="emailAddress"
+        returnKeyType="done"
+      />
+      <ErrorLine text={error} />
+      <NoticeLine text={notice} />
+      <FilledButton label="Trimite link" busy={busy} onPress={() => void _submit()} />
+      <LinkButton label="Înapoi la login" disabled={busy} onPress={() => go('/signin')} />
+    </FormPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { fontWeight: '700', textAlign: 'center' },
+  centred: { textAlign: 'center' },
+});

@@ -1,0 +1,234 @@
+import { useEffect, useRef, type ReactElement } from 'react';
+import { Animated, ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useRouter } from 'expo-router';
+import { Drawer, type DrawerContentComponentProps } from 'expo-router/drawer';
+import { CommonActions } from 'expo-router/react-navigation';
+
+import { authControllerProvider } from '@/providers';
+import { AppTheme, palette } from '@/theme/app-theme';
+import { useRegistry } from '@/ui/registry';
+import { useIsWideScreen, useMounted } from '@/ui/utils';
+
+/** The shell's five branches, in branch order; each is one route of the drawer. */
+export const SHELL_BRANCHES = ['home', 'chat', 'history', 'explore', 'settings'] as const;
+
+const SIDE_PANEL_WIDTH = 250;
+const DRAWER_WIDTH = 304;
+
+interface ShellHandle {
+  currentIndex: number;
+  goBranch(index: number): void;
+  logout(): void;
+}
+
+export function NavigationShell() {
+  const wide = useIsWideScreen();
+  return (
+    <Drawer
+      drawerContent={(props) => <ShellPanel {...props} wide={wide} />}
+      screenOptions={{
+        headerShown: false,
+        drawerType: wide ? 'permanent' : 'front',
+        drawerStyle: [styles.drawer, { width: wide ? SIDE_PANEL_WIDTH : DRAWER_WIDTH }],
+        sceneStyle: wide ? styles.contentArea : styles.scene,
+        overlayColor: 'rgba(0, 0, 0, 0.45)',
+        swipeEnabled: !wide,
+      }}
+    >
+      {SHELL_BRANCHES.map((name) => (
+        <Drawer.Screen key={name} name={name} />
+      ))}
+    </Drawer>
+  );
+}
+
+function ShellPanel({ state, navigation, wide }: DrawerContentComponentProps & { wide: boolean }) {
+  const registry = useRegistry();
+  const router = useRouter();
+  const mounted = useMounted();
+  const currentName = state.routes[state.index]?.name;
+  const shell: ShellHandle = {
+    currentIndex: SHELL_BRANCHES.findIndex((name) => name === currentName),
+    goBranch(index) {
+      if (!wide) navigation.closeDrawer();
+      const route = state.routes.find((r) => r.name === SHELL_BRANCHES[index]);
+      if (route === undefined) return;
+      // Navigating with the route itself keeps its params, so the branch shows its last location.
+      navigation.dispatch({ ...CommonActions.navigate(route), target: state.key });
+    },
+    logout() {
+      if (!wide) navigation.closeDrawer();
+      // Next turn of the loop: the drawer starts closing before the session ends.
+      setTimeout(() => {
+        void (async () => {
+          await registry.read(authControllerProvider).logout();
+          if (mounted()) router.replace('/signin');
+        })();
+      }, 0);
+    },
+  };
+  return _buildDrawerContent(wide, shell);
+}
+
+/** The panel's content, for the drawer (narrow) and the fixed side panel (wide) alike. */
+export function _buildDrawerContent(wide: boolean, shell: ShellHandle): ReactElement {
+  const tile = (filled: string, outlined: string, index: number, label: string) =>
+    _navTile(filled, outlined, index, label, () => shell.goBranch(index), shell.currentIndex);
+  return (
+    <View style={styles.panelFrame} testID={wide ? 'shell-side-panel' : 'shell-drawer'}>
+      {AppTheme.glass(
+        <PanelSafeArea>
+          {_brandHeader()}
+          <View style={styles.rule} />
+          <ScrollView contentContainerStyle={styles.list}>
+            {tile('home', 'home-outline', 0, 'Home')}
+            {tile('chat', 'chat-outline', 1, 'Chat')}
+            {tile('clock', 'clock-outline', 2, 'History')}
+            {tile('compass', 'compass-outline', 3, 'Explore')}
+            {tile('cog', 'cog-outline', 4, 'Settings')}
+            <Divider style={styles.divider} />
+            {_navTile('logout', 'logout', -1, 'Logout', shell.logout, shell.currentIndex)}
+          </ScrollView>
+        </PanelSafeArea>,
+      )}
+    </View>
+  );
+}
+
+function PanelSafeArea({ children }: { children: React.ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={{ flex: 1, paddingTop: insets.top, paddingBottom: insets.bottom }}>
+      {children}
+    </View>
+  );
+}
+
+export function _brandHeader(): ReactElement {
+  return (
+    <View style={styles.brand}>
+      <View style={styles.brandMark}>
+        <Icon source="creation" size={24} color={palette.white} />
+      </View>
+      <View style={styles.brandText}>
+        <Text style={styles.brandName}>Kelun</Text>
+        <Text style={styles.brandTagline}>talk to me</Text>
+      </View>
+    </View>
+  );
+}
+
+export function _navTile(
+  filledIcon: string,
+  outlinedIcon: string,
+  index: number,
+  label: string,
+  action: () => void,
+  currentIndex: number,
+): ReactElement {
+  return (
+    <NavTile
+      key={label}
+      filledIcon={filledIcon}
+      outlinedIcon={outlinedIcon}
+      label={label}
+      highlighted={index === currentIndex}
+      onPress={action}
+    />
+  );
+}
+
+function NavTile({
+  filledIcon,
+  outlinedIcon,
+  label,
+  highlighted,
+  onPress,
+}: {
+  filledIcon: string;
+  outlinedIcon: string;
+  label: string;
+  highlighted: boolean;
+  onPress: () => void;
+}) {
+  const progress = useRef(new Animated.Value(highlighted ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(progress, {
+      toValue: highlighted ? 1 : 0,
+      duration: 200,
+      useNativeDriver: false,
+    }).start();
+  }, [highlighted, progress]);
+  const backgroundColor = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: ['rgba(47, 128, 237, 0)', palette.accent18],
+  });
+  return (
+    <View style={styles.tileFrame}>
+      <Animated.View style={[styles.tile, { backgroundColor }]}>
+        <TouchableRipple
+          onPress={onPress}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          accessibilityState={{ selected: highlighted }}
+          borderless
+          style={styles.tileTouch}
+        >
+          <View style={styles.tileRow}>
+            <Icon
+              source={highlighted ? filledIcon : outlinedIcon}
+              size={24}
+              color={palette.white}
+            />
+            <Text style={styles.tileLabel}>{label}</Text>
+          </View>
+        </TouchableRipple>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  drawer: { backgroundColor: 'transparent', borderRightWidth: 0 },
+  scene: { backgroundColor: 'transparent' },
+  contentArea: {
+    marginTop: 12,
+    marginBottom: 12,
+    marginRight: 12,
+    borderRadius: 18,
+    overflow: 'hidden',
+    backgroundColor: palette.black10,
+    borderWidth: 1,
+    borderColor: palette.white6,
+  },
+  panelFrame: { flex: 1, padding: 12 },
+  brand: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 18,
+  },
+  brandMark: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    backgroundColor: palette.accent18,
+    borderWidth: 1,
+    borderColor: palette.white8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  brandText: { marginLeft: 12, alignItems: 'flex-start' },
+  brandName: { fontSize: 16, fontWeight: '700', color: palette.white },
+  brandTagline: { marginTop: 2, fontSize: 12, color: palette.white70 },
+  rule: { height: 1, backgroundColor: palette.white8 },
+  list: { paddingVertical: 8 },
+  divider: { marginHorizontal: 16, marginVertical: 10, backgroundColor: palette.white12 },
+  tileFrame: { paddingHorizontal: 10, paddingVertical: 4 },
+  tile: { borderRadius: 14, overflow: 'hidden' },
+  tileTouch: { borderRadius: 14 },
+  tileRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 16 },
+  tileLabel: { marginLeft: 16, fontSize: 14, color: palette.white },
+});

@@ -1,0 +1,143 @@
+import { useRef, useState } from 'react';
+import { Appbar } from 'react-native-paper';
+
+import { authControllerProvider } from '@/providers';
+import {
+  AppTextField,
+  AppTopBar,
+  FilledButton,
+  LinkButton,
+  type AppTextFieldHandle,
+} from '@/theme/components';
+import { useRegistry } from '@/ui/registry';
+import { useGo } from '@/ui/sign-in-guard';
+import { parseApiError, useMounted } from '@/ui/utils';
+import { ErrorLine, FormPage } from '@/ui/widgets/form-page';
+
+const GENERIC = 'A apărut o eroare. Încearcă din nou.';
+
+/** The first failing check's message, or null when the input may be sent. */
+export function _validate(email: string, password: string, confirmation: string): string | null {
+  const trimmed = email.trim();
+  if (trimmed === '' && password === '' && confirmation === '') {
+    return 'Completează toate câmpurile.';
+  }
+  if (trimmed === '') return 'Completează emailul.';
+  if (!trimmed.includes('@')) return 'Email invalid.';
+  if (!trimmed.includes('.')) return 'Email invalid.';
+  if (password === '') return 'Completează parola.';
+  if (password.length < 6) return 'Parola trebuie să aibă minim 6 caractere.';
+  if (confirmation === '') return 'Confirmă parola.';
+  if (password !== confirmation) return 'Parolele nu coincid.';
+  return null;
+}
+
+export function _friendlyError(error: unknown): string {
+  const parsed = parseApiError(error);
+  if (parsed === null) return GENERIC;
+  switch (parsed.status) {
+    case 400:
+      return parsed.message !== '' ? parsed.message : 'Date invalide.';
+    case 409:
+      return 'Email deja folosit.';
+    case 500:
+    case 502:
+      return 'Eroare server. Încearcă din nou.';
+    default:
+      return parsed.message !== '' ? parsed.message : GENERIC;
+  }
+}
+
+export function RegisterScreen() {
+  const registry = useRegistry();
+  const go = useGo();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const passwordField = useRef<AppTextFieldHandle>(null);
+  const confirmationField = useRef<AppTextFieldHandle>(null);
+  const pending = useRef(false);
+
+  const _doRegister = async () => {
+    if (pending.current) return;
+    const message = _validate(email, password, confirmation);
+    if (message !== null) {
+      setError(message);
+      return;
+    }
+    pending.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await registry.read(authControllerProvider).register(email.trim(), password);
+      if (mounted()) go('/home');
+    } catch (e) {
+      if (mounted()) setError(_friendlyError(e));
+    } finally {
+      pending.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <FormPage
+      topBar={
+        <AppTopBar>
+          <Appbar.Content title="Creează cont" />
+        </AppTopBar>
+      }
+    >
+      <AppTextField
+        label="Email"
+        accessibilityLabel="Email"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        textContentType="username"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
+      />
+      <AppTextField
+        ref={passwordField}
+        label="Parolă"
+        accessibilityLabel="Parolă"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="new-password"
+        textContentType="newPassword"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => confirmationField.current?.focus()}
+      />
+      <AppTextField
+        ref={confirmationField}
+        label="Confirmă parola"
+        accessibilityLabel="Confirmă parola"
+        value={confirmation}
+        onChangeText={setConfirmation}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="new-password"
+        textContentType="newPassword"
+        returnKeyType="go"
+        onSubmitEditing={() => {
+          if (!busy) void _doRegister();
+        }}
+      />
+      <ErrorLine text={error} />
+      <FilledButton label="Creează cont" busy={busy} onPress={() => void _doRegister()} />
+      <LinkButton label="Ai deja cont? Login" disabled={busy} onPress={() => go('/signin')} />
+    </FormPage>
+  );
+}

@@ -1,0 +1,131 @@
+import { useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+
+import { authControllerProvider } from '@/providers';
+import {
+  AppTextField,
+  AppTopBar,
+  FilledButton,
+  LinkButton,
+  type AppTextFieldHandle,
+} from '@/theme/components';
+import { palette } from '@/theme/app-theme';
+import { useRegistry } from '@/ui/registry';
+import { useGo } from '@/ui/sign-in-guard';
+import { errorText, useMounted } from '@/ui/utils';
+import { ErrorLine, FormPage, NoticeLine } from '@/ui/widgets/form-page';
+
+/** The first failing check's message, or null when the new password may be sent. */
+export function _validate(
+  token: string | undefined,
+  newPassword: string,
+  confirmation: string,
+): string | null {
+  if ((token ?? '').trim() === '') return 'Token lipsă. Deschide link-ul primit pe email.';
+  if (newPassword === '') return 'Completează ambele câmpuri.';
+  if (confirmation === '') return 'Completează ambele câmpuri.';
+  if (newPassword.length < 6) return 'Parola trebuie să aibă minim 6 caractere.';
+  if (newPassword !== confirmation) return 'Parolele nu coincid.';
+  return null;
+}
+
+/** Takes the reset token out of the browser's address bar and history; the screen keeps it. */
+function forgetTokenInAddress(): void {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+  const { location, history } = window;
+  if (!new URLSearchParams(location.search).has('token')) return;
+  // The router does not hear of replaceState, so it keeps the screen (and its token) as it is.
+  history.replaceState(history.state, '', `${location.pathname}${location.hash}`);
+}
+
+export function ResetPasswordScreen({ token: tokenParam }: { token?: string }) {
+  const registry = useRegistry();
+  const go = useGo();
+  const mounted = useMounted();
+  const [token] = useState(tokenParam);
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const confirmationField = useRef<AppTextFieldHandle>(null);
+  const pending = useRef(false);
+
+  useEffect(forgetTokenInAddress, []);
+
+  const _submit = async () => {
+    if (pending.current) return;
+    const message = _validate(token, newPassword, confirmation);
+    if (message !== null) {
+      setError(message);
+      return;
+    }
+    pending.current = true;
+    setBusy(true);
+    setError(null);
+    setNotice(null);
+    try {
+      await registry.read(authControllerProvider).resetPassword((token ?? '').trim(), newPassword);
+      if (mounted()) setNotice('Parola a fost schimbată. Te poți autentifica acum.');
+    } catch (e) {
+      if (mounted()) setError(errorText(e));
+    } finally {
+      pending.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <FormPage
+      topBar={
+        <AppTopBar>
+          <Appbar.Content title="Setează parola nouă" />
+        </AppTopBar>
+      }
+    >
+      <Text variant="headlineSmall" style={styles.heading}>
+        Parolă nouă
+      </Text>
+      {token === undefined || token === '' ? (
+        <Text style={styles.missing}>Token lipsă în URL. Exemplu: /reset?token=...</Text>
+      ) : null}
+      <AppTextField
+        label="Parolă nouă"
+        accessibilityLabel="Parolă nouă"
+        value={newPassword}
+        onChangeText={setNewPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="new-password"
+        textContentType="newPassword"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => confirmationField.current?.focus()}
+      />
+      <AppTextField
+        ref={confirmationField}
+        label="Confirmă parola"
+        accessibilityLabel="Confirmă parola"
+        value={confirmation}
+        onChangeText={setConfirmation}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="new-password"
+        textContentType="newPassword"
+        returnKeyType="done"
+      />
+      <ErrorLine text={error} />
+      <NoticeLine text={notice} />
+      <FilledButton label="Salvează" busy={busy} onPress={() => void _submit()} />
+      <LinkButton label="Mergi la login" disabled={busy} onPress={() => go('/signin')} />
+    </FormPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { fontWeight: '700', textAlign: 'center' },
+  missing: { color: palette.error },
+});

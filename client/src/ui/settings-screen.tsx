@@ -1,0 +1,260 @@
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Dialog, Divider, List, Portal, Snackbar, Text } from 'react-native-paper';
+
+import { authControllerProvider } from '@/providers';
+import { palette } from '@/theme/app-theme';
+import { AppTextField, FilledButton, type AppTextFieldHandle } from '@/theme/components';
+import { useRegistry, useWatch } from '@/ui/registry';
+import { errorText, useMounted } from '@/ui/utils';
+import { ErrorLine } from '@/ui/widgets/form-page';
+import { SectionTopBar } from '@/ui/widgets/section-top-bar';
+
+/** The password-change dialog's checks: the first failing message, or null to send. */
+export function _validate(
+  current: string,
+  newPassword: string,
+  confirmation: string,
+): string | null {
+  if (current === '' || newPassword === '' || confirmation === '') {
+    return 'Completează toate câmpurile.';
+  }
+  if (newPassword.length < 6) return 'Parola nouă trebuie să aibă minim 6 caractere.';
+  if (newPassword !== confirmation) return 'Parolele nu coincid.';
+  return null;
+}
+
+interface Notice {
+  id: number;
+  text: string;
+}
+
+export function SettingsScreen() {
+  const registry = useRegistry();
+  const auth = useWatch(authControllerProvider);
+  const mounted = useMounted();
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const [dialogOpening, setDialogOpening] = useState(0);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const dialogClosed = useRef<(() => void) | null>(null);
+  const noticeId = useRef(0);
+
+  const showNotice = (text: string) => {
+    noticeId.current += 1;
+    setNotice({ id: noticeId.current, text });
+  };
+
+  const _requestResetEmail = async () => {
+    const email = registry.read(authControllerProvider).email;
+    if (email === null || email === '') return;
+    try {
+      await registry.read(authControllerProvider).requestPasswordReset(email);
+      if (mounted()) {
+        showNotice('Dacă există cont pe acest email, vei primi instrucțiuni de resetare.');
+      }
+    } catch (e) {
+      if (mounted()) showNotice(`Eroare: ${errorText(e)}`);
+    }
+  };
+
+  const _showChangePasswordDialog = () =>
+    new Promise<void>((resolve) => {
+      dialogClosed.current = resolve;
+      // A new key gives every opening fresh fields, error and busy flag.
+      setDialogOpening((n) => n + 1);
+      setDialogOpen(true);
+    });
+
+  const closeDialog = () => {
+    setDialogOpen(false);
+    dialogClosed.current?.();
+    dialogClosed.current = null;
+  };
+
+  return (
+    <View style={styles.page}>
+      <SectionTopBar title="Settings" />
+      <ScrollView contentContainerStyle={styles.body}>
+        <Text variant="titleLarge" style={styles.heading}>
+          Account
+        </Text>
+        <Card style={styles.card}>
+          <List.Item
+            title="Email"
+            description={auth.email ?? '-'}
+            left={(props) => <List.Icon {...props} icon="email-outline" />}
+            accessibilityLabel="Email"
+          />
+          <Divider />
+          <List.Item
+            title="Schimbă parola"
+            left={(props) => <List.Icon {...props} icon="lock-outline" />}
+            onPress={() => void _showChangePasswordDialog()}
+            accessibilityLabel="Schimbă parola"
+            accessibilityRole="button"
+          />
+          <Divider />
+          <List.Item
+            title="Trimite email de resetare"
+            description="Primești un link pentru setarea unei parole noi."
+            left={(props) => <List.Icon {...props} icon="form-textbox-password" />}
+            onPress={() => void _requestResetEmail()}
+            accessibilityLabel="Trimite email de resetare"
+            accessibilityRole="button"
+          />
+        </Card>
+        <Card style={styles.card}>
+          <List.Item
+            title="Logout"
+            left={(props) => <List.Icon {...props} icon="logout" />}
+            onPress={() => void registry.read(authControllerProvider).logout()}
+            accessibilityLabel="Logout"
+            accessibilityRole="button"
+          />
+        </Card>
+      </ScrollView>
+      {dialogOpen ? (
+        <ChangePasswordDialog
+          key={dialogOpening}
+          onClose={closeDialog}
+          onChanged={() => {
+            closeDialog();
+            showNotice('Parola a fost schimbată.');
+          }}
+        />
+      ) : null}
+      <Snackbar
+        key={notice?.id}
+        visible={notice !== null}
+        duration={4000}
+        onDismiss={() => setNotice(null)}
+      >
+        {notice?.text ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+function ChangePasswordDialog({
+  onClose,
+  onChanged,
+}: {
+  onClose: () => void;
+  onChanged: () => void;
+}) {
+  const registry = useRegistry();
+  const shown = useMounted();
+  const [current, setCurrent] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const newField = useRef<AppTextFieldHandle>(null);
+  const confirmationField = useRef<AppTextFieldHandle>(null);
+  const pending = useRef(false);
+
+  const submit = async () => {
+    if (pending.current) return;
+    const message = _validate(current, newPassword, confirmation);
+    if (message !== null) {
+      setError(message);
+      return;
+    }
+    pending.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await registry.read(authControllerProvider).changePassword(current, newPassword);
+      if (shown()) onChanged();
+    } catch (e) {
+      if (shown()) setError(errorText(e));
+    } finally {
+      pending.current = false;
+      if (shown()) setBusy(false);
+    }
+  };
+
+  return (
+    <Portal>
+      <KeyboardAvoidingView
+        style={StyleSheet.absoluteFill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        pointerEvents="box-none"
+      >
+        {/* Dismissable by a tap outside or the back action at any time, also while busy. */}
+        <Dialog visible onDismiss={onClose} dismissable dismissableBackButton style={styles.dialog}>
+          <Dialog.Title>Schimbă parola</Dialog.Title>
+          <Dialog.ScrollArea style={styles.dialogScroll}>
+            <ScrollView
+              contentContainerStyle={styles.dialogFields}
+              keyboardShouldPersistTaps="handled"
+            >
+              <AppTextField
+                label="Parola curentă"
+                accessibilityLabel="Parola curentă"
+                value={current}
+                onChangeText={setCurrent}
+                secureTextEntry
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="current-password"
+                textContentType="password"
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => newField.current?.focus()}
+              />
+              <AppTextField
+                ref={newField}
+                label="Parola nouă"
+                accessibilityLabel="Parola nouă"
+                value={newPassword}
+                onChangeText={setNewPassword}
+                secureTextEntry
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="new-password"
+                textContentType="newPassword"
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => confirmationField.current?.focus()}
+              />
+              <AppTextField
+                ref={confirmationField}
+                label="Confirmă parola nouă"
+                accessibilityLabel="Confirmă parola nouă"
+                value={confirmation}
+                onChangeText={setConfirmation}
+                secureTextEntry
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="new-password"
+                textContentType="newPassword"
+                returnKeyType="go"
+                onSubmitEditing={() => {
+                  if (!busy) void submit();
+                }}
+              />
+              <ErrorLine text={error} />
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <Button mode="text" onPress={onClose} disabled={busy} accessibilityLabel="Renunță">
+              Renunță
+            </Button>
+            <FilledButton label="Salvează" busy={busy} onPress={() => void submit()} />
+          </Dialog.Actions>
+        </Dialog>
+      </KeyboardAvoidingView>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 16, gap: 12, width: '100%', maxWidth: 900, alignSelf: 'center' },
+  heading: { marginTop: 4, marginBottom: 4 },
+  card: {},
+  dialog: { maxWidth: 480, width: '90%', alignSelf: 'center', backgroundColor: palette.surface },
+  dialogScroll: { paddingHorizontal: 0, borderColor: 'transparent' },
+  dialogFields: { paddingHorizontal: 24, paddingVertical: 8, gap: 12 },
+});

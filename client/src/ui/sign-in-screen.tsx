@@ -1,0 +1,138 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { authControllerProvider } from '@/providers';
+import {
+  AppTextField,
+  FilledButton,
+  LinkButton,
+  type AppTextFieldHandle,
+} from '@/theme/components';
+import { useRegistry } from '@/ui/registry';
+import { useGo } from '@/ui/sign-in-guard';
+import { parseApiError, useMounted } from '@/ui/utils';
+import { ErrorLine, FormPage } from '@/ui/widgets/form-page';
+
+const GENERIC = 'A apărut o eroare. Încearcă din nou.';
+
+/** The first failing check's message, or null when the input may be sent. */
+export function _validate(email: string, password: string): string | null {
+  const trimmed = email.trim();
+  if (trimmed === '' && password === '') return 'Completează emailul și parola.';
+  if (trimmed === '') return 'Completează emailul.';
+  if (password === '') return 'Completează parola.';
+  if (!trimmed.includes('@') || !trimmed.includes('.')) return 'Email invalid.';
+  if (password.length < 4) return 'Parola este prea scurtă.';
+  return null;
+}
+
+export function _friendlyError(error: unknown): string {
+  const parsed = parseApiError(error);
+  if (parsed === null) return GENERIC;
+  switch (parsed.status) {
+    case 400:
+      return 'Date invalide. Verifică emailul și parola.';
+    case 401:
+      return 'Email sau parolă greșite.';
+    case 404:
+      return 'Endpoint-ul de autentificare nu a fost găsit pe server.';
+    case 429:
+      return 'Prea multe încercări. Mai încearcă puțin mai târziu.';
+    case 500:
+    case 502:
+      return 'Eroare server. Încearcă din nou.';
+    default:
+      return parsed.message !== '' ? parsed.message : GENERIC;
+  }
+}
+
+export function SignInScreen() {
+  const registry = useRegistry();
+  const go = useGo();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const passwordField = useRef<AppTextFieldHandle>(null);
+  const pending = useRef(false);
+
+  const _doSignIn = async () => {
+    if (pending.current) return;
+    const message = _validate(email, password);
+    if (message !== null) {
+      setError(message);
+      return;
+    }
+    pending.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await registry.read(authControllerProvider).login(email.trim(), password);
+      if (mounted()) go('/home');
+    } catch (e) {
+      if (mounted()) setError(_friendlyError(e));
+    } finally {
+      pending.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <FormPage>
+      <Text variant="headlineMedium" style={styles.brand}>
+        Kelun
+      </Text>
+      <Text variant="titleMedium" style={styles.subtitle}>
+        Autentificare
+      </Text>
+      <AppTextField
+        label="Email"
+        accessibilityLabel="Email"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        textContentType="username"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
+      />
+      <AppTextField
+        ref={passwordField}
+        label="Parolă"
+        accessibilityLabel="Parolă"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="current-password"
+        textContentType="password"
+        returnKeyType="go"
+        onSubmitEditing={() => {
+          if (!busy) void _doSignIn();
+        }}
+      />
+      <View style={styles.forgotRow}>
+        <LinkButton label="Ai uitat parola?" disabled={busy} onPress={() => go('/forgot')} />
+      </View>
+      <ErrorLine text={error} />
+      <FilledButton label="Intră în cont" busy={busy} onPress={() => void _doSignIn()} />
+      <LinkButton
+        label="Nu ai cont? Creează unul"
+        disabled={busy}
+        onPress={() => go('/register')}
+      />
+    </FormPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  brand: { fontWeight: '700', textAlign: 'center' },
+  subtitle: { textAlign: 'center', opacity: 0.85, marginBottom: 8 },
+  forgotRow: { alignItems: 'flex-end' },
+});

@@ -1,0 +1,130 @@
+import path from 'node:path';
+import { renderRouter } from 'expo-router/testing-library';
+
+import { KelunApp } from '@/kelun-app';
+import type { Platform, PreferenceStore } from '@/platform/types';
+import {
+  Registry,
+  apiClientProvider,
+  authControllerProvider,
+  overrideWithValue,
+} from '@/providers';
+import { ApiClient } from '@/services/api-client';
+import { AuthController } from '@/services/auth-controller';
+import { RegistryProvider } from '@/ui/registry';
+
+const APP_DIR = path.resolve(__dirname, '..', '..', '..', 'app');
+
+export class MemoryStore implements PreferenceStore {
+  readonly values = new Map<string, string>();
+  async getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.values.delete(key);
+  }
+}
+
+export interface FakeCall {
+  path: string;
+  body: Record<string, unknown>;
+  headers: Record<string, string>;
+}
+
+/** One answer of the fake service: a status and a JSON body, or a promise of one. */
+export type FakeAnswer = { status: number; body?: unknown };
+type Responder = (call: FakeCall) => FakeAnswer | Promise<FakeAnswer>;
+
+/**
+ * A fake service behind a fetch-compatible function. By default every call succeeds with {}; a
+ * test sets `respond` to answer otherwise. The calls are kept for assertions.
+ */
+export class FakeService {
+  readonly calls: FakeCall[] = [];
+  respond: Responder = () => ({ status: 200, body: {} });
+
+  readonly fetch = async (input: string, init?: RequestInit): Promise<Response> => {
+    const url = new URL(input);
+    const call: FakeCall = {
+      path: url.pathname,
+      body: init?.body ? JSON.parse(String(init.body)) : {},
+      headers: Object.fromEntries(new Headers(init?.headers).entries()),
+    };
+    this.calls.push(call);
+    const answer = await this.respond(call);
+    return new Response(answer.body === undefined ? '' : JSON.stringify(answer.body), {
+      status: answer.status,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    });
+  };
+
+  callsTo(endpoint: string): FakeCall[] {
+    return this.calls.filter((c) => c.path.endsWith(`/${endpoint}`));
+  }
+}
+
+/** A promise settled from outside: holds a fake call open while a test looks at the screen. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export interface TestApp {
+  registry: Registry;
+  auth: AuthController;
+  service: FakeService;
+  credentials: MemoryStore;
+  preferences: MemoryStore;
+}
+
+/**
+ * A registry as start-up makes it: a real ApiClient and AuthController over a fake service and
+ * in-memory stores, with the saved session (if any) restored.
+ */
+export async function makeTestApp(
+  saved: { token?: string; email?: string } = {},
+): Promise<TestApp> {
+  const service = new FakeService();
+  const credentials = new MemoryStore();
+  const preferences = new MemoryStore();
+  if (saved.token !== undefined) credentials.values.set('qor_token', saved.token);
+  if (saved.email !== undefined) preferences.values.set('qor_email', saved.email);
+  const platform: Platform = {
+    http: service.fetch,
+    preferences,
+    credentials,
+    assets: async (key) => {
+      throw new Error(`no packaged asset ${key} in tests`);
+    },
+    settings: { baseUrl: 'https://kelun.test', assetBase: '' },
+    clock: () => Date.now(),
+  };
+  const api = new ApiClient(platform.http, platform.settings.baseUrl);
+  const auth = new AuthController(api, { preferences, credentials });
+  await auth.loadFromStorage();
+  const registry = new Registry(platform, [
+    overrideWithValue(apiClientProvider, api),
+    overrideWithValue(authControllerProvider, auth),
+  ]);
+  return { registry, auth, service, credentials, preferences };
+}
+
+/** Renders the real route table (app/) under the real root view, at `initialUrl`. */
+export function renderApp(app: TestApp, initialUrl = '/') {
+  function TestRoot() {
+    return (
+      <RegistryProvider registry={app.registry}>
+        <KelunApp />
+      </RegistryProvider>
+    );
+  }
+  return renderRouter({ appDir: APP_DIR, overrides: { _layout: TestRoot } }, { initialUrl });
+}

@@ -1,0 +1,44 @@
+import type { ReactNode } from 'react';
+import { Appbar } from 'react-native-paper';
+import { useNavigation } from 'expo-router';
+import {
+  DrawerActions,
+  type NavigationProp,
+  type ParamListBase,
+} from 'expo-router/react-navigation';
+
+import { AppTopBar } from '@/theme/components';
+import { useIsWideScreen } from '@/ui/utils';
+
+type AnyNavigation = Omit<NavigationProp<ParamListBase>, 'getState'> & {
+  getState(): { type?: string } | undefined;
+  getParent(): AnyNavigation | undefined;
+};
+
+/** Opens the drawer of the outermost drawer navigator above `navigation`, if there is one. */
+export function openShellDrawer(navigation: AnyNavigation): void {
+  let outermost: AnyNavigation | undefined;
+  for (let nav: AnyNavigation | undefined = navigation; nav; nav = nav.getParent()) {
+    if (nav.getState()?.type === 'drawer') outermost = nav;
+  }
+  outermost?.dispatch(DrawerActions.openDrawer());
+}
+
+/** A section's top bar: the title, and on narrow windows a menu button that opens the shell's drawer. */
+export function SectionTopBar({ title, actions }: { title: string; actions?: ReactNode }) {
+  const wide = useIsWideScreen();
+  const navigation = useNavigation() as unknown as AnyNavigation;
+  return (
+    <AppTopBar>
+      {wide ? null : (
+        <Appbar.Action
+          icon="menu"
+          accessibilityLabel="Open navigation menu"
+          onPress={() => openShellDrawer(navigation)}
+        />
+      )}
+      <Appbar.Content title={title} />
+      {actions}
+    </AppTopBar>
+  );
+}
