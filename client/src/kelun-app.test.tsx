@@ -1,7 +1,17 @@
+import { render } from '@testing-library/react-native';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
 
-import { makeTestApp, renderApp } from '@/ui/test-utils/app-harness';
+import { AppStartup } from '@/kelun-app';
+import { StartupError } from '@/platform/startup-error';
+import type { Registry } from '@/providers';
+import { deferred, makeTestApp, renderApp } from '@/ui/test-utils/app-harness';
+
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hideAsync: jest.fn(() => Promise.resolve()),
+}));
 
 jest.mock('@/ui/chat-screen', () => require('@/ui/test-utils/section-probes'));
 
@@ -79,5 +89,19 @@ describe('session changes restart navigation', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Chat' }));
     expect(screen).toHavePathname('/chat');
     expect(screen.getByText(/session=none/)).toBeOnTheScreen();
+  });
+});
+
+describe('start-up', () => {
+  test('shows nothing and keeps the splash screen until start-up ends; a failure is shown', async () => {
+    const started = deferred<Registry>();
+    render(<AppStartup start={() => started.promise} />);
+    expect(screen.toJSON()).toBeNull();
+    expect(SplashScreen.hideAsync).not.toHaveBeenCalled();
+
+    const message = 'EXPO_PUBLIC_KELUN_BASE_URL "ftp://x" must use HTTPS.';
+    await act(async () => started.reject(new StartupError(message)));
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(SplashScreen.hideAsync).toHaveBeenCalled();
   });
 });

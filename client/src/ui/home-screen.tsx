@@ -15,7 +15,7 @@ export function HomeScreen() {
   const auth = useWatch(authControllerProvider);
   const router = useRouter();
   return (
-    <View style={styles.page}>
+    <View style={styles.page} testID="home-screen">
       <SectionTopBar title="Kelun" />
       <View style={styles.body}>
         <Text variant="headlineSmall" style={styles.greeting}>

@@ -90,6 +90,18 @@ test('on a wide window Logout signs out and shows the sign-in screen', async () 
   expect(app.credentials.values.has('qor_token')).toBe(false);
 });
 
+test('on a narrow window Logout first closes the drawer, then signs out', async () => {
+  const app = await renderShell('/home', 390);
+  fireEvent.press(screen.getByLabelText(MENU));
+  fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+  expect(drawerOpen()).toBe(false);
+  expect(app.auth.isLoggedIn).toBe(true);
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+  });
+  expect(screen).toHavePathname('/signin');
+});
+
 describe('chat page key', () => {
   test('blank session ids count as none and share the key of plain /chat', async () => {
     await renderShell('/chat?sessionId=%20%20', 1024);

@@ -72,7 +72,7 @@ export function SettingsScreen() {
   };
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} testID="settings-screen">
       <SectionTopBar title="Settings" />
       <ScrollView contentContainerStyle={styles.body}>
         <Text variant="titleLarge" style={styles.heading}>
