@@ -34,6 +34,26 @@ const sessionJson = (session: ChatSessionRecord) => ({
   message_count: session.messageCount,
 });
 
+// Pins the shape of the list reply; Fastify compiles a serialiser from it.
+const listReply = {
+  type: 'object',
+  properties: {
+    sessions: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          title: { type: 'string' },
+          created_at: { type: 'string' },
+          updated_at: { type: 'string' },
+          message_count: { type: 'integer' },
+        },
+      },
+    },
+  },
+} as const;
+
 const sessionIdBody = {
   type: 'object',
   required: ['session_id'],
@@ -62,11 +82,15 @@ export const historyRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     },
   );
 
-  app.get('/chat_list_sessions.php', async (request) => {
-    const caller = callerOf(request);
-    const sessions = await chats.listSessions(caller.accountId);
-    return { sessions: sessions.map(sessionJson) };
-  });
+  app.get(
+    '/chat_list_sessions.php',
+    { schema: { response: { 200: listReply } } },
+    async (request) => {
+      const caller = callerOf(request);
+      const sessions = await chats.listSessions(caller.accountId);
+      return { sessions: sessions.map(sessionJson) };
+    },
+  );
 
   app.get<{ Querystring: { session_id?: string } }>(
     '/chat_get_session.php',
