@@ -1,0 +1,75 @@
+import { expect, type Page } from '@playwright/test';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+let counter = 0;
+export function uniqueEmail(prefix = 'ana'): string {
+  counter += 1;
+  return `${prefix}.${process.pid}.${Date.now()}.${counter}@example.test`;
+}
+
+export const PASSWORD = 'parola-buna-1';
+
+/** Collects console errors and CSP violations, so a test can assert the page stayed clean. */
+export function watchPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(String(err)));
+  return errors;
+}
+
+export async function register(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await page.goto('/register');
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Parolă', { exact: true }).fill(password);
+  await page.getByLabel('Confirmă parola', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Creează cont' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await page.goto('/signin');
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Parolă', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Intră în cont' }).click();
+}
+
+function decodeQuotedPrintable(text: string): string {
+  return text
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/** The newest reset link mailed to `email`, read from the service's outbox folder. */
+export async function readResetLink(email: string): Promise<string> {
+  const outbox = join(process.env.E2E_DATA_DIR ?? '', 'outbox');
+  let link: string | undefined;
+  await expect
+    .poll(
+      () => {
+        let files: string[] = [];
+        try {
+          files = readdirSync(outbox).filter((f) => f.endsWith('.eml'));
+        } catch {
+          return undefined;
+        }
+        files.sort((a, b) => statSync(join(outbox, a)).mtimeMs - statSync(join(outbox, b)).mtimeMs);
+        for (const f of files.reverse()) {
+          const mail = decodeQuotedPrintable(readFileSync(join(outbox, f), 'utf8'));
+          if (!mail.toLowerCase().includes(email.toLowerCase())) continue;
+          const m = mail.match(/https?:\/\/[^\s"<>]+\/reset\?token=[A-Za-z0-9_\-%.~]+/);
+          if (m) return (link = m[0]);
+        }
+        return undefined;
+      },
+      { message: `a reset mail for ${email} in ${outbox}` },
+    )
+    .toBeTruthy();
+  return link!;
+}
+
+export function isPhone(page: Page): boolean {
+  return (page.viewportSize()?.width ?? 0) < 768;
+}
