@@ -18,7 +18,14 @@ test('_deriveTitle takes the first non-blank message of the person, cut at 26 un
   const cases: [[string, string][], string][] = [
     [[], 'Chat'],
     [[['assistant', 'Bună!']], 'Chat'],
-    [[['user', '   '], ['User', 'capital'], ['user', '  Salut  ']], 'Salut'],
+    [
+      [
+        ['user', '   '],
+        ['User', 'capital'],
+        ['user', '  Salut  '],
+      ],
+      'Salut',
+    ],
     [[['user', 'a'.repeat(26)]], 'a'.repeat(26)],
     [[['user', `${'b'.repeat(26)}c`]], `${'b'.repeat(26)}…`],
     // Counted in UTF-16 units: the emoji is two of them.
@@ -30,7 +37,9 @@ test('_deriveTitle takes the first non-blank message of the person, cut at 26 un
 });
 
 test('_historyOf holds the first 24 messages, role and content only', () => {
-  const thirty = session(Array.from({ length: 30 }, (_, i) => ['user', `m${i}`] as [string, string]));
+  const thirty = session(
+    Array.from({ length: 30 }, (_, i) => ['user', `m${i}`] as [string, string]),
+  );
   const history = _historyOf(thirty);
   assert.equal(history.length, 24);
   assert.deepEqual(history[0], { role: 'user', content: 'm0' });

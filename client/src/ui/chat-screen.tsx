@@ -1,7 +1,23 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
+import { Appbar, Button, Icon, Text, Tooltip, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { ChatMessage } from '@/models/chat-message';
+import { componentTheme, palette } from '@/theme/app-theme';
+import { useChatSession } from '@/ui/chat-controller';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
+import { SmallSpinner } from '@/ui/widgets/small-spinner';
 
 export interface ChatScreenProps {
   /** The trimmed session id, or absent for a new conversation. */
@@ -9,20 +25,237 @@ export interface ChatScreenProps {
   initialMessage?: string;
 }
 
-/** Stand-in for the chat section until the conversation view exists. */
-export function ChatScreen({ sessionId }: ChatScreenProps) {
-  return (
-    <View style={styles.page}>
-      <SectionTopBar title="Chat" />
-      <View style={styles.body}>
-        <Text variant="headlineSmall">Chat</Text>
-        {sessionId !== undefined ? <Text>{sessionId}</Text> : null}
+const USER_FILL = '#1B3E5B';
+const OTHER_FILL = '#102D43';
+const LINE_HEIGHT = 22;
+const FIELD = componentTheme.textField;
+const FIELD_MIN_HEIGHT = LINE_HEIGHT + 2 * FIELD.paddingVertical + 2;
+const FIELD_MAX_HEIGHT = 5 * LINE_HEIGHT + 2 * FIELD.paddingVertical + 2;
+
+export function ChatScreen({ sessionId, initialMessage }: ChatScreenProps) {
+  const chat = useChatSession({ sessionId, initialMessage });
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+
+  if (chat.loading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator color={theme.colors.primary} size="large" accessibilityLabel="Loading" />
       </View>
+    );
+  }
+
+  const topBar = (
+    <SectionTopBar
+      title={chat.session?.title ?? 'Chat'}
+      actions={
+        <Tooltip title="New chat">
+          <Appbar.Action icon="plus" accessibilityLabel="New chat" onPress={chat._newChat} />
+        </Tooltip>
+      }
+    />
+  );
+
+  if (chat.loadError !== null) {
+    return (
+      <View style={styles.page}>
+        {topBar}
+        <View style={[styles.centre, styles.failure]}>
+          <Icon source="alert-circle-outline" size={40} color={theme.colors.error} />
+          <Text style={[styles.failureText, { color: theme.colors.error }]}>{chat.loadError}</Text>
+          <Button
+            mode="contained"
+            icon="refresh"
+            accessibilityLabel="Reîncearcă"
+            style={styles.button}
+            onPress={chat._retryLoad}
+          >
+            Reîncearcă
+          </Button>
+        </View>
+      </View>
+    );
+  }
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.page}
+      // Edge-to-edge Android no longer resizes the window for the keyboard, so both phones pad.
+      behavior="padding"
+      enabled={Platform.OS !== 'web'}
+    >
+      {topBar}
+      <FlatList
+        {...chat.listHandlers}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={chat.session?.messages ?? []}
+        keyExtractor={(_m, i) => String(i)}
+        renderItem={({ item }) => <Bubble message={item} />}
+        keyboardShouldPersistTaps="handled"
+      />
+      {chat.error !== null ? (
+        <View style={styles.errorLine} accessibilityRole="alert">
+          <Icon source="alert-circle-outline" size={18} color={theme.colors.error} />
+          <Text style={[styles.errorText, { color: theme.colors.error }]}>{chat.error}</Text>
+        </View>
+      ) : null}
+      <View style={[styles.inputRow, { paddingBottom: 12 + insets.bottom }]}>
+        <MessageField value={chat.input} onChangeText={chat.setInput} onSend={chat._send} />
+        <Button
+          mode="contained"
+          accessibilityLabel="Trimite"
+          disabled={chat.sending}
+          onPress={chat._send}
+          style={styles.button}
+          icon={
+            chat.sending
+              ? ({ color }) => <SmallSpinner color={color} testID="send-spinner" />
+              : 'send'
+          }
+        >
+          Trimite
+        </Button>
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+function Bubble({ message }: { message: ChatMessage }) {
+  const user = message.role === 'user';
+  return (
+    <View
+      style={[
+        styles.bubble,
+        user ? styles.userBubble : styles.otherBubble,
+        { alignSelf: user ? 'flex-end' : 'flex-start' },
+      ]}
+      testID={user ? 'bubble-user' : 'bubble-other'}
+    >
+      <Text style={styles.bubbleText} selectable>
+        {message.content}
+      </Text>
     </View>
+  );
+}
+
+/**
+ * The message input: one line when empty, up to five as it fills, scrolling beyond. The return key
+ * sends; on the web Shift+Enter makes a new line.
+ */
+function MessageField({
+  value,
+  onChangeText,
+  onSend,
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+  onSend: () => void;
+}) {
+  const [focused, setFocused] = useState(false);
+  const ref = useRef<TextInput>(null);
+
+  // A web textarea does not grow by itself: size it to its content on every change.
+  const fitToContent = useCallback(() => {
+    if (Platform.OS !== 'web') return;
+    const node = ref.current as unknown as HTMLTextAreaElement | null;
+    if (node === null || node.style === undefined) return;
+    node.style.height = 'auto';
+    const borders = node.offsetHeight - node.clientHeight;
+    const wanted = node.scrollHeight + borders;
+    node.style.height = `${Math.min(Math.max(wanted, FIELD_MIN_HEIGHT), FIELD_MAX_HEIGHT)}px`;
+    node.style.overflowY = wanted > FIELD_MAX_HEIGHT ? 'auto' : 'hidden';
+  }, []);
+  useLayoutEffect(fitToContent, [value, fitToContent]);
+
+  const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    if (Platform.OS !== 'web') return;
+    const key = e.nativeEvent as TextInputKeyPressEventData & {
+      shiftKey?: boolean;
+      isComposing?: boolean;
+      keyCode?: number;
+    };
+    if (key.key !== 'Enter' || key.shiftKey || key.isComposing || key.keyCode === 229) return;
+    e.preventDefault();
+    onSend();
+  };
+
+  const webOnly = Platform.OS === 'web' ? ({ rows: 1 } as object) : {};
+  return (
+    <TextInput
+      ref={ref}
+      {...webOnly}
+      style={[
+        styles.field,
+        {
+          borderColor: focused ? FIELD.focusedLine : FIELD.idleLine,
+          borderWidth: focused ? FIELD.focusedLineWidth : 1,
+        },
+      ]}
+      value={value}
+      onChangeText={onChangeText}
+      placeholder="Scrie un mesaj…"
+      placeholderTextColor={FIELD.hint}
+      accessibilityLabel="Scrie un mesaj…"
+      multiline
+      returnKeyType="send"
+      submitBehavior="submit"
+      onSubmitEditing={onSend}
+      onKeyPress={onKeyPress}
+      onLayout={fitToContent}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+    />
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failure: { padding: 24, gap: 12 },
+  failureText: { textAlign: 'center' },
+  list: { flex: 1 },
+  listContent: { paddingLeft: 12, paddingTop: 12, paddingRight: 12, paddingBottom: 8 },
+  bubble: {
+    maxWidth: 760,
+    marginVertical: 4,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: palette.white6,
+  },
+  userBubble: { backgroundColor: USER_FILL },
+  otherBubble: { backgroundColor: OTHER_FILL },
+  bubbleText: { color: palette.white },
+  errorLine: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+  },
+  errorText: { flex: 1 },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingTop: 8,
+  },
+  field: {
+    flex: 1,
+    minHeight: FIELD_MIN_HEIGHT,
+    maxHeight: FIELD_MAX_HEIGHT,
+    paddingHorizontal: FIELD.paddingHorizontal,
+    paddingTop: FIELD.paddingVertical,
+    paddingBottom: FIELD.paddingVertical,
+    borderRadius: FIELD.radius,
+    backgroundColor: FIELD.fill,
+    color: palette.white,
+    fontSize: 16,
+    lineHeight: LINE_HEIGHT,
+    textAlignVertical: 'top',
+  },
+  button: { borderRadius: componentTheme.filledButton.radius, marginBottom: 4 },
 });

@@ -24,7 +24,10 @@ test('_subtitle writes the local update time and the message count', () => {
       '31.12.2023 23:59 • 2 mesaje',
     ],
     // The service's count wins over the messages held.
-    [session({ updatedAt: 0, messages: twoMessages, messageCount: 7 }), '01.01.1970 02:00 • 7 mesaje'],
+    [
+      session({ updatedAt: 0, messages: twoMessages, messageCount: 7 }),
+      '01.01.1970 02:00 • 7 mesaje',
+    ],
   ];
   for (const [s, expected] of cases) assert.equal(_subtitle(s), expected);
 });

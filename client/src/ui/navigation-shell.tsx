@@ -30,6 +30,7 @@ export function NavigationShell() {
       drawerContent={(props) => <ShellPanel {...props} wide={wide} />}
       screenOptions={{
         headerShown: false,
+        title: 'Kelun',
         drawerType: wide ? 'permanent' : 'front',
         drawerStyle: [styles.drawer, { width: wide ? SIDE_PANEL_WIDTH : DRAWER_WIDTH }],
         sceneStyle: wide ? styles.contentArea : styles.scene,

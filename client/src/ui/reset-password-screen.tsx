@@ -52,7 +52,11 @@ export function ResetPasswordScreen({ token: tokenParam }: { token?: string }) {
   const confirmationField = useRef<AppTextFieldHandle>(null);
   const pending = useRef(false);
 
-  useEffect(forgetTokenInAddress, []);
+  useEffect(() => {
+    // The router writes the address from its own state once the page is up; strip it after that.
+    const timer = setTimeout(forgetTokenInAddress, 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   const _submit = async () => {
     if (pending.current) return;

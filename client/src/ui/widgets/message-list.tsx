@@ -1,0 +1,94 @@
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
+
+import { ChatMessage, _formatTime } from '@/ui/widgets/display-message';
+
+export { ChatMessage, _formatTime };
+/** The transcript's own record, under a name that does not clash with the chat record. */
+export type DisplayMessage = ChatMessage;
+
+const GREY = '#9E9E9E';
+const AVATAR_SIZE = 40;
+
+/** A read-only transcript with avatars and time labels; it never scrolls by itself. */
+export function MessageList({ messages }: { messages: readonly ChatMessage[] }) {
+  const theme = useTheme();
+  if (messages.length === 0) return _buildEmptyState();
+  return (
+    <FlatList
+      data={messages}
+      keyExtractor={(m, i) => `${m.id}#${i}`}
+      renderItem={({ item }) => _buildMessageBubble(item, theme)}
+      contentContainerStyle={styles.list}
+    />
+  );
+}
+
+export function _buildEmptyState() {
+  return (
+    <View style={styles.empty}>
+      <Icon source="chat-outline" size={64} color={GREY} />
+      <Text style={styles.emptyTitle}>Start a conversation with TILO</Text>
+      <Text style={styles.emptyHint}>Share what you&apos;re thinking</Text>
+    </View>
+  );
+}
+
+function avatar(icon: string, color: string) {
+  return (
+    <View
+      style={[styles.avatar, { backgroundColor: color }]}
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+    >
+      <Icon source={icon} size={20} color="#FFFFFF" />
+    </View>
+  );
+}
+
+export function _buildMessageBubble(message: ChatMessage, theme: MD3Theme) {
+  const user = message.isUser;
+  // Paper's scheme has no highest surface container: the surface stands in for it.
+  const fill = user ? theme.colors.primary : theme.colors.surface;
+  const ink = user ? theme.colors.onPrimary : theme.colors.onSurface;
+  return (
+    <View
+      style={[styles.row, { justifyContent: user ? 'flex-end' : 'flex-start' }]}
+      testID={user ? 'transcript-user' : 'transcript-other'}
+    >
+      {user ? null : avatar('head-cog', theme.colors.primary)}
+      {user ? null : <View style={styles.gap} />}
+      <View style={[styles.column, { alignItems: user ? 'flex-end' : 'flex-start' }]}>
+        <View style={[styles.bubble, { backgroundColor: fill }]}>
+          <Text style={{ color: ink }} selectable>
+            {message.text}
+          </Text>
+        </View>
+        <Text variant="bodySmall" style={styles.time}>
+          {_formatTime(message.time)}
+        </Text>
+      </View>
+      {user ? <View style={styles.gap} /> : null}
+      {user ? avatar('account', theme.colors.secondary) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  emptyTitle: { marginTop: 16, fontSize: 20, fontWeight: '700', textAlign: 'center' },
+  emptyHint: { marginTop: 8, color: GREY, textAlign: 'center' },
+  row: { flexDirection: 'row', alignItems: 'flex-start', marginVertical: 8 },
+  gap: { width: 8 },
+  avatar: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  column: { flex: 1 },
+  bubble: { borderRadius: 16, padding: 12 },
+  time: { marginTop: 4, color: GREY },
+});
