@@ -1,6 +1,7 @@
 // Screenshots of the built web app (client/dist) at a phone and a tablet size, for looking at.
 //   cd client && EXPO_OFFLINE=1 npx expo export -p web && node scripts/ui-screenshots.mjs [outDir]
-// Serves dist on 127.0.0.1 with an index.html fallback and a stand-in for the account endpoints,
+// KELUN_DIST names another build folder (one of your own, when others rebuild client/dist).
+// Serves the build on 127.0.0.1 with an index.html fallback and a stand-in for the account endpoints,
 // unless KELUN_URL points at a running service (for instance http://127.0.0.1:8080).
 import { createServer } from 'node:http';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const dist = path.resolve(here, '..', 'dist');
+const dist = path.resolve(process.env.KELUN_DIST ?? path.join(here, '..', 'dist'));
 const outDir = path.resolve(process.argv[2] ?? '/tmp/kelun-ui');
 mkdirSync(outDir, { recursive: true });
 
