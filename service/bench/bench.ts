@@ -82,6 +82,16 @@ async function main(): Promise<void> {
       }
     }
 
+    // Many people signing in at once: parallel attempts at one account would wait their turn.
+    const loginEmails = Array.from({ length: CONNECTIONS }, (_, i) => `bench-${i}@example.com`);
+    for (let i = 0; i < loginEmails.length; i += 8) {
+      await Promise.all(
+        loginEmails
+          .slice(i, i + 8)
+          .map((address) => post(`${service.base}register.php`, { email: address, password })),
+      );
+    }
+
     const auth = {
       authorization: `Bearer ${token}`,
       'content-type': 'application/json; charset=utf-8',
@@ -113,16 +123,23 @@ async function main(): Promise<void> {
         'login.php',
         {
           url: `${service.base}login.php`,
-          method: 'POST',
-          headers: { 'content-type': 'application/json; charset=utf-8' },
-          body: JSON.stringify({ email, password }),
+          requests: [
+            {
+              method: 'POST',
+              headers: { 'content-type': 'application/json; charset=utf-8' },
+              setupRequest: (req) => ({
+                ...req,
+                body: JSON.stringify({ email: loginEmails[next++ % loginEmails.length], password }),
+              }),
+            },
+          ],
         },
       ],
     ];
 
     console.log(
       `Kelun service, one instance, ${CONNECTIONS} connections, ${DURATION_S} s per endpoint, ` +
-        `${SESSIONS} sessions on the account; Node ${process.version}, ${os.cpus().length} CPUs`,
+        `${SESSIONS} sessions on the account, logins spread over ${CONNECTIONS} accounts; Node ${process.version}, ${os.cpus().length} CPUs`,
     );
     console.log(
       [

@@ -4,6 +4,7 @@
  */
 export class AttemptLimiter {
   private readonly failures = new Map<string, number[]>();
+  private readonly pending = new Map<string, number>();
   private lastSweep = 0;
 
   constructor(
@@ -12,12 +13,30 @@ export class AttemptLimiter {
     private readonly now: () => number,
   ) {}
 
-  /** Seconds until the key may try again, or 0 when it may try now. */
+  /**
+   * Seconds until the key may try again, or 0 when it may try now. Attempts still being checked
+   * count as failures until they end, so a burst of parallel guesses cannot slip past the limit.
+   */
   retryAfter(key: string): number {
     const times = this.recent(key);
-    if (times.length < this.maxAttempts) return 0;
-    const oldest = times[times.length - this.maxAttempts] as number;
-    return Math.max(1, Math.ceil((oldest + this.windowMs - this.now()) / 1000));
+    if (times.length >= this.maxAttempts) {
+      const oldest = times[times.length - this.maxAttempts] as number;
+      return Math.max(1, Math.ceil((oldest + this.windowMs - this.now()) / 1000));
+    }
+    return times.length + (this.pending.get(key) ?? 0) >= this.maxAttempts ? 1 : 0;
+  }
+
+  /** Marks an attempt as under way; call the returned function when it has ended. */
+  begin(key: string): () => void {
+    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      const left = (this.pending.get(key) ?? 1) - 1;
+      if (left > 0) this.pending.set(key, left);
+      else this.pending.delete(key);
+    };
   }
 
   fail(key: string): void {

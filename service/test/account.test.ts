@@ -318,6 +318,20 @@ describe('login attempt limit', () => {
     assert.equal((await login(t.app, 'tinta@example.com', 'parola-corecta')).status, 200);
   });
 
+  test('parallel guesses at one account cannot pass the limit together', async () => {
+    const own = await startTestApp({ KELUN_LOGIN_MAX_ATTEMPTS: '3' });
+    try {
+      await register(own.app, 'rafala@example.com', 'parola-corecta');
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => login(own.app, 'rafala@example.com', `ghicit-${i}`)),
+      );
+      const statuses = replies.map((r) => r.status).sort();
+      assert.deepEqual(statuses, [401, 401, 401, 429, 429, 429, 429, 429]);
+    } finally {
+      await own.close();
+    }
+  });
+
   test('failures from one address across accounts lead to 429', async () => {
     const from = (remoteAddress: string, email: string) =>
       t.app.inject({

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { callerOf, requireCaller, type Deps } from '../context.ts';
-import { EmailTakenError } from '../db/stores.ts';
+import { EmailTakenError, type Account } from '../db/stores.ts';
 import { HttpError, texts } from '../errors.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { newToken, tokenHash } from '../security/tokens.ts';
@@ -73,10 +73,18 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       const { password } = request.body;
       const keys = [`account:${email}`, `address:${request.ip}`];
       tooMany(keys);
-      const account = await stores.accounts.findByEmail(email);
-      const valid = account
-        ? await verifyPassword(password, account.passwordHash)
-        : await deps.dummyCheck.run(password).then(() => false);
+      // Parallel guesses at one account wait their turn; an address is judged by its failures.
+      const ended = loginLimiter.begin(keys[0] as string);
+      let account: Account | undefined;
+      let valid = false;
+      try {
+        account = await stores.accounts.findByEmail(email);
+        valid = account
+          ? await verifyPassword(password, account.passwordHash)
+          : await deps.dummyCheck.run(password).then(() => false);
+      } finally {
+        ended();
+      }
       if (!account || !valid) {
         for (const key of keys) loginLimiter.fail(key);
         throw new HttpError(401, texts.wrongCredentials);
@@ -98,7 +106,9 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       // A stolen token must not make guessing the current password cheap.
       const key = `account:${account.email}`;
       tooMany([key]);
-      if (!(await verifyPassword(current, account.passwordHash))) {
+      const ended = loginLimiter.begin(key);
+      const valid = await verifyPassword(current, account.passwordHash).finally(ended);
+      if (!valid) {
         loginLimiter.fail(key);
         throw new HttpError(401, texts.wrongPassword);
       }
