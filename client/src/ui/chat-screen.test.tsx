@@ -1,0 +1,265 @@
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+
+import {
+  deferred,
+  makeTestApp,
+  renderApp,
+  type FakeAnswer,
+  type FakeCall,
+  type TestApp,
+} from '@/ui/test-utils/app-harness';
+
+const EMAIL = 'ana@example.com';
+const DEVICE_KEY = `kelun_chat_sessions_${EMAIL}`;
+const FIELD = 'Scrie un mesaj…';
+
+type Handler = (call: FakeCall) => FakeAnswer | Promise<FakeAnswer>;
+
+/** The chat endpoints of the fake service; a test replaces the ones it cares about. */
+function serve(app: TestApp, handlers: Record<string, Handler> = {}) {
+  const defaults: Record<string, Handler> = {
+    'chat_get_session.php': () => ({ status: 404, body: { error: 'Not found' } }),
+    'chat_create_session.php': () => ({ status: 200, body: { session_id: 101 } }),
+    'chat_append_message.php': () => ({ status: 200, body: { ok: true } }),
+    'chat.php': (call) => ({ status: 200, body: { reply: `re: ${String(call.body.message)}` } }),
+  };
+  app.service.respond = (call) => {
+    const name = call.path.split('/').pop() ?? '';
+    const handler = handlers[name] ?? defaults[name];
+    return handler ? handler(call) : { status: 404, body: { error: 'no route' } };
+  };
+}
+
+/** A stored session with `count` alternating messages, as the service sends it. */
+function serverSession(count: number, title = 'Plan') {
+  return {
+    session: { id: 7, title, created_at: '2024-05-01 10:00:00', updated_at: '2024-05-01 10:00:00' },
+    messages: Array.from({ length: count }, (_, i) => ({
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content: `m${i}`,
+      created_at: '2024-05-01 10:00:00',
+    })),
+  };
+}
+
+/** Runs timers and the promises they release, as the event loop would over `ms`. */
+const elapse = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+async function open(url: string, handlers?: Record<string, Handler>) {
+  const app = await makeTestApp({ token: 'tk', email: EMAIL });
+  serve(app, handlers);
+  renderApp(app, url);
+  await elapse(100);
+  return app;
+}
+
+const field = () => screen.getByLabelText(FIELD);
+const sendButton = () => screen.getByRole('button', { name: 'Trimite' });
+const title = () => screen.getByRole('header').props.children;
+const deviceSessions = (app: TestApp) =>
+  JSON.parse(app.preferences.values.get(DEVICE_KEY) ?? '[]') as {
+    id: string;
+    title: string;
+    messages: { role: string; content: string }[];
+  }[];
+
+function type(text: string) {
+  fireEvent.changeText(field(), text);
+}
+
+test('while loading only a spinner shows; an unknown id gives a new empty "Chat"', async () => {
+  const created = deferred<FakeAnswer>();
+  const app = await makeTestApp({ token: 'tk', email: EMAIL });
+  serve(app, { 'chat_create_session.php': () => created.promise });
+  renderApp(app, '/chat?sessionId=missing');
+  await elapse(10);
+  expect(screen.queryByRole('button', { name: 'Trimite' })).toBeNull();
+  expect(screen.queryByLabelText('New chat')).toBeNull();
+  expect(screen.queryByLabelText(FIELD)).toBeNull();
+
+  await act(async () => created.resolve({ status: 200, body: { session_id: 5 } }));
+  expect(title()).toBe('Chat');
+  expect(screen.queryByTestId('bubble-user')).toBeNull();
+  expect(screen.queryByText('Start a conversation with TILO')).toBeNull();
+  expect(app.service.callsTo('chat_get_session.php')).toHaveLength(1);
+  // Nothing is written to the device before the first message.
+  expect(app.preferences.values.has(DEVICE_KEY)).toBe(false);
+});
+
+test.each(['', '   \n '])('sending %j does nothing and keeps the input', async (text) => {
+  const app = await open('/chat');
+  type(text);
+  fireEvent.press(sendButton());
+  fireEvent(field(), 'submitEditing');
+  await elapse(200);
+  expect(app.service.callsTo('chat.php')).toHaveLength(0);
+  expect(field().props.value).toBe(text);
+});
+
+test('a send: one request for two presses, title "Chat" until the reply, then derived', async () => {
+  const reply = deferred<FakeAnswer>();
+  const app = await open('/chat', { 'chat.php': () => reply.promise });
+  type('  Ce mai faci azi, dragul meu prieten?  ');
+  fireEvent.press(sendButton());
+  fireEvent.press(sendButton());
+  fireEvent(field(), 'submitEditing');
+  await elapse(100);
+
+  expect(app.service.callsTo('chat.php')).toHaveLength(1);
+  expect(sendButton()).toBeDisabled();
+  expect(screen.getByTestId('send-spinner')).toBeOnTheScreen();
+  expect(field().props.value).toBe('');
+  expect(field().props.editable).not.toBe(false);
+  expect(screen.getByText('Ce mai faci azi, dragul meu prieten?')).toBeOnTheScreen();
+  expect(title()).toBe('Chat');
+  expect(deviceSessions(app)[0].title).toBe('Chat');
+  expect(app.service.callsTo('chat_append_message.php').map((c) => c.body)).toEqual([
+    { session_id: 101, role: 'user', content: 'Ce mai faci azi, dragul meu prieten?' },
+  ]);
+
+  await act(async () => reply.resolve({ status: 200, body: { reply: 'Bine!' } }));
+  await elapse(100);
+  expect(screen.getByText('Bine!')).toBeOnTheScreen();
+  expect(title()).toBe('Ce mai faci azi, dragul me…');
+  expect(sendButton()).toBeEnabled();
+  const [saved] = deviceSessions(app);
+  expect(saved.title).toBe('Ce mai faci azi, dragul me…');
+  expect(saved.messages.map((m) => [m.role, m.content])).toEqual([
+    ['user', 'Ce mai faci azi, dragul meu prieten?'],
+    ['assistant', 'Bine!'],
+  ]);
+  expect(app.service.callsTo('chat_append_message.php')).toHaveLength(2);
+});
+
+test.each([
+  [3, 4, 'nou'],
+  [30, 24, 'm23'],
+])(
+  'in a conversation of %i messages the history holds the first %i, ending with %j',
+  async (count, length, last) => {
+    const app = await open('/chat?sessionId=7', {
+      'chat_get_session.php': () => ({ status: 200, body: serverSession(count) }),
+    });
+    expect(title()).toBe('Plan');
+    type('nou');
+    fireEvent.press(sendButton());
+    await elapse(200);
+    const [call] = app.service.callsTo('chat.php');
+    const history = call.body.history as { role: string; content: string }[];
+    expect(history).toHaveLength(length);
+    expect(history[0]).toEqual({ role: 'user', content: 'm0' });
+    expect(history[length - 1].content).toBe(last);
+    expect(call.body.message).toBe('nou');
+    expect(call.headers.authorization).toBe('Bearer tk');
+  },
+);
+
+test('bubbles: only the role "user" is on the person side', async () => {
+  await open('/chat?sessionId=7', {
+    'chat_get_session.php': () => ({
+      status: 200,
+      body: {
+        session: { id: 7, title: 'Roles' },
+        messages: ['user', 'assistant', '', 'User'].map((role) => ({ role, content: role })),
+      },
+    }),
+  });
+  expect(screen.getAllByTestId('bubble-user')).toHaveLength(1);
+  expect(screen.getAllByTestId('bubble-other')).toHaveLength(3);
+});
+
+test('a failed reply shows the error line, keeps the message and enables send again', async () => {
+  const app = await open('/chat', {
+    'chat.php': () => ({ status: 500, body: { error: 'boom' } }),
+  });
+  type('Salut');
+  fireEvent.press(sendButton());
+  await elapse(200);
+  expect(screen.getByText('ApiException(500): boom')).toBeOnTheScreen();
+  expect(screen.getByText('Salut')).toBeOnTheScreen();
+  expect(sendButton()).toBeEnabled();
+  expect(title()).toBe('Chat');
+  const [saved] = deviceSessions(app);
+  expect(saved.title).toBe('Chat');
+  expect(saved.messages.map((m) => m.content)).toEqual(['Salut']);
+
+  // The next send clears the line and takes the title from the first message.
+  serve(app, { 'chat.php': () => new Promise<FakeAnswer>(() => {}) });
+  type('Din nou');
+  fireEvent.press(sendButton());
+  await elapse(100);
+  expect(screen.queryByText('ApiException(500): boom')).toBeNull();
+  expect(title()).toBe('Salut');
+});
+
+test('an initial message is shown trimmed and sent 80 ms after the conversation', async () => {
+  const app = await makeTestApp({ token: 'tk', email: EMAIL });
+  serve(app);
+  renderApp(app, '/chat?initialMessage=%20%20Bun%C4%83%20ziua%20%20');
+  await elapse(0);
+  await elapse(0);
+  expect(field().props.value).toBe('Bună ziua');
+  await elapse(79);
+  expect(field().props.value).toBe('Bună ziua');
+  expect(app.service.callsTo('chat_append_message.php')).toHaveLength(0);
+  await elapse(2);
+  expect(field().props.value).toBe('');
+  expect(app.service.callsTo('chat_append_message.php')).toHaveLength(1);
+  await elapse(200);
+  expect(app.service.callsTo('chat.php').map((c) => c.body.message)).toEqual(['Bună ziua']);
+  expect(field().props.value).toBe('');
+  expect(screen.getByText('re: Bună ziua')).toBeOnTheScreen();
+});
+
+test('a reply that arrives after the screen has gone is neither shown nor saved', async () => {
+  const reply = deferred<FakeAnswer>();
+  const app = await open('/chat', { 'chat.php': () => reply.promise });
+  type('Prima');
+  fireEvent.press(sendButton());
+  await elapse(100);
+  // Another conversation id makes a new chat screen in place of this one.
+  act(() => router.navigate('/chat?sessionId=other'));
+  await elapse(100);
+  await act(async () => reply.resolve({ status: 200, body: { reply: 'Prea târziu' } }));
+  await elapse(200);
+
+  expect(screen.queryByText('Prea târziu')).toBeNull();
+  expect(deviceSessions(app)).toHaveLength(1);
+  expect(deviceSessions(app)[0].messages.map((m) => m.content)).toEqual(['Prima']);
+  expect(app.service.callsTo('chat_append_message.php').map((c) => c.body.role)).toEqual(['user']);
+});
+
+test('"New chat" with the service down makes a device conversation and moves to it', async () => {
+  const down: Handler = () => {
+    throw new TypeError('Network request failed');
+  };
+  const app = await open('/chat', { 'chat_create_session.php': down });
+  fireEvent.press(screen.getByLabelText('New chat'));
+  await elapse(100);
+  // Newest first: the one the new screen made, the one "New chat" made, the first screen's.
+  const ids = deviceSessions(app).map((s) => s.id);
+  expect(ids).toHaveLength(3);
+  expect(screen).toHavePathnameWithParams(`/chat?sessionId=${ids[1]}`);
+  expect(title()).toBe('Chat');
+});
+
+test('when no store can make a conversation, the error shows with a retry', async () => {
+  const app = await makeTestApp({ token: 'tk', email: EMAIL });
+  serve(app, {
+    'chat_create_session.php': () => ({ status: 503, body: { error: 'down' } }),
+  });
+  const setItem = app.preferences.setItem.bind(app.preferences);
+  app.preferences.setItem = async () => {
+    throw new Error('disk full');
+  };
+  renderApp(app, '/chat');
+  await elapse(100);
+  expect(screen.getByText('Error: disk full')).toBeOnTheScreen();
+
+  app.preferences.setItem = setItem;
+  fireEvent.press(screen.getByRole('button', { name: 'Reîncearcă' }));
+  await elapse(100);
+  expect(title()).toBe('Chat');
+  expect(sendButton()).toBeEnabled();
+});
