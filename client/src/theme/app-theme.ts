@@ -32,8 +32,8 @@ const darkTheme: MD3Theme = {
   ...MD3DarkTheme,
   dark: true,
   mode: 'exact',
+  // No spread of Paper's colours: the type checker then insists on every role.
   colors: {
-    ...MD3DarkTheme.colors,
     primary: palette.accent,
     onPrimary: palette.black,
     primaryContainer: '#1C4F94',

@@ -102,6 +102,17 @@ test('on a narrow window Logout first closes the drawer, then signs out', async 
   expect(screen).toHavePathname('/signin');
 });
 
+test('the dialogue viewer covers the whole shell; back returns to the section as it was', async () => {
+  await renderShell('/explore', 1024);
+  fireEvent.press(screen.getByLabelText('bump Explore'));
+  act(() => router.push('/dialogue/d1'));
+  expect(screen).toHavePathname('/dialogue/d1');
+  expect(screen.queryByTestId('shell-side-panel')).toBeNull();
+  act(() => router.back());
+  expect(screen).toHavePathname('/explore');
+  expect(screen.getByText('Explore count=1')).toBeOnTheScreen();
+});
+
 describe('chat page key', () => {
   test('blank session ids count as none and share the key of plain /chat', async () => {
     await renderShell('/chat?sessionId=%20%20', 1024);
