@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactElement } from 'react';
-import { Animated, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRouter } from 'expo-router';
@@ -9,7 +9,7 @@ import { CommonActions } from 'expo-router/react-navigation';
 import { authControllerProvider } from '@/providers';
 import { AppTheme, palette } from '@/theme/app-theme';
 import { useRegistry } from '@/ui/registry';
-import { useIsWideScreen, useMounted } from '@/ui/utils';
+import { isWideScreen, useMounted } from '@/ui/utils';
 
 /** The shell's five branches, in branch order; each is one route of the drawer. */
 export const SHELL_BRANCHES = ['home', 'chat', 'history', 'explore', 'settings'] as const;
@@ -24,7 +24,10 @@ interface ShellHandle {
 }
 
 export function NavigationShell() {
-  const wide = useIsWideScreen();
+  const { width } = useWindowDimensions();
+  const wide = isWideScreen(width);
+  // A drawer leaves a strip of the page visible, so it reads as covering rather than replacing.
+  const drawerWidth = Math.min(DRAWER_WIDTH, width - 56);
   return (
     <Drawer
       drawerContent={(props) => <ShellPanel {...props} wide={wide} />}
@@ -32,7 +35,7 @@ export function NavigationShell() {
         headerShown: false,
         title: 'Kelun',
         drawerType: wide ? 'permanent' : 'front',
-        drawerStyle: [styles.drawer, { width: wide ? SIDE_PANEL_WIDTH : DRAWER_WIDTH }],
+        drawerStyle: [styles.drawer, { width: wide ? SIDE_PANEL_WIDTH : drawerWidth }],
         sceneStyle: wide ? styles.contentArea : styles.scene,
         overlayColor: 'rgba(0, 0, 0, 0.45)',
         swipeEnabled: !wide,
