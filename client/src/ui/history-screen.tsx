@@ -1,21 +1,190 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Appbar, Card, IconButton, List, Text, Tooltip, useTheme } from 'react-native-paper';
+import { useRouter } from 'expo-router';
 
+import type { ChatSession } from '@/models/chat-session';
+import {
+  authControllerProvider,
+  chatHistoryRepositoryProvider,
+  remoteChatHistoryRepositoryProvider,
+  type Registry,
+} from '@/providers';
+import { _chatLocation, _subtitle, _titleOf } from '@/ui/history-format';
+import { useRegistry } from '@/ui/registry';
+import { errorText, useMounted } from '@/ui/utils';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
 
-/** Stand-in for the history section until its screen exists. */
+type Outcome = { sessions: ChatSession[]; error?: undefined } | { error: string };
+
+/** The service's list, or the device copy when the service fails in any way; never merged. */
+export async function _load(registry: Registry): Promise<ChatSession[]> {
+  const auth = registry.read(authControllerProvider);
+  try {
+    return await registry.read(remoteChatHistoryRepositoryProvider).listSessions(auth.token);
+  } catch {
+    return registry.read(chatHistoryRepositoryProvider).listSessions(auth.email);
+  }
+}
+
 export function HistoryScreen() {
+  const registry = useRegistry();
+  const router = useRouter();
+  const mounted = useMounted();
+  const theme = useTheme();
+  /** The outcome of the latest load that has ended; it stays while a reload is pending. */
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const [pulling, setPulling] = useState(false);
+  const latestLoad = useRef(0);
+  const latestPull = useRef(0);
+
+  /** Starts a load and makes it the current one; ends when that load has ended. */
+  const _refresh = useCallback(async () => {
+    const load = ++latestLoad.current;
+    let next: Outcome;
+    try {
+      next = { sessions: await _load(registry) };
+    } catch (e) {
+      next = { error: errorText(e) };
+    }
+    if (mounted() && load === latestLoad.current) setOutcome(next);
+  }, [mounted, registry]);
+
+  useEffect(() => {
+    void _refresh();
+  }, [_refresh]);
+
+  const onPull = useCallback(async () => {
+    const pull = ++latestPull.current;
+    setPulling(true);
+    await _refresh();
+    if (mounted() && pull === latestPull.current) setPulling(false);
+  }, [mounted, _refresh]);
+
+  const _delete = useCallback(
+    async (session: ChatSession) => {
+      const auth = registry.read(authControllerProvider);
+      try {
+        await registry
+          .read(remoteChatHistoryRepositoryProvider)
+          .deleteSession(session.id, auth.token);
+      } catch {
+        try {
+          await registry.read(chatHistoryRepositoryProvider).deleteSession(auth.email, session.id);
+        } catch {
+          return;
+        }
+      }
+      if (mounted()) void _refresh();
+    },
+    [mounted, registry, _refresh],
+  );
+
+  let body;
+  if (outcome !== null && outcome.error === undefined) {
+    body =
+      outcome.sessions.length === 0 ? (
+        <View style={styles.centre}>
+          <Text variant="bodyLarge" style={styles.centredText}>
+            {'Nu ai conversații salvate încă.\nDeschide Chat și începe o discuție.'}
+          </Text>
+        </View>
+      ) : (
+        <FlatList
+          data={outcome.sessions}
+          keyExtractor={(s, i) => `${s.id}#${i}`}
+          contentContainerStyle={styles.list}
+          ItemSeparatorComponent={Gap}
+          refreshControl={
+            <RefreshControl
+              refreshing={pulling}
+              onRefresh={onPull}
+              tintColor={theme.colors.primary}
+              colors={[theme.colors.primary]}
+            />
+          }
+          renderItem={({ item }) => (
+            <SessionCard
+              session={item}
+              onOpen={() => router.navigate(_chatLocation(item.id))}
+              onDelete={() => void _delete(item)}
+            />
+          )}
+        />
+      );
+  } else if (outcome !== null) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.centredText}>{`Eroare: ${outcome.error}`}</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator color={theme.colors.primary} size="large" accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+
   return (
     <View style={styles.page}>
-      <SectionTopBar title="History" />
-      <View style={styles.body}>
-        <Text variant="headlineSmall">History</Text>
-      </View>
+      <SectionTopBar
+        title="History"
+        actions={
+          <Tooltip title="Refresh">
+            <Appbar.Action
+              icon="refresh"
+              accessibilityLabel="Refresh"
+              onPress={() => void _refresh()}
+            />
+          </Tooltip>
+        }
+      />
+      {body}
     </View>
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+function SessionCard({
+  session,
+  onOpen,
+  onDelete,
+}: {
+  session: ChatSession;
+  onOpen: () => void;
+  onDelete: () => void;
+}) {
+  const title = _titleOf(session);
+  const subtitle = _subtitle(session);
+  return (
+    <Card mode="contained" style={styles.card}>
+      <List.Item
+        title={title}
+        description={subtitle}
+        onPress={onOpen}
+        accessibilityLabel={`${title}, ${subtitle}`}
+        left={(props) => <List.Icon {...props} icon="chat-outline" />}
+        right={() => (
+          <Tooltip title="Șterge">
+            <IconButton icon="trash-can-outline" accessibilityLabel="Șterge" onPress={onDelete} />
+          </Tooltip>
+        )}
+        style={styles.row}
+      />
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centredText: { textAlign: 'center' },
+  list: { padding: 12 },
+  gap: { height: 8 },
+  card: { borderRadius: 16, maxWidth: 900, width: '100%', alignSelf: 'center' },
+  row: { paddingLeft: 12, paddingRight: 4 },
 });
