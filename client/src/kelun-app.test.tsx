@@ -13,7 +13,11 @@ jest.mock('expo-splash-screen', () => ({
   hideAsync: jest.fn(() => Promise.resolve()),
 }));
 
+// The guard is under test here, not the sections: stand-ins keep it apart from their data.
 jest.mock('@/ui/chat-screen', () => require('@/ui/test-utils/section-probes'));
+jest.mock('@/ui/history-screen', () => require('@/ui/test-utils/section-probes'));
+jest.mock('@/ui/explore-screen', () => require('@/ui/test-utils/section-probes'));
+jest.mock('@/ui/dialogue-viewer-screen', () => require('@/ui/test-utils/section-probes'));
 
 const SIGNED_IN = { token: 't0k', email: 'ana@example.com' };
 
@@ -42,7 +46,7 @@ describe('sign-in guard', () => {
     ['/forgot', '/forgot', 'Ți-ai uitat parola?'],
     ['/reset?token=abc', '/reset', 'Setează parola nouă'],
     ['/settings', '/settings', 'Account'],
-    ['/dialogue/d1', '/dialogue/d1', 'd1'],
+    ['/dialogue/d1', '/dialogue/d1', 'dialogue=d1'],
   ])('signed in, %s shows %s', async (url, pathname, text) => {
     renderApp(await makeTestApp(SIGNED_IN), url);
     expect(screen).toHavePathname(pathname);

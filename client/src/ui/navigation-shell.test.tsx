@@ -8,6 +8,7 @@ import { setWindowWidth } from '@/ui/test-utils/window';
 jest.mock('@/ui/chat-screen', () => require('@/ui/test-utils/section-probes'));
 jest.mock('@/ui/history-screen', () => require('@/ui/test-utils/section-probes'));
 jest.mock('@/ui/explore-screen', () => require('@/ui/test-utils/section-probes'));
+jest.mock('@/ui/dialogue-viewer-screen', () => require('@/ui/test-utils/section-probes'));
 
 const SIGNED_IN = { token: 't0k', email: 'ana@example.com' };
 const MENU = 'Open navigation menu';

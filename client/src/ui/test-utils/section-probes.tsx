@@ -41,3 +41,7 @@ function sectionProbe(title: string) {
 
 export const HistoryScreen = sectionProbe('History');
 export const ExploreScreen = sectionProbe('Explore');
+
+export function DialogueViewerScreen({ dialogueId }: { dialogueId: string }) {
+  return <Text>{`dialogue=${dialogueId}`}</Text>;
+}
