@@ -1,29 +1,92 @@
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Appbar, Icon, Text, useTheme } from 'react-native-paper';
 import { useRouter } from 'expo-router';
 
-import { AppTopBar } from '@/theme/components';
+import { dialogueRepositoryProvider } from '@/providers';
+import { AppTopBar, FilledButton } from '@/theme/components';
+import { _dialogueMessages, _dialogueTitle } from '@/ui/dialogue-messages';
+import { useRegistry } from '@/ui/registry';
+import { errorText, useMounted } from '@/ui/utils';
+import { MessageList, type DisplayMessage } from '@/ui/widgets/message-list';
 
-/** Stand-in for the dialogue viewer until it exists. */
+/** One scripted dialogue as a read-only transcript. */
 export function DialogueViewerScreen({ dialogueId }: { dialogueId: string }) {
+  const registry = useRegistry();
   const router = useRouter();
+  const mounted = useMounted();
+  const theme = useTheme();
+  const [loading, setLoading] = useState(true);
+  const [messages, setMessages] = useState<DisplayMessage[]>([]);
+  const [title, setTitle] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  const _loadDialogue = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const repository = registry.read(dialogueRepositoryProvider);
+      const catalogue = await repository.listDialogues();
+      if (!mounted()) return;
+      const entry = catalogue.find((d) => d.id === dialogueId);
+      if (entry === undefined) {
+        setError('Dialogue not found');
+        setLoading(false);
+        return;
+      }
+      const dialogue = await repository.loadDialogue(entry.asset);
+      if (!mounted()) return;
+      setTitle(_dialogueTitle(dialogue, entry.title));
+      setMessages(_dialogueMessages(dialogueId, dialogue));
+      setLoading(false);
+    } catch (e) {
+      if (!mounted()) return;
+      setError(`Failed to load dialogue: ${errorText(e)}`);
+      setLoading(false);
+    }
+  }, [dialogueId, mounted, registry]);
+
+  useEffect(() => {
+    void _loadDialogue();
+  }, [_loadDialogue]);
+
+  // Opened by its address there is nothing to go back to: the catalogue is the way in.
+  const back = () => (router.canGoBack() ? router.back() : router.replace('/explore'));
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator color={theme.colors.primary} size="large" accessibilityLabel="Loading" />
+      </View>
+    );
+  } else if (error !== null) {
+    body = (
+      <View style={[styles.centre, styles.failure]}>
+        <Icon source="alert-circle" size={48} color={theme.colors.error} />
+        <Text style={styles.centredText}>{error}</Text>
+        <FilledButton label="Retry" onPress={() => void _loadDialogue()} />
+      </View>
+    );
+  } else {
+    body = <MessageList messages={messages} />;
+  }
+
   return (
     <View style={styles.page}>
       <AppTopBar>
-        {router.canGoBack() ? (
-          <Appbar.BackAction accessibilityLabel="Back" onPress={() => router.back()} />
-        ) : null}
-        <Appbar.Content title="Dialogue" />
+        <Appbar.BackAction accessibilityLabel="Back" onPress={back} />
+        <Appbar.Content title={title ?? 'Dialogue'} />
       </AppTopBar>
-      <View style={styles.body}>
-        <Text variant="headlineSmall">Dialogue</Text>
-        <Text>{dialogueId}</Text>
-      </View>
+      <View style={styles.content}>{body}</View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  content: { flex: 1, width: '100%', maxWidth: 900, alignSelf: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failure: { padding: 24, gap: 16 },
+  centredText: { textAlign: 'center' },
 });

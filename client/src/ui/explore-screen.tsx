@@ -1,21 +1,102 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Card, List, Text, useTheme } from 'react-native-paper';
+import { useRouter } from 'expo-router';
 
+import { dialogueRepositoryProvider } from '@/providers';
+import type { DialogueSummary } from '@/repositories/dialogue-repository';
+import { useWatch } from '@/ui/registry';
+import { errorText } from '@/ui/utils';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
 
-/** Stand-in for the explore section until its screen exists. */
+type Outcome = { entries: DialogueSummary[]; error?: undefined } | { error: string };
+
 export function ExploreScreen() {
+  const repository = useWatch(dialogueRepositoryProvider);
+  const router = useRouter();
+  const theme = useTheme();
+  const { width, height, scale, fontScale } = useWindowDimensions();
+  // The catalogue is asked for afresh whenever the window's metrics change, as on every build.
+  const request = `${width}x${height}@${scale}/${fontScale}`;
+  const [result, setResult] = useState<{ request: string; outcome: Outcome } | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    (async () => {
+      let outcome: Outcome;
+      try {
+        outcome = { entries: await repository.listDialogues() };
+      } catch (e) {
+        outcome = { error: errorText(e) };
+      }
+      if (current) setResult({ request, outcome });
+    })();
+    return () => {
+      current = false;
+    };
+  }, [repository, request]);
+
+  // A result of an earlier request is never shown: the newest request is still pending.
+  const outcome = result !== null && result.request === request ? result.outcome : null;
+
+  let body;
+  if (outcome === null) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator color={theme.colors.primary} size="large" accessibilityLabel="Loading" />
+      </View>
+    );
+  } else if (outcome.error !== undefined) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.centredText}>{`Error loading dialogues: ${outcome.error}`}</Text>
+      </View>
+    );
+  } else if (outcome.entries.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <Text>No dialogues</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={outcome.entries}
+        keyExtractor={(d, i) => `${d.id}#${i}`}
+        contentContainerStyle={styles.list}
+        ItemSeparatorComponent={Gap}
+        renderItem={({ item }) => (
+          <Card mode="contained" style={styles.card}>
+            <List.Item
+              title={item.title}
+              description={item.id}
+              accessibilityLabel={item.title}
+              onPress={() => router.push(`/dialogue/${item.id}`)}
+              right={(props) => <List.Icon {...props} icon="chevron-right" />}
+            />
+          </Card>
+        )}
+      />
+    );
+  }
+
   return (
     <View style={styles.page}>
       <SectionTopBar title="Explore" />
-      <View style={styles.body}>
-        <Text variant="headlineSmall">Explore</Text>
-      </View>
+      {body}
     </View>
   );
 }
 
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centredText: { textAlign: 'center' },
+  list: { padding: 12 },
+  gap: { height: 8 },
+  card: { borderRadius: 16 },
 });
