@@ -1,6 +1,7 @@
 // Screenshots of the built web app (client/dist) at a phone and a tablet size, for looking at.
 //   cd client && EXPO_OFFLINE=1 npx expo export -p web && node scripts/ui-screenshots.mjs [outDir]
 // KELUN_DIST names another build folder (one of your own, when others rebuild client/dist).
+// After a build with other EXPO_PUBLIC_* values, build again with --clear: Metro keeps them cached.
 // Serves the build on 127.0.0.1 with an index.html fallback and a stand-in for the account endpoints,
 // unless KELUN_URL points at a running service (for instance http://127.0.0.1:8080).
 import { createServer } from 'node:http';
