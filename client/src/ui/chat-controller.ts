@@ -73,7 +73,14 @@ function useScrollController() {
   const handlers = {
     ref: listRef,
     onLayout: (e: LayoutChangeEvent) => {
-      metrics.current.viewport = e.nativeEvent.layout.height;
+      const m = metrics.current;
+      const height = e.nativeEvent.layout.height;
+      // When the keyboard or a growing input takes room, the newest message stays in view.
+      const atBottom = m.viewport > 0 && m.offset >= m.content - m.viewport - 8;
+      m.viewport = height;
+      if (atBottom && height < m.content && frame.current === null) {
+        listRef.current?.scrollToOffset({ offset: m.content - height, animated: false });
+      }
     },
     onContentSizeChange: (_width: number, height: number) => {
       metrics.current.content = height;

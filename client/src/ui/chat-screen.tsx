@@ -187,6 +187,7 @@ function MessageField({
       {...webOnly}
       style={[
         styles.field,
+        webFieldStyle,
         {
           borderColor: focused ? FIELD.focusedLine : FIELD.idleLine,
           borderWidth: focused ? FIELD.focusedLineWidth : 1,
@@ -208,6 +209,9 @@ function MessageField({
     />
   );
 }
+
+// The accent border marks focus; the browser's own ring would draw a second one.
+const webFieldStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
