@@ -10,6 +10,22 @@ export const baseURL = `http://127.0.0.1:${port}`;
 export const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'kelun-e2e-'));
 process.env.E2E_DATA_DIR = dataDir;
 
+// The suite serves a web build of its own, so a build made elsewhere meanwhile cannot change what
+// it tests. Built once in the main process; workers inherit the variable and skip it.
+const webDir = join(__dirname, '.web-dist');
+if (!process.env.KELUN_E2E_WEB_BUILT && process.env.E2E_SKIP_BUILD !== '1') {
+  const env = { ...process.env, EXPO_OFFLINE: '1' };
+  delete env.EXPO_PUBLIC_KELUN_BASE_URL; // the page's own origin
+  delete env.EXPO_PUBLIC_KELUN_ASSET_BASE;
+  // --clear: Metro caches inlined EXPO_PUBLIC_ values across builds.
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', webDir], {
+    cwd: join(__dirname, '../client'),
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  process.env.KELUN_E2E_WEB_BUILT = '1';
+}
+
 function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser']) {
@@ -42,7 +58,6 @@ export default defineConfig({
   reporter: [['list']],
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  globalSetup: './global-setup.ts',
   use: {
     baseURL,
     launchOptions,
@@ -71,8 +86,11 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       KELUN_DATA_DIR: dataDir,
+      KELUN_WEB_DIR: webDir,
       KELUN_PUBLIC_URL: baseURL,
       KELUN_ASSISTANT: 'offline',
+      // Every test signs in from 127.0.0.1; some fail on purpose.
+      KELUN_LOGIN_MAX_ATTEMPTS: '100',
     },
   },
 });

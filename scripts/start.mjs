@@ -63,7 +63,8 @@ async function main() {
     const reason = staleReason();
     if (reason) {
       console.log(`Building the web app (${reason})…`);
-      const code = await run('npx', ['expo', 'export', '-p', 'web'], {
+      // --clear: Metro caches inlined EXPO_PUBLIC_ values, which would outlive a changed setting.
+      const code = await run('npx', ['expo', 'export', '-p', 'web', '--clear'], {
         cwd: client,
         env: { ...process.env, EXPO_OFFLINE: '1' },
       });

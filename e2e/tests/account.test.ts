@@ -29,9 +29,9 @@ test('register lands on home inside the shell, and the session survives a reload
 
   if (isPhone(page)) {
     // The drawer is closed until the menu button opens it.
-    await expect(page.getByText('talk to me')).toBeHidden();
+    await expect(page.getByText('talk to me')).not.toBeInViewport();
     await page.getByLabel('Open navigation menu').first().click();
-    await expect(page.getByText('talk to me')).toBeVisible();
+    await expect(page.getByText('talk to me')).toBeInViewport();
   } else {
     await expect(page.getByText('talk to me')).toBeVisible();
     await expect(page.getByLabel('Open navigation menu')).toHaveCount(0);
@@ -144,8 +144,9 @@ test('settings: change the password in the dialog, then sign out from the shell'
   await dialog.getByRole('button', { name: 'Salvează' }).click();
   await expect(page.getByText('Parola a fost schimbată.', { exact: true })).toBeVisible();
 
+  // The shell's own entry (drawer on the phone, side panel on the tablet), not the settings row.
   if (isPhone(page)) await page.getByLabel('Open navigation menu').last().click();
-  await page.getByLabel('Logout', { exact: true }).last().click();
+  await page.getByLabel('Logout', { exact: true }).first().click();
   await expect(page).toHaveURL(/\/signin$/);
   await signIn(page, email, 'parola-noua-9');
   await expect(page).toHaveURL(/\/home$/);

@@ -180,6 +180,9 @@ function ChangePasswordDialog({
         style={StyleSheet.absoluteFill}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         pointerEvents="box-none"
+        role="dialog"
+        aria-modal
+        aria-label="Schimbă parola"
       >
         {/* Dismissable by a tap outside or the back action at any time, also while busy. */}
         <Dialog visible onDismiss={onClose} dismissable dismissableBackButton style={styles.dialog}>
