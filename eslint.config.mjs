@@ -21,6 +21,7 @@ export default tseslint.config(
       'test-results/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',
+      'e2e/.web-dist/**',
     ],
   },
   js.configs.recommended,

@@ -14,7 +14,7 @@ process.env.E2E_DATA_DIR = dataDir;
 // it tests. Built once in the main process; workers inherit the variable and skip it.
 const webDir = join(__dirname, '.web-dist');
 if (!process.env.KELUN_E2E_WEB_BUILT && process.env.E2E_SKIP_BUILD !== '1') {
-  const env = { ...process.env, EXPO_OFFLINE: '1' };
+  const env: Record<string, string | undefined> = { ...process.env, EXPO_OFFLINE: '1' };
   delete env.EXPO_PUBLIC_KELUN_BASE_URL; // the page's own origin
   delete env.EXPO_PUBLIC_KELUN_ASSET_BASE;
   // --clear: Metro caches inlined EXPO_PUBLIC_ values across builds.

@@ -41,7 +41,9 @@ test('register lands on home inside the shell, and the session survives a reload
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByText(`Bun venit, ${email} 👋`)).toBeVisible();
   // The token lives encrypted in IndexedDB, never in web storage.
-  const webStorage = await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
+  const webStorage = await page.evaluate(() =>
+    JSON.stringify({ ...localStorage, ...sessionStorage }),
+  );
   expect(webStorage).not.toMatch(/[A-Za-z0-9_-]{40,}/);
   expect(errors).toEqual([]);
 });

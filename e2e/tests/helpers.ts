@@ -15,7 +15,9 @@ export function watchPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('console', (msg) => {
     // Refusals the test provokes on purpose (wrong password, used link) are logged by the browser too.
-    const expectedRefusal = /Failed to load resource: .* status of (400|401|409|429) /.test(msg.text());
+    const expectedRefusal = /Failed to load resource: .* status of (400|401|409|429) /.test(
+      msg.text(),
+    );
     if (msg.type() === 'error' && !expectedRefusal) errors.push(msg.text());
   });
   page.on('pageerror', (err) => errors.push(String(err)));
