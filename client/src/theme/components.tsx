@@ -40,6 +40,48 @@ export const AppTextField = forwardRef<FieldHandle, Omit<TextInputProps, 'mode'>
   },
 );
 
+type PresetFieldProps = Omit<TextInputProps, 'mode' | 'label'> & { label: string };
+
+/** An e-mail field: e-mail keyboard, no auto-correction, offered to password managers as the user name. */
+export const EmailField = forwardRef<FieldHandle, PresetFieldProps>(function EmailField(
+  { label, ...props },
+  ref,
+) {
+  return (
+    <AppTextField
+      ref={ref}
+      label={label}
+      accessibilityLabel={label}
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="email"
+      textContentType="username"
+      {...props}
+    />
+  );
+});
+
+/** A hidden password field; `kind` tells password managers to fill a saved one or offer a new one. */
+export const PasswordField = forwardRef<
+  FieldHandle,
+  PresetFieldProps & { kind: 'current' | 'new' }
+>(function PasswordField({ label, kind, ...props }, ref) {
+  return (
+    <AppTextField
+      ref={ref}
+      label={label}
+      accessibilityLabel={label}
+      secureTextEntry
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete={kind === 'new' ? 'new-password' : 'current-password'}
+      textContentType={kind === 'new' ? 'newPassword' : 'password'}
+      {...props}
+    />
+  );
+});
+
 type ButtonBase = Omit<ComponentProps<typeof Button>, 'mode' | 'children' | 'loading'> & {
   label: string;
   /** While busy the button is disabled and a small spinner stands in place of its label. */

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { authControllerProvider } from '@/providers';
-import { AppTextField, AppTopBar, FilledButton, LinkButton } from '@/theme/components';
+import { AppTopBar, EmailField, FilledButton, LinkButton } from '@/theme/components';
 import { useRegistry } from '@/ui/registry';
 import { useGo } from '@/ui/sign-in-guard';
 import { errorText, useMounted } from '@/ui/utils';
@@ -63,15 +63,10 @@ export function ForgotPasswordScreen() {
         Ți-ai uitat parola?
       </Text>
       <Text style={styles.centred}>Introdu emailul și îți trimitem un link de resetare.</Text>
-      <AppTextField
+      <EmailField
         label="Email"
-        accessibilityLabel="Email"
         value={email}
         onChangeText={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
         textContentType="emailAddress"
         returnKeyType="done"
       />

@@ -3,10 +3,11 @@ import { Appbar } from 'react-native-paper';
 
 import { authControllerProvider } from '@/providers';
 import {
-  AppTextField,
   AppTopBar,
+  EmailField,
   FilledButton,
   LinkButton,
+  PasswordField,
   type AppTextFieldHandle,
 } from '@/theme/components';
 import { useRegistry } from '@/ui/registry';
@@ -90,46 +91,30 @@ export function RegisterScreen() {
         </AppTopBar>
       }
     >
-      <AppTextField
+      <EmailField
         label="Email"
-        accessibilityLabel="Email"
         value={email}
         onChangeText={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-        textContentType="username"
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => passwordField.current?.focus()}
       />
-      <AppTextField
+      <PasswordField
         ref={passwordField}
         label="Parolă"
-        accessibilityLabel="Parolă"
+        kind="new"
         value={password}
         onChangeText={setPassword}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="new-password"
-        textContentType="newPassword"
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => confirmationField.current?.focus()}
       />
-      <AppTextField
+      <PasswordField
         ref={confirmationField}
         label="Confirmă parola"
-        accessibilityLabel="Confirmă parola"
+        kind="new"
         value={confirmation}
         onChangeText={setConfirmation}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="new-password"
-        textContentType="newPassword"
         returnKeyType="go"
         onSubmitEditing={() => {
           if (!busy) void _doRegister();

@@ -4,10 +4,10 @@ import { Appbar, Text } from 'react-native-paper';
 
 import { authControllerProvider } from '@/providers';
 import {
-  AppTextField,
   AppTopBar,
   FilledButton,
   LinkButton,
+  PasswordField,
   type AppTextFieldHandle,
 } from '@/theme/components';
 import { palette } from '@/theme/app-theme';
@@ -94,31 +94,21 @@ export function ResetPasswordScreen({ token: tokenParam }: { token?: string }) {
       {token === undefined || token === '' ? (
         <Text style={styles.missing}>Token lipsă în URL. Exemplu: /reset?token=...</Text>
       ) : null}
-      <AppTextField
+      <PasswordField
         label="Parolă nouă"
-        accessibilityLabel="Parolă nouă"
+        kind="new"
         value={newPassword}
         onChangeText={setNewPassword}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="new-password"
-        textContentType="newPassword"
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => confirmationField.current?.focus()}
       />
-      <AppTextField
+      <PasswordField
         ref={confirmationField}
         label="Confirmă parola"
-        accessibilityLabel="Confirmă parola"
+        kind="new"
         value={confirmation}
         onChangeText={setConfirmation}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="new-password"
-        textContentType="newPassword"
         returnKeyType="done"
       />
       <ErrorLine text={error} />

@@ -4,7 +4,7 @@ import { Button, Card, Dialog, Divider, List, Portal, Snackbar, Text } from 'rea
 
 import { authControllerProvider } from '@/providers';
 import { palette } from '@/theme/app-theme';
-import { AppTextField, FilledButton, type AppTextFieldHandle } from '@/theme/components';
+import { FilledButton, PasswordField, type AppTextFieldHandle } from '@/theme/components';
 import { useRegistry, useWatch } from '@/ui/registry';
 import { errorText, useMounted } from '@/ui/utils';
 import { ErrorLine } from '@/ui/widgets/form-page';
@@ -192,46 +192,31 @@ function ChangePasswordDialog({
               contentContainerStyle={styles.dialogFields}
               keyboardShouldPersistTaps="handled"
             >
-              <AppTextField
+              <PasswordField
                 label="Parola curentă"
-                accessibilityLabel="Parola curentă"
+                kind="current"
                 value={current}
                 onChangeText={setCurrent}
-                secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="current-password"
-                textContentType="password"
                 returnKeyType="next"
                 submitBehavior="submit"
                 onSubmitEditing={() => newField.current?.focus()}
               />
-              <AppTextField
+              <PasswordField
                 ref={newField}
                 label="Parola nouă"
-                accessibilityLabel="Parola nouă"
+                kind="new"
                 value={newPassword}
                 onChangeText={setNewPassword}
-                secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="new-password"
-                textContentType="newPassword"
                 returnKeyType="next"
                 submitBehavior="submit"
                 onSubmitEditing={() => confirmationField.current?.focus()}
               />
-              <AppTextField
+              <PasswordField
                 ref={confirmationField}
                 label="Confirmă parola nouă"
-                accessibilityLabel="Confirmă parola nouă"
+                kind="new"
                 value={confirmation}
                 onChangeText={setConfirmation}
-                secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="new-password"
-                textContentType="newPassword"
                 returnKeyType="go"
                 onSubmitEditing={() => {
                   if (!busy) void submit();

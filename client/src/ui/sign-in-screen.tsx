@@ -4,9 +4,10 @@ import { Text } from 'react-native-paper';
 
 import { authControllerProvider } from '@/providers';
 import {
-  AppTextField,
+  EmailField,
   FilledButton,
   LinkButton,
+  PasswordField,
   type AppTextFieldHandle,
 } from '@/theme/components';
 import { useRegistry } from '@/ui/registry';
@@ -87,31 +88,20 @@ export function SignInScreen() {
       <Text variant="titleMedium" style={styles.subtitle}>
         Autentificare
       </Text>
-      <AppTextField
+      <EmailField
         label="Email"
-        accessibilityLabel="Email"
         value={email}
         onChangeText={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-        textContentType="username"
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => passwordField.current?.focus()}
       />
-      <AppTextField
+      <PasswordField
         ref={passwordField}
         label="Parolă"
-        accessibilityLabel="Parolă"
+        kind="current"
         value={password}
         onChangeText={setPassword}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="current-password"
-        textContentType="password"
         returnKeyType="go"
         onSubmitEditing={() => {
           if (!busy) void _doSignIn();
