@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -6,7 +6,7 @@ import { authControllerProvider } from '@/providers';
 import { AppTopBar, EmailField, FilledButton, LinkButton } from '@/theme/components';
 import { useRegistry } from '@/ui/registry';
 import { useGo } from '@/ui/sign-in-guard';
-import { errorText, useMounted } from '@/ui/utils';
+import { errorText, useFormSubmit } from '@/ui/utils';
 import { ErrorLine, FormPage, NoticeLine } from '@/ui/widgets/form-page';
 
 /** The first failing check's message, or null when the e-mail may be sent. */
@@ -20,36 +20,18 @@ export function _validate(email: string): string | null {
 export function ForgotPasswordScreen() {
   const registry = useRegistry();
   const go = useGo();
-  const mounted = useMounted();
   const [email, setEmail] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
-  const pending = useRef(false);
+  const { busy, error, submit } = useFormSubmit(errorText);
 
-  const _submit = async () => {
-    if (pending.current) return;
-    const message = _validate(email);
-    if (message !== null) {
-      setError(message);
-      return;
-    }
-    pending.current = true;
-    setBusy(true);
-    setError(null);
-    setNotice(null);
-    try {
-      await registry.read(authControllerProvider).requestPasswordReset(email.trim());
-      if (mounted()) {
-        setNotice('Dacă există cont pe acest email, vei primi instrucțiuni de resetare.');
-      }
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    } finally {
-      pending.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
+  const _submit = () =>
+    submit({
+      validate: () => _validate(email),
+      call: () => registry.read(authControllerProvider).requestPasswordReset(email.trim()),
+      onStart: () => setNotice(null),
+      onSuccess: () =>
+        setNotice('Dacă există cont pe acest email, vei primi instrucțiuni de resetare.'),
+    });
 
   return (
     <FormPage

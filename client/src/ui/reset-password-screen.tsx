@@ -13,7 +13,7 @@ import {
 import { palette } from '@/theme/app-theme';
 import { useRegistry } from '@/ui/registry';
 import { useGo } from '@/ui/sign-in-guard';
-import { errorText, useMounted } from '@/ui/utils';
+import { errorText, useFormSubmit } from '@/ui/utils';
 import { ErrorLine, FormPage, NoticeLine } from '@/ui/widgets/form-page';
 
 /** The first failing check's message, or null when the new password may be sent. */
@@ -42,15 +42,12 @@ function forgetTokenInAddress(): void {
 export function ResetPasswordScreen({ token: tokenParam }: { token?: string }) {
   const registry = useRegistry();
   const go = useGo();
-  const mounted = useMounted();
   const [token] = useState(tokenParam);
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const confirmationField = useRef<AppTextFieldHandle>(null);
-  const pending = useRef(false);
+  const { busy, error, submit } = useFormSubmit(errorText);
 
   useEffect(() => {
     // The router writes the address from its own state once the page is up; strip it after that.
@@ -58,27 +55,14 @@ export function ResetPasswordScreen({ token: tokenParam }: { token?: string }) {
     return () => clearTimeout(timer);
   }, []);
 
-  const _submit = async () => {
-    if (pending.current) return;
-    const message = _validate(token, newPassword, confirmation);
-    if (message !== null) {
-      setError(message);
-      return;
-    }
-    pending.current = true;
-    setBusy(true);
-    setError(null);
-    setNotice(null);
-    try {
-      await registry.read(authControllerProvider).resetPassword((token ?? '').trim(), newPassword);
-      if (mounted()) setNotice('Parola a fost schimbată. Te poți autentifica acum.');
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    } finally {
-      pending.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
+  const _submit = () =>
+    submit({
+      validate: () => _validate(token, newPassword, confirmation),
+      call: () =>
+        registry.read(authControllerProvider).resetPassword((token ?? '').trim(), newPassword),
+      onStart: () => setNotice(null),
+      onSuccess: () => setNotice('Parola a fost schimbată. Te poți autentifica acum.'),
+    });
 
   return (
     <FormPage

@@ -6,7 +6,7 @@ import { authControllerProvider } from '@/providers';
 import { palette } from '@/theme/app-theme';
 import { FilledButton, PasswordField, type AppTextFieldHandle } from '@/theme/components';
 import { useRegistry, useWatch } from '@/ui/registry';
-import { errorText, useMounted } from '@/ui/utils';
+import { errorText, useFormSubmit, useMounted } from '@/ui/utils';
 import { ErrorLine } from '@/ui/widgets/form-page';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
 
@@ -143,36 +143,20 @@ function ChangePasswordDialog({
   onChanged: () => void;
 }) {
   const registry = useRegistry();
-  const shown = useMounted();
   const [current, setCurrent] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const newField = useRef<AppTextFieldHandle>(null);
   const confirmationField = useRef<AppTextFieldHandle>(null);
-  const pending = useRef(false);
+  const form = useFormSubmit(errorText);
+  const { busy, error } = form;
 
-  const submit = async () => {
-    if (pending.current) return;
-    const message = _validate(current, newPassword, confirmation);
-    if (message !== null) {
-      setError(message);
-      return;
-    }
-    pending.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await registry.read(authControllerProvider).changePassword(current, newPassword);
-      if (shown()) onChanged();
-    } catch (e) {
-      if (shown()) setError(errorText(e));
-    } finally {
-      pending.current = false;
-      if (shown()) setBusy(false);
-    }
-  };
+  const submit = () =>
+    form.submit({
+      validate: () => _validate(current, newPassword, confirmation),
+      call: () => registry.read(authControllerProvider).changePassword(current, newPassword),
+      onSuccess: () => onChanged(),
+    });
 
   return (
     <Portal>

@@ -12,7 +12,7 @@ import {
 } from '@/theme/components';
 import { useRegistry } from '@/ui/registry';
 import { useGo } from '@/ui/sign-in-guard';
-import { parseApiError, useMounted } from '@/ui/utils';
+import { parseApiError, useFormSubmit } from '@/ui/utils';
 import { ErrorLine, FormPage } from '@/ui/widgets/form-page';
 
 const GENERIC = 'A apărut o eroare. Încearcă din nou.';
@@ -51,34 +51,17 @@ export function _friendlyError(error: unknown): string {
 export function SignInScreen() {
   const registry = useRegistry();
   const go = useGo();
-  const mounted = useMounted();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const passwordField = useRef<AppTextFieldHandle>(null);
-  const pending = useRef(false);
+  const { busy, error, submit } = useFormSubmit(_friendlyError);
 
-  const _doSignIn = async () => {
-    if (pending.current) return;
-    const message = _validate(email, password);
-    if (message !== null) {
-      setError(message);
-      return;
-    }
-    pending.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await registry.read(authControllerProvider).login(email.trim(), password);
-      if (mounted()) go('/home');
-    } catch (e) {
-      if (mounted()) setError(_friendlyError(e));
-    } finally {
-      pending.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
+  const _doSignIn = () =>
+    submit({
+      validate: () => _validate(email, password),
+      call: () => registry.read(authControllerProvider).login(email.trim(), password),
+      onSuccess: () => go('/home'),
+    });
 
   return (
     <FormPage>

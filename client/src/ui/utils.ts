@@ -1,4 +1,4 @@
-import { useRef, useEffect, useCallback } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 
 /** Windows at least this many logical pixels wide get the fixed side panel. */
@@ -48,4 +48,54 @@ export function parseApiError(error: unknown): { status: number | null; message:
     status: Number.isSafeInteger(status) ? status : null,
     message: match[2].trim(),
   };
+}
+
+interface SubmitSteps {
+  /** The local checks: the first failing message, or null to go on. */
+  validate: () => string | null;
+  /** The service call. */
+  call: () => Promise<void>;
+  /** Runs when the attempt starts, after the error has been cleared. */
+  onStart?: () => void;
+  /** Runs after a successful call, only while the form is still shown. */
+  onSuccess?: () => void;
+}
+
+/**
+ * The forms' one pattern: validate, then make the call with the busy flag up and the error cleared;
+ * a failure becomes the error text through `describe`. Results that arrive after the form has gone
+ * are dropped, and an attempt while one is pending does nothing.
+ */
+export function useFormSubmit(describe: (error: unknown) => string) {
+  const mounted = useMounted();
+  const pending = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const submit = useCallback(
+    async ({ validate, call, onStart, onSuccess }: SubmitSteps) => {
+      if (pending.current) return;
+      const message = validate();
+      if (message !== null) {
+        setError(message);
+        return;
+      }
+      pending.current = true;
+      setBusy(true);
+      setError(null);
+      onStart?.();
+      try {
+        await call();
+        if (mounted()) onSuccess?.();
+      } catch (e) {
+        if (mounted()) setError(describe(e));
+      } finally {
+        pending.current = false;
+        if (mounted()) setBusy(false);
+      }
+    },
+    [describe, mounted],
+  );
+
+  return { busy, error, submit };
 }
