@@ -33,6 +33,7 @@ describe('sign-in guard', () => {
     ['/register', '/register', 'Ai deja cont? Login'],
     ['/forgot', '/forgot', 'Ți-ai uitat parola?'],
     ['/reset?token=abc', '/reset', 'Setează parola nouă'],
+    ['/nu-exista', '/signin', 'Autentificare'],
   ])('signed out, %s shows %s', async (url, pathname, text) => {
     renderApp(await makeTestApp(), url);
     expect(screen).toHavePathname(pathname);
@@ -47,6 +48,7 @@ describe('sign-in guard', () => {
     ['/reset?token=abc', '/reset', 'Setează parola nouă'],
     ['/settings', '/settings', 'Account'],
     ['/dialogue/d1', '/dialogue/d1', 'dialogue=d1'],
+    ['/nu-exista', '/nu-exista', 'Unmatched Route'],
   ])('signed in, %s shows %s', async (url, pathname, text) => {
     renderApp(await makeTestApp(SIGNED_IN), url);
     expect(screen).toHavePathname(pathname);

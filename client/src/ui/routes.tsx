@@ -1,4 +1,4 @@
-import { Redirect, useLocalSearchParams } from 'expo-router';
+import { Redirect, Unmatched, useLocalSearchParams } from 'expo-router';
 
 import { authControllerProvider } from '@/providers';
 import { ChatScreen } from '@/ui/chat-screen';
@@ -43,4 +43,13 @@ export function ResetPasswordRoute() {
 export function DialogueViewerRoute() {
   const params = useLocalSearchParams<{ dialogueId: string }>();
   return <DialogueViewerScreen dialogueId={first(params.dialogueId) ?? ''} />;
+}
+
+/**
+ * A location no route matches: the guard still holds, so a signed-out person lands on "/signin";
+ * a signed-in one sees the router's own not-found page.
+ */
+export function NotFoundRoute() {
+  const auth = useWatch(authControllerProvider);
+  return auth.isLoggedIn ? <Unmatched /> : <Redirect href="/signin" />;
 }
