@@ -3,12 +3,18 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Secrets never reach a log line: no console call may mention a token or a password.
-const noSecretLogging = {
-  selector:
-    "CallExpression[callee.object.name='console'] :matches(Identifier[name=/token|password|secret/i], MemberExpression[property.name=/token|password|secret/i])",
+// Secrets never reach a log line: no console or logger call may mention a token or a password.
+const secretNames =
+  ':matches(Identifier[name=/token|password|secret|apikey/i], MemberExpression[property.name=/token|password|secret|apikey/i])';
+const logLevels = '[callee.property.name=/^(trace|debug|info|warn|error|fatal)$/]';
+const noSecretLogging = [
+  "CallExpression[callee.object.name='console']",
+  `CallExpression[callee.object.name=/^(log|logger)$/]${logLevels}`,
+  `CallExpression[callee.object.property.name=/^(log|logger)$/]${logLevels}`,
+].map((call) => ({
+  selector: `${call} ${secretNames}`,
   message: 'Do not log tokens, passwords or secrets.',
-};
+}));
 
 export default tseslint.config(
   {
@@ -35,7 +41,7 @@ export default tseslint.config(
       ],
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-require-imports': 'off',
-      'no-restricted-syntax': ['error', noSecretLogging],
+      'no-restricted-syntax': ['error', ...noSecretLogging],
     },
   },
   {
