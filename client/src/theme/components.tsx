@@ -111,6 +111,9 @@ export function OutlinedButton({ label, busy = false, disabled, style, ...props 
       disabled={busy || disabled}
       style={[styles.outlined, style]}
       contentStyle={styles.outlinedContent}
+      // Paper spaces an outlined label 24 from each side; the icon already sits 16 from the edge
+      // and 8 before the label.
+      labelStyle={props.icon ? styles.outlinedLabelAfterIcon : styles.outlinedLabel}
       {...props}
     >
       {busy ? <ActivityIndicator size={18} color={palette.white} testID="button-spinner" /> : label}
@@ -140,9 +143,9 @@ const styles = StyleSheet.create({
     borderWidth: t.outlinedButton.lineWidth,
     borderColor: t.outlinedButton.line,
   },
-  outlinedContent: {
-    paddingHorizontal: t.outlinedButton.paddingHorizontal - 8,
-    paddingVertical: 2,
-  },
+  // Paper's label keeps 10 above and below; 2 more make the 12.
+  outlinedContent: { paddingHorizontal: 0, paddingVertical: t.outlinedButton.paddingVertical - 10 },
+  outlinedLabel: { marginHorizontal: t.outlinedButton.paddingHorizontal },
+  outlinedLabelAfterIcon: { marginLeft: 24, marginRight: t.outlinedButton.paddingHorizontal },
   topBar: { backgroundColor: t.topBar.background, elevation: t.topBar.elevation },
 });

@@ -1,0 +1,54 @@
+import { render, screen } from '@testing-library/react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppTheme } from './app-theme';
+import { OutlinedButton } from './components';
+
+function box(style: unknown): ViewStyle {
+  return StyleSheet.flatten(style as ViewStyle) ?? {};
+}
+
+function num(value: unknown): number {
+  return typeof value === 'number' ? value : 0;
+}
+
+// Paper adds margins of its own around the label and the icon; what counts is the sum.
+test.each([
+  ['without an icon', undefined],
+  ['with an icon', 'compass-outline'],
+])('an outlined button %s keeps 16 at the sides and 12 above and below', (_, icon) => {
+  render(
+    <PaperProvider theme={AppTheme.darkTheme}>
+      <OutlinedButton label="Explore" icon={icon} testID="b" onPress={() => {}} />
+    </PaperProvider>,
+  );
+  const label = screen.getByTestId('b-text');
+  const labelStyle = box(label.props.style);
+  let node = label.parent;
+  while (node && box(node.props.style).flexDirection !== 'row') node = node.parent;
+  const content = box(node?.props.style);
+  const pad = (side: 'Left' | 'Right' | 'Top' | 'Bottom') =>
+    num(
+      content[`padding${side}`] ??
+        content[side === 'Left' || side === 'Right' ? 'paddingHorizontal' : 'paddingVertical'] ??
+        content.padding,
+    );
+  const margin = (style: ViewStyle, side: 'Left' | 'Right' | 'Top' | 'Bottom') =>
+    num(
+      style[`margin${side}`] ??
+        style[side === 'Left' || side === 'Right' ? 'marginHorizontal' : 'marginVertical'] ??
+        style.margin,
+    );
+
+  expect(pad('Right') + margin(labelStyle, 'Right')).toBe(16);
+  expect(pad('Top') + margin(labelStyle, 'Top')).toBe(12);
+  expect(pad('Bottom') + margin(labelStyle, 'Bottom')).toBe(12);
+  if (icon === undefined) {
+    expect(pad('Left') + margin(labelStyle, 'Left')).toBe(16);
+  } else {
+    const iconStyle = box(screen.getByTestId('b-icon-container').props.style);
+    expect(pad('Left') + margin(iconStyle, 'Left')).toBe(16);
+    expect(margin(iconStyle, 'Right') + margin(labelStyle, 'Left')).toBe(8);
+  }
+});
