@@ -10,6 +10,9 @@ import { useRegistry } from '@/ui/registry';
 import { errorText, useMounted } from '@/ui/utils';
 import { MessageList, type DisplayMessage } from '@/ui/widgets/message-list';
 
+/** Plain red, not the theme's softer error tone. */
+const ERROR_ICON_RED = '#F44336';
+
 /** One scripted dialogue as a read-only transcript. */
 export function DialogueViewerScreen({ dialogueId }: { dialogueId: string }) {
   const registry = useRegistry();
@@ -63,7 +66,7 @@ export function DialogueViewerScreen({ dialogueId }: { dialogueId: string }) {
   } else if (error !== null) {
     body = (
       <View style={[styles.centre, styles.failure]}>
-        <Icon source="alert-circle" size={48} color={theme.colors.error} />
+        <Icon source="alert-circle" size={48} color={ERROR_ICON_RED} />
         <Text style={styles.centredText}>{error}</Text>
         <FilledButton label="Retry" onPress={() => void _loadDialogue()} />
       </View>
