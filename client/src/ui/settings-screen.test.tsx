@@ -117,6 +117,28 @@ describe('SettingsScreen', () => {
     expect(screen.queryByText('Parola a fost schimbată.')).toBeNull();
   });
 
+  test('a Logout whose store fails still ends on the sign-in screen, nothing left unhandled', async () => {
+    const app = await open();
+    app.credentials.removeItem = async () => {
+      throw new Error('store locked');
+    };
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      await act(async () =>
+        fireEvent.press(
+          within(screen.getByTestId('settings-screen')).getByRole('button', { name: 'Logout' }),
+        ),
+      );
+      // Rejections count as unhandled once a turn of the real event loop has passed.
+      await new Promise((resolve) => jest.requireActual('timers').setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(unhandled).not.toHaveBeenCalled();
+    expect(screen).toHavePathname('/signin');
+  });
+
   test('Logout leads to the sign-in screen', async () => {
     const app = await open();
     await act(async () =>

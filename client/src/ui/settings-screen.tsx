@@ -107,7 +107,14 @@ export function SettingsScreen() {
           <List.Item
             title="Logout"
             left={(props) => <List.Icon {...props} icon="logout" />}
-            onPress={() => void registry.read(authControllerProvider).logout()}
+            // Not reported here: the session has left memory even when the store failed, and
+            // the guard moves on to the sign-in screen.
+            onPress={() =>
+              void registry
+                .read(authControllerProvider)
+                .logout()
+                .catch(() => {})
+            }
             accessibilityLabel="Logout"
             accessibilityRole="button"
           />
