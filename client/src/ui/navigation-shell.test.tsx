@@ -91,6 +91,27 @@ test('on a wide window Logout signs out and shows the sign-in screen', async () 
   expect(app.credentials.values.has('qor_token')).toBe(false);
 });
 
+test('a Logout whose store fails still shows the sign-in screen, nothing left unhandled', async () => {
+  const app = await renderShell('/home', 1024);
+  app.credentials.removeItem = async () => {
+    throw new Error('store locked');
+  };
+  const unhandled = jest.fn();
+  process.on('unhandledRejection', unhandled);
+  try {
+    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    await act(async () => {
+      jest.runOnlyPendingTimers();
+    });
+    // Rejections count as unhandled once a turn of the real event loop has passed.
+    await new Promise((resolve) => jest.requireActual('timers').setImmediate(resolve));
+  } finally {
+    process.off('unhandledRejection', unhandled);
+  }
+  expect(unhandled).not.toHaveBeenCalled();
+  expect(screen).toHavePathname('/signin');
+});
+
 test('on a narrow window Logout first closes the drawer, then signs out', async () => {
   const app = await renderShell('/home', 390);
   fireEvent.press(screen.getByLabelText(MENU));

@@ -67,7 +67,11 @@ function ShellPanel({ state, navigation, wide }: DrawerContentComponentProps & {
       // Next turn of the loop: the drawer starts closing before the session ends.
       setTimeout(() => {
         void (async () => {
-          await registry.read(authControllerProvider).logout();
+          try {
+            await registry.read(authControllerProvider).logout();
+          } catch {
+            // The session has left memory even when the store failed; sign-in is still next.
+          }
           if (mounted()) router.replace('/signin');
         })();
       }, 0);
