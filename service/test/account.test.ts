@@ -295,6 +295,44 @@ describe('password reset', () => {
   });
 });
 
+test('a reset request answers before it looks the account up', { timeout: 10_000 }, async () => {
+  const stores = openSqliteStores(path.join(tempDir(), 'kelun.sqlite'));
+  const t = await startTestApp({}, { stores });
+  await register(t.app, 'lent@example.com');
+  // The lookup waits until the answer is in: an answer that waited for it would never come.
+  let answered!: () => void;
+  const answer = new Promise<void>((resolve) => (answered = resolve));
+  const findByEmail = stores.accounts.findByEmail.bind(stores.accounts);
+  stores.accounts.findByEmail = async (email) => {
+    await answer;
+    return findByEmail(email);
+  };
+  const reply = await call(t.app, 'POST', api('request_password_reset.php'), {
+    body: { email: 'lent@example.com' },
+  });
+  answered();
+  assert.equal(reply.status, 200);
+  await t.app.mailer.drain();
+  const messages = await readOutbox(t.settings.mail.outboxDir);
+  assert.deepEqual(
+    messages.map((m) => m.to),
+    ['lent@example.com'],
+  );
+
+  // A store that fails after the answer costs the mail, not a different answer.
+  stores.accounts.findByEmail = async () => {
+    throw new Error('disk I/O error');
+  };
+  const failed = await call(t.app, 'POST', api('request_password_reset.php'), {
+    body: { email: 'lent@example.com' },
+  });
+  assert.equal(failed.status, 200);
+  assert.equal(failed.raw, reply.raw);
+  await t.app.mailer.drain();
+  assert.ok(t.logs.some((line) => line.includes('mail not sent')));
+  await t.close();
+});
+
 describe('login attempt limit', () => {
   let t: TestApp;
   before(async () => {

@@ -12,8 +12,12 @@ export interface MailMessage {
 }
 
 export interface Mailer {
-  /** Sends in the background: the caller's answer must not wait for, or reveal, delivery. */
-  queue(message: MailMessage): void;
+  /**
+   * Runs `compose` in the background, once the answer being built has gone out, and sends the
+   * message it gives (none for undefined). The caller's answer must not wait for, or reveal,
+   * whether there is a message or how its delivery went.
+   */
+  queue(compose: () => Promise<MailMessage | undefined>): void;
   /** Resolves when every queued message has been handed over (or failed). */
   drain(): Promise<void>;
   close(): Promise<void>;
@@ -60,10 +64,14 @@ export function createMailer(
   const deliver = smtp?.deliver ?? outboxDeliver(settings, now);
   const pending = new Set<Promise<void>>();
   return {
-    queue(message) {
-      const job = deliver(message)
+    queue(compose) {
+      // Looking up, storing and composing hold this thread for about a millisecond: start only
+      // after this turn of the event loop has written the answer.
+      const job = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(compose)
+        .then((message) => message && deliver(message))
         .catch((err: Error & { code?: string }) => {
-          log.error({ code: err.code, reason: err.message }, 'mail delivery failed');
+          log.error({ code: err.code, reason: err.message }, 'mail not sent');
         })
         .finally(() => pending.delete(job));
       pending.add(job);

@@ -122,16 +122,17 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     '/request_password_reset.php',
     { schema: stringBody('email') },
     async (request) => {
-      // The answer is the same whether or not the account exists, and the mail goes out in the
-      // background so that timing does not tell either.
-      let email: string | undefined;
+      // The answer is the same whether or not the account exists, and the lookup, the token and
+      // the mail all happen after it has gone out, so that its timing does not tell either.
+      let email: string;
       try {
         email = normaliseEmail(request.body.email);
       } catch {
         return {};
       }
-      const account = await stores.accounts.findByEmail(email);
-      if (account) {
+      deps.mailer.queue(async () => {
+        const account = await stores.accounts.findByEmail(email);
+        if (!account) return undefined;
         const token = newToken();
         const at = now();
         await stores.accounts.addResetToken(
@@ -140,8 +141,8 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
           at,
           at + settings.resetTtlMs,
         );
-        deps.mailer.queue(resetMail(account.email, settings.publicUrl, token, settings.resetTtlMs));
-      }
+        return resetMail(account.email, settings.publicUrl, token, settings.resetTtlMs);
+      });
       return {};
     },
   );
