@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { router } from 'expo-router';
 
 import { _validate } from '@/ui/reset-password-screen';
 import { makeTestApp, renderApp } from '@/ui/test-utils/app-harness';
@@ -56,6 +57,20 @@ describe('ResetPasswordScreen', () => {
       screen.getByText('Parola a fost schimbată. Te poți autentifica acum.'),
     ).toBeOnTheScreen();
     expect(screen).toHavePathname('/reset');
+  });
+
+  test.each([
+    ['/reset?token=old', 'sends the newer token'],
+    ['/reset', 'drops the missing-token line and sends the token'],
+  ])('a link opened while %s is shown %s', async (url) => {
+    const app = await makeTestApp();
+    renderApp(app, url);
+    act(() => router.navigate('/reset?token=new'));
+    expect(screen.queryByText(MISSING_LINE)).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Parolă nouă'), 'secret1');
+    fireEvent.changeText(screen.getByLabelText('Confirmă parola'), 'secret1');
+    await act(async () => fireEvent.press(save()));
+    expect(app.service.callsTo('reset_password.php').map((c) => c.body.token)).toEqual(['new']);
   });
 
   test('a refusal shows its text form', async () => {

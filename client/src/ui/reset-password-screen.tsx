@@ -42,7 +42,7 @@ function forgetTokenInAddress(): void {
 export function ResetPasswordScreen({ token: tokenParam }: { token?: string }) {
   const registry = useRegistry();
   const go = useGo();
-  const [token] = useState(tokenParam);
+  const [token, setToken] = useState(tokenParam);
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [notice, setNotice] = useState<string | null>(null);
@@ -50,10 +50,13 @@ export function ResetPasswordScreen({ token: tokenParam }: { token?: string }) {
   const { busy, error, submit } = useFormSubmit(errorText);
 
   useEffect(() => {
+    // A newer link opened while this screen is up reaches it with its own token. Only an
+    // absent one leaves the kept token alone: that is the address without its token.
+    if (tokenParam !== undefined) setToken(tokenParam);
     // The router writes the address from its own state once the page is up; strip it after that.
     const timer = setTimeout(forgetTokenInAddress, 0);
     return () => clearTimeout(timer);
-  }, []);
+  }, [tokenParam]);
 
   const _submit = () =>
     submit({
