@@ -78,6 +78,9 @@ export async function buildApp(
     ajv: { customOptions: { coerceTypes: false } },
   });
 
+  // Bodies are JSON only; Fastify's own text/plain parser would take a string body to validation.
+  app.removeContentTypeParser('text/plain');
+
   const stores = options.stores ?? openSqliteStores(path.join(settings.dataDir, 'kelun.sqlite'));
   const mailer = createMailer(settings.mail, app.log, now);
   const assistant =

@@ -143,14 +143,16 @@ describe('accounts', () => {
       if (error) assert.equal(reply.body.error, error, name);
     }
 
-    const form = await t.app.inject({
-      method: 'POST',
-      url: api('login.php'),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: 'email=a&password=b',
-    });
-    assert.equal(form.statusCode, 415);
-    assert.equal(JSON.parse(form.body).error, texts.notJson);
+    for (const type of ['application/x-www-form-urlencoded', 'text/plain', 'multipart/form-data']) {
+      const other = await t.app.inject({
+        method: 'POST',
+        url: api('login.php'),
+        headers: { 'content-type': type },
+        payload: 'email=a&password=b',
+      });
+      assert.equal(other.statusCode, 415, type);
+      assert.equal(JSON.parse(other.body).error, texts.notJson, type);
+    }
   });
 
   test('a password of exactly 6 and of exactly 128 characters is accepted', async () => {
