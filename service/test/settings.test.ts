@@ -59,6 +59,23 @@ test('a password hash carries its cost, so a hash made at another cost still ver
   assert.ok(!(await verifyPassword('x', 'not-a-hash')));
 });
 
+test('a new database and its journal files are readable by the owner only', async () => {
+  const dir = tempDir();
+  fs.chmodSync(dir, 0o755);
+  const file = path.join(dir, 'kelun.sqlite');
+  try {
+    const stores = openSqliteStores(file);
+    await stores.accounts.create('a@example.com', 'h', 1);
+    for (const name of ['kelun.sqlite', 'kelun.sqlite-wal', 'kelun.sqlite-shm']) {
+      const mode = fs.statSync(path.join(dir, name)).mode & 0o777;
+      assert.equal(mode, 0o600, `${name} has mode ${mode.toString(8)}`);
+    }
+    await stores.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('the database is migrated on open, keeps its data, and refuses a newer schema', async () => {
   const dir = tempDir();
   const file = path.join(dir, 'kelun.sqlite');
