@@ -283,6 +283,23 @@ describe('password reset', () => {
     assert.equal((await login(t.app, 'dan@example.com', 'parola-noua-dan')).status, 200);
   });
 
+  test('one account gets at most five reset mails per link lifetime', async () => {
+    await register(t.app, 'inundat@example.com');
+    const mails = async () =>
+      (await readOutbox(t.settings.mail.outboxDir)).filter((m) => m.to === 'inundat@example.com')
+        .length;
+    const replies = [];
+    for (let i = 0; i < 7; i++) replies.push((await requestReset('inundat@example.com')).body);
+    await drain();
+    assert.equal(await mails(), 5);
+    assert.deepEqual(new Set(replies), new Set(['{}']), 'every request is answered alike');
+
+    t.clock.advance(t.settings.resetTtlMs);
+    await requestReset('inundat@example.com');
+    await drain();
+    assert.equal(await mails(), 6, 'the window moves on');
+  });
+
   test('a reset link stops working when it expires', async () => {
     await register(t.app, 'expira@example.com');
     await requestReset('expira@example.com');

@@ -3,8 +3,12 @@ import { callerOf, requireCaller, type Deps } from '../context.ts';
 import { EmailTakenError, type Account } from '../db/stores.ts';
 import { HttpError, texts } from '../errors.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
+import { AttemptLimiter } from '../rate-limit.ts';
 import { newToken, tokenHash } from '../security/tokens.ts';
 
+// Reset mails one account receives per reset-link lifetime; more requests are answered alike
+// but send nothing, so nobody can flood a mailbox or the token table.
+const RESET_MAILS_PER_WINDOW = 5;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 128;
 const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -33,6 +37,7 @@ function checkNewPassword(password: string): void {
 
 export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   const { stores, settings, now, loginLimiter } = deps;
+  const resetMails = new AttemptLimiter(RESET_MAILS_PER_WINDOW, settings.resetTtlMs, now);
 
   async function signIn(accountId: number, email: string) {
     const token = newToken();
@@ -133,6 +138,12 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       deps.mailer.queue(async () => {
         const account = await stores.accounts.findByEmail(email);
         if (!account) return undefined;
+        const key = `account:${account.id}`;
+        if (resetMails.retryAfter(key) > 0) {
+          request.log.info('reset mail withheld: too many for one account');
+          return undefined;
+        }
+        resetMails.fail(key);
         const token = newToken();
         const at = now();
         await stores.accounts.addResetToken(
