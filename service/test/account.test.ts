@@ -283,6 +283,24 @@ describe('password reset', () => {
     assert.equal((await login(t.app, 'dan@example.com', 'parola-noua-dan')).status, 200);
   });
 
+  test('a password change voids the reset links mailed before it', async () => {
+    const session = await register(t.app, 'schimba@example.com', 'parola-veche');
+    await requestReset('schimba@example.com');
+    await drain();
+    const link = await lastLinkFor('schimba@example.com');
+    const token = trackSecret(new URL(link).searchParams.get('token')!);
+    const changed = await call(t.app, 'POST', api('change_password.php'), {
+      token: session,
+      body: { current_password: 'parola-veche', new_password: trackSecret('parola-noua') },
+    });
+    assert.equal(changed.status, 200);
+    const reply = await call(t.app, 'POST', api('reset_password.php'), {
+      body: { token, new_password: trackSecret('parola-atacator') },
+    });
+    assert.equal(reply.status, 400);
+    assert.equal(reply.body.error, texts.resetTokenInvalid);
+  });
+
   test('one account gets at most five reset mails per link lifetime', async () => {
     await register(t.app, 'inundat@example.com');
     const mails = async () =>

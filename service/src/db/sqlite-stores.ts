@@ -93,6 +93,8 @@ function sqliteAccountStore(db: Database.Database): AccountStore {
     (accountId: number, hash: string, keep: Buffer, now: number) => {
       setPassword.run(hash, now, accountId);
       revokeOthers.run(accountId, keep);
+      // A link mailed before the change must not undo it.
+      dropResets.run(accountId);
     },
   );
 
