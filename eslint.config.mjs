@@ -69,4 +69,19 @@ export default tseslint.config(
     files: ['client/src/platform/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    // The conversation's files hold the whole recommended set, the compiler's checks included.
+    files: [
+      'client/src/ui/chat-*.{ts,tsx}',
+      'client/src/ui/history-screen.tsx',
+      'client/src/ui/routes.tsx',
+      'client/src/ui/widgets/chat-*.{ts,tsx}',
+      'client/src/ui/widgets/chat-lists/**',
+    ],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs['recommended-latest'].rules,
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
 );

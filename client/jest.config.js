@@ -8,6 +8,8 @@ module.exports = {
   testMatch: ['**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/dist-[^/]*/'],
   moduleNameMapper: {
+    // The test renderer does no layout, so the virtualised chat list would draw no bubble.
+    '^@/ui/widgets/chat-list-implementation$': '<rootDir>/src/ui/test-utils/plain-chat-list.tsx',
     '^@/(.*)$': '<rootDir>/src/$1',
   },
   setupFiles: ['<rootDir>/jest.setup.ts'],

@@ -1,12 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Easing,
-  type FlatList,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
-import { useRouter } from 'expo-router';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
@@ -19,157 +11,193 @@ import {
 } from '@/providers';
 import { _deriveTitle, _historyOf } from '@/ui/chat-rules';
 import { _chatLocation } from '@/ui/history-format';
-import { useRegistry } from '@/ui/registry';
-import { errorText, useMounted } from '@/ui/utils';
+import { errorText } from '@/ui/utils';
 
 export const INITIAL_MESSAGE_DELAY_MS = 80;
 export const FIRST_SCROLL_DELAY_MS = 50;
 export const SEND_SCROLL_DELAY_MS = 60;
-export const SCROLL_DURATION_MS = 220;
 
-const easeOut = Easing.bezier(0, 0, 0.58, 1);
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Asks the service for a new conversation, and the device store when the service fails. */
-async function createConversation(registry: Registry): Promise<ChatSession> {
-  const auth = registry.read(authControllerProvider);
-  try {
-    return await registry.read(remoteChatHistoryRepositoryProvider).createSession(auth.token);
-  } catch {
-    return registry.read(chatHistoryRepositoryProvider).createSession(auth.email);
-  }
-}
-
-/** Where the message list is and how far it can move; the view wires the handlers to its list. */
-function useScrollController() {
-  const listRef = useRef<FlatList<ChatMessage>>(null);
-  const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
-  const frame = useRef<number | null>(null);
-
-  const stop = useCallback(() => {
-    if (frame.current !== null) cancelAnimationFrame(frame.current);
-    frame.current = null;
-  }, []);
-
-  useEffect(() => stop, [stop]);
-
-  /** Animates to the greatest offset the list has now, if the list is shown. */
-  const scrollToBottom = useCallback(() => {
-    const list = listRef.current;
-    if (list === null) return;
-    stop();
-    const { offset: from, content, viewport } = metrics.current;
-    const to = Math.max(0, content - viewport);
-    const start = Date.now();
-    const step = () => {
-      const t = Math.min(1, (Date.now() - start) / SCROLL_DURATION_MS);
-      listRef.current?.scrollToOffset({ offset: from + (to - from) * easeOut(t), animated: false });
-      frame.current = t < 1 ? requestAnimationFrame(step) : null;
-    };
-    step();
-  }, [stop]);
-
-  const handlers = {
-    ref: listRef,
-    onLayout: (e: LayoutChangeEvent) => {
-      const m = metrics.current;
-      const height = e.nativeEvent.layout.height;
-      // When the keyboard or a growing input takes room, the newest message stays in view.
-      const atBottom = m.viewport > 0 && m.offset >= m.content - m.viewport - 8;
-      m.viewport = height;
-      if (atBottom && height < m.content && frame.current === null) {
-        listRef.current?.scrollToOffset({ offset: m.content - height, animated: false });
-      }
-    },
-    onContentSizeChange: (_width: number, height: number) => {
-      metrics.current.content = height;
-    },
-    onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      metrics.current.offset = e.nativeEvent.contentOffset.y;
-    },
-    scrollEventThrottle: 16,
-  };
-  return { scrollToBottom, handlers };
-}
-
-export interface ChatSessionProps {
-  sessionId?: string;
-  initialMessage?: string;
+/** What the chat screen shows: the one state value of the screen. */
+export interface ChatState {
+  /** Loading until a conversation is found or made; failed when no store could make one. */
+  readonly phase: 'loading' | 'ready' | 'failed';
+  readonly session: ChatSession | null;
+  readonly sending: boolean;
+  /** The text of the last failed reply request, or of a failed load. */
+  readonly error: string | null;
+  readonly input: string;
 }
 
 /**
- * The state and logic of the chat screen: which conversation it shows, sending a message with
- * its two device writes and two service appends, and starting a new conversation.
+ * How the list should move: `end` goes to the newest message whatever the person was reading
+ * (their own message); `follow` only keeps the end in view when they are already there.
  */
-export function useChatSession({ sessionId, initialMessage }: ChatSessionProps) {
-  const registry = useRegistry();
-  const router = useRouter();
-  const mounted = useMounted();
-  const { scrollToBottom, handlers: listHandlers } = useScrollController();
+export type ScrollRequest = 'end' | 'follow';
 
-  const [session, setSessionState] = useState<ChatSession | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [sending, setSendingState] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  /** Set when neither store could make a conversation; the view offers to try again. */
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [input, setInputState] = useState('');
+/** The screen's ties to the outside: the registry, the router and the message list. */
+export interface ChatScreenPorts {
+  readonly registry: Registry;
+  /** Puts the open conversation's id into the address, without adding a history entry. */
+  adopt(sessionId: string): void;
+  go(location: string): void;
+  scroll(request: ScrollRequest): void;
+}
 
-  // Mirrors of the state for the async steps, which must see the latest values, not a render's.
-  const sessionRef = useRef<ChatSession | null>(null);
-  const sendingRef = useRef(false);
-  const inputRef = useRef('');
-  const propsRef = useRef({ sessionId, initialMessage });
-  propsRef.current = { sessionId, initialMessage };
-  /** Bumped by every load: a send or load from before the latest load no longer owns the screen. */
-  const loadGeneration = useRef(0);
+const INITIAL: ChatState = {
+  phase: 'loading',
+  session: null,
+  sending: false,
+  error: null,
+  input: '',
+};
 
-  const setSession = useCallback((s: ChatSession | null) => {
-    sessionRef.current = s;
-    setSessionState(s);
-  }, []);
-  const setSending = useCallback((value: boolean) => {
-    sendingRef.current = value;
-    setSendingState(value);
-  }, []);
-  const setInput = useCallback((text: string) => {
-    inputRef.current = text;
-    setInputState(text);
-  }, []);
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-  const _persistLocalBackup = useCallback(async () => {
+/**
+ * The logic of one chat page: which conversation it shows, sending a message with its two device
+ * writes and two service appends, and starting a new conversation. A page belongs to one
+ * conversation id (the route remounts it for another), and ends when `detach` runs.
+ */
+export class ChatController {
+  private _state: ChatState = INITIAL;
+  private readonly _listeners = new Set<() => void>();
+  private _attached = false;
+  private _started = false;
+
+  constructor(
+    private readonly ports: ChatScreenPorts,
+    private readonly sessionId: string | undefined,
+    private readonly initialMessage: string | undefined,
+  ) {}
+
+  get state(): ChatState {
+    return this._state;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getState = (): ChatState => this._state;
+
+  /** The page is shown: the first time, the conversation starts loading. */
+  attach(): void {
+    this._attached = true;
+    if (!this._started) {
+      this._started = true;
+      void this._loadSession();
+    }
+  }
+
+  /** The page has gone: nothing it was waiting for is shown or saved any more. */
+  detach(): void {
+    this._attached = false;
+  }
+
+  private get live(): boolean {
+    return this._attached;
+  }
+
+  private _set(patch: Partial<ChatState>): void {
+    this._state = { ...this._state, ...patch };
+    for (const listener of this._listeners) listener();
+  }
+
+  readonly setInput = (text: string): void => {
+    this._set({ input: text });
+  };
+
+  readonly retryLoad = (): void => {
+    if (this._state.phase !== 'failed') return;
+    this._set({ phase: 'loading', error: null });
+    void this._loadSession();
+  };
+
+  private async _createConversation(): Promise<ChatSession> {
+    const { registry } = this.ports;
     const auth = registry.read(authControllerProvider);
-    const current = sessionRef.current;
+    try {
+      return await registry.read(remoteChatHistoryRepositoryProvider).createSession(auth.token);
+    } catch {
+      return registry.read(chatHistoryRepositoryProvider).createSession(auth.email);
+    }
+  }
+
+  /** The service's copy of the conversation; when it has none, the device's; else absent. */
+  private async _findConversation(id: string): Promise<ChatSession | null> {
+    const { registry } = this.ports;
+    const auth = registry.read(authControllerProvider);
+    try {
+      const found = await registry
+        .read(remoteChatHistoryRepositoryProvider)
+        .getSession(id, auth.token);
+      if (found !== null) return found;
+    } catch {
+      // The device copy may still hold it.
+    }
+    try {
+      const kept = await registry.read(chatHistoryRepositoryProvider).listSessions(auth.email);
+      return kept.find((s) => s.id === id) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _loadSession(): Promise<void> {
+    const id = this.sessionId ?? '';
+    let result: ChatSession | null = id === '' ? null : await this._findConversation(id);
+    if (result === null) {
+      try {
+        result = await this._createConversation();
+      } catch (e) {
+        if (this.live) this._set({ phase: 'failed', error: errorText(e) });
+        return;
+      }
+    }
+    if (!this.live) return;
+    this._set({ phase: 'ready', session: result, error: null });
+    if (result.id !== id) this.ports.adopt(result.id);
+
+    const first = (this.initialMessage ?? '').trim();
+    if (first !== '') {
+      this._set({ input: first });
+      await wait(INITIAL_MESSAGE_DELAY_MS);
+      if (this.live) void this.send();
+    } else {
+      await wait(FIRST_SCROLL_DELAY_MS);
+      if (this.live) this.ports.scroll('follow');
+    }
+  }
+
+  private async _persistLocalBackup(): Promise<void> {
+    const { registry } = this.ports;
+    const auth = registry.read(authControllerProvider);
+    const current = this._state.session;
     if (current !== null) {
       await registry.read(chatHistoryRepositoryProvider).upsertSession(auth.email, current);
     }
-  }, [registry]);
+  }
 
-  const _appendQuietly = useCallback(
-    async (content: string, role: string, id: string) => {
-      try {
-        const auth = registry.read(authControllerProvider);
-        await registry
-          .read(remoteChatHistoryRepositoryProvider)
-          .appendMessage(content, role, id, auth.token);
-      } catch {
-        // The device copy holds the message; the service misses it.
-      }
-    },
-    [registry],
-  );
+  private async _appendQuietly(content: string, role: string, id: string): Promise<void> {
+    const { registry } = this.ports;
+    try {
+      const auth = registry.read(authControllerProvider);
+      await registry
+        .read(remoteChatHistoryRepositoryProvider)
+        .appendMessage(content, role, id, auth.token);
+    } catch {
+      // The device copy holds the message; the service misses it.
+    }
+  }
 
-  const _send = useCallback(async () => {
-    const before = sessionRef.current;
-    const text = inputRef.current.trim();
-    if (before === null || text === '' || sendingRef.current) return;
-    const generation = loadGeneration.current;
-    const live = () => mounted() && loadGeneration.current === generation;
+  readonly send = async (): Promise<void> => {
+    const { session: before, input, sending } = this._state;
+    const text = input.trim();
+    if (before === null || text === '' || sending) return;
+    const { registry } = this.ports;
 
-    setSending(true);
-    setError(null);
-    setInput('');
+    this._set({ sending: true, error: null, input: '' });
     try {
       const t1 = Date.now();
       const s1 = before.copyWith({
@@ -177,136 +205,75 @@ export function useChatSession({ sessionId, initialMessage }: ChatSessionProps) 
         title: before.title === 'Chat' ? _deriveTitle(before) : before.title,
         updatedAt: t1,
       });
-      setSession(s1);
+      this._set({ session: s1 });
+      this.ports.scroll('end');
       try {
-        await _persistLocalBackup();
+        await this._persistLocalBackup();
       } catch {
         return;
       }
-      if (!live()) return;
-      await _appendQuietly(text, 'user', s1.id);
-      if (!live()) return;
+      if (!this.live) return;
+      await this._appendQuietly(text, 'user', s1.id);
+      if (!this.live) return;
       await wait(SEND_SCROLL_DELAY_MS);
-      if (!live()) return;
-      scrollToBottom();
+      if (!this.live) return;
+      this.ports.scroll('end');
 
       try {
         const auth = registry.read(authControllerProvider);
         const reply = await registry
           .read(chatRepositoryProvider)
           .sendMessage(_historyOf(s1), text, auth.token);
-        if (!live()) return;
+        if (!this.live) return;
         const t2 = Date.now();
         const s2 = s1.copyWith({
           messages: [...s1.messages, new ChatMessage('assistant', reply, t2)],
           title: s1.title === 'Chat' ? _deriveTitle(s1) : s1.title,
           updatedAt: t2,
         });
-        setSession(s2);
-        await _persistLocalBackup();
-        if (!live()) return;
-        await _appendQuietly(reply, 'assistant', s2.id);
-        if (!live()) return;
+        this._set({ session: s2 });
+        await this._persistLocalBackup();
+        if (!this.live) return;
+        await this._appendQuietly(reply, 'assistant', s2.id);
+        if (!this.live) return;
         await wait(SEND_SCROLL_DELAY_MS);
-        if (!live()) return;
-        scrollToBottom();
+        if (!this.live) return;
+        this.ports.scroll('follow');
       } catch (e) {
-        if (live()) setError(errorText(e));
+        if (this.live) this._set({ error: errorText(e) });
       }
     } finally {
-      // A newer load has already reset the flag, and an unmounted screen has none to reset.
-      if (live()) setSending(false);
+      if (this.live) this._set({ sending: false });
     }
-  }, [
-    mounted,
-    registry,
-    scrollToBottom,
-    setInput,
-    setSending,
-    setSession,
-    _appendQuietly,
-    _persistLocalBackup,
-  ]);
+  };
 
-  const _loadSession = useCallback(async () => {
-    const generation = ++loadGeneration.current;
-    const live = () => mounted() && loadGeneration.current === generation;
-    const auth = registry.read(authControllerProvider);
-    const remote = registry.read(remoteChatHistoryRepositoryProvider);
-    const id = propsRef.current.sessionId;
-    let result: ChatSession | null = null;
-    if (id !== undefined && id !== '') {
-      try {
-        result = await remote.getSession(id, auth.token);
-      } catch {
-        result = null;
-      }
-    }
-    if (result === null) {
-      try {
-        result = await createConversation(registry);
-      } catch (e) {
-        if (!live()) return;
-        setLoadError(errorText(e));
-        setLoading(false);
-        return;
-      }
-    }
-    if (!live()) return;
-    setSession(result);
-    setLoading(false);
-
-    const first = (propsRef.current.initialMessage ?? '').trim();
-    if (first !== '') {
-      setInput(first);
-      await wait(INITIAL_MESSAGE_DELAY_MS);
-      if (live()) void _send();
-    } else {
-      await wait(FIRST_SCROLL_DELAY_MS);
-      if (live()) scrollToBottom();
-    }
-  }, [mounted, registry, scrollToBottom, setInput, setSession, _send]);
-
-  const normalizedId = (sessionId ?? '').trim();
-  const loadRef = useRef(_loadSession);
-  loadRef.current = _loadSession;
-  useEffect(() => {
-    // First run: the initial state already says loading. Later runs: a new conversation id.
-    setLoading(true);
-    setSession(null);
-    setError(null);
-    setLoadError(null);
-    setSending(false);
-    void loadRef.current();
-  }, [normalizedId, setSending, setSession]);
-
-  const _retryLoad = useCallback(() => {
-    setLoadError(null);
-    setLoading(true);
-    void _loadSession();
-  }, [_loadSession]);
-
-  const _newChat = useCallback(async () => {
+  readonly newChat = async (): Promise<void> => {
     let created: ChatSession;
     try {
-      created = await createConversation(registry);
+      created = await this._createConversation();
     } catch {
       return;
     }
-    if (mounted()) router.navigate(_chatLocation(created.id));
-  }, [mounted, registry, router]);
-
-  return {
-    session,
-    loading,
-    sending,
-    error,
-    loadError,
-    input,
-    setInput,
-    listHandlers,
-    _send,
-    _newChat,
-    _retryLoad,
+    if (this.live) this.ports.go(_chatLocation(created.id));
   };
+}
+
+export interface ChatSessionProps {
+  sessionId?: string;
+  initialMessage?: string;
+}
+
+/** One controller for the life of the page, and its state. */
+export function useChatSession(
+  ports: ChatScreenPorts,
+  { sessionId, initialMessage }: ChatSessionProps,
+): { controller: ChatController; state: ChatState } {
+  // The page is keyed by its conversation id, so the first props are the page's for good.
+  const [controller] = useState(() => new ChatController(ports, sessionId, initialMessage));
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  return { controller, state };
 }

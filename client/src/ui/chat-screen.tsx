@@ -1,7 +1,6 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   KeyboardAvoidingView,
   Platform,
   StyleSheet,
@@ -12,10 +11,13 @@ import {
 } from 'react-native';
 import { Appbar, Button, Icon, Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useRouter } from 'expo-router';
 
 import type { ChatMessage } from '@/models/chat-message';
 import { componentTheme, palette } from '@/theme/app-theme';
-import { useChatSession } from '@/ui/chat-controller';
+import { useChatSession, type ChatScreenPorts } from '@/ui/chat-controller';
+import { useRegistry } from '@/ui/registry';
+import { ChatMessageList, type ChatMessageListHandle } from '@/ui/widgets/chat-message-list';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
 import { SmallSpinner } from '@/ui/widgets/small-spinner';
 
@@ -23,21 +25,36 @@ export interface ChatScreenProps {
   /** The trimmed session id, or absent for a new conversation. */
   sessionId?: string;
   initialMessage?: string;
+  /** Puts the id of the conversation the screen opened or made into the address. */
+  onAdopt?: (sessionId: string) => void;
 }
 
-const USER_FILL = '#1B3E5B';
-const OTHER_FILL = '#102D43';
 const LINE_HEIGHT = 22;
 const FIELD = componentTheme.textField;
 const FIELD_MIN_HEIGHT = LINE_HEIGHT + 2 * FIELD.paddingVertical + 2;
 const FIELD_MAX_HEIGHT = 5 * LINE_HEIGHT + 2 * FIELD.paddingVertical + 2;
 
-export function ChatScreen({ sessionId, initialMessage }: ChatScreenProps) {
-  const chat = useChatSession({ sessionId, initialMessage });
+const noAdopt = () => {};
+
+export function ChatScreen({ sessionId, initialMessage, onAdopt = noAdopt }: ChatScreenProps) {
+  const registry = useRegistry();
+  const router = useRouter();
+  const list = useRef<ChatMessageListHandle>(null);
+  const adopt = useRef(onAdopt);
+  useEffect(() => {
+    adopt.current = onAdopt;
+  }, [onAdopt]);
+  const [ports] = useState<ChatScreenPorts>(() => ({
+    registry,
+    adopt: (id) => adopt.current(id),
+    go: (location) => router.navigate(location),
+    scroll: (request) => list.current?.scroll(request),
+  }));
+  const { controller, state } = useChatSession(ports, { sessionId, initialMessage });
   const theme = useTheme();
   const insets = useSafeAreaInsets();
 
-  if (chat.loading) {
+  if (state.phase === 'loading') {
     return (
       <View style={styles.centre}>
         <ActivityIndicator color={theme.colors.primary} size="large" accessibilityLabel="Loading" />
@@ -47,28 +64,32 @@ export function ChatScreen({ sessionId, initialMessage }: ChatScreenProps) {
 
   const topBar = (
     <SectionTopBar
-      title={chat.session?.title ?? 'Chat'}
+      title={state.session?.title ?? 'Chat'}
       actions={
         <Tooltip title="New chat">
-          <Appbar.Action icon="plus" accessibilityLabel="New chat" onPress={chat._newChat} />
+          <Appbar.Action
+            icon="plus"
+            accessibilityLabel="New chat"
+            onPress={() => void controller.newChat()}
+          />
         </Tooltip>
       }
     />
   );
 
-  if (chat.loadError !== null) {
+  if (state.phase === 'failed') {
     return (
       <View style={styles.page}>
         {topBar}
         <View style={[styles.centre, styles.failure]}>
           <Icon source="alert-circle-outline" size={40} color={theme.colors.error} />
-          <Text style={[styles.failureText, { color: theme.colors.error }]}>{chat.loadError}</Text>
+          <Text style={[styles.failureText, { color: theme.colors.error }]}>{state.error}</Text>
           <Button
             mode="contained"
             icon="refresh"
             accessibilityLabel="Reîncearcă"
             style={styles.button}
-            onPress={chat._retryLoad}
+            onPress={controller.retryLoad}
           >
             Reîncearcă
           </Button>
@@ -85,31 +106,27 @@ export function ChatScreen({ sessionId, initialMessage }: ChatScreenProps) {
       enabled={Platform.OS !== 'web'}
     >
       {topBar}
-      <FlatList
-        {...chat.listHandlers}
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={chat.session?.messages ?? []}
-        keyExtractor={(_m, i) => String(i)}
-        renderItem={({ item }) => <Bubble message={item} />}
-        keyboardShouldPersistTaps="handled"
-      />
-      {chat.error !== null ? (
+      <ChatMessageList ref={list} messages={state.session?.messages ?? NO_MESSAGES} />
+      {state.error !== null ? (
         <View style={styles.errorLine} accessibilityRole="alert">
           <Icon source="alert-circle-outline" size={18} color={theme.colors.error} />
-          <Text style={[styles.errorText, { color: theme.colors.error }]}>{chat.error}</Text>
+          <Text style={[styles.errorText, { color: theme.colors.error }]}>{state.error}</Text>
         </View>
       ) : null}
       <View style={[styles.inputRow, { paddingBottom: 12 + insets.bottom }]}>
-        <MessageField value={chat.input} onChangeText={chat.setInput} onSend={chat._send} />
+        <MessageField
+          value={state.input}
+          onChangeText={controller.setInput}
+          onSend={() => void controller.send()}
+        />
         <Button
           mode="contained"
           accessibilityLabel="Trimite"
-          disabled={chat.sending}
-          onPress={chat._send}
+          disabled={state.sending}
+          onPress={() => void controller.send()}
           style={styles.button}
           icon={
-            chat.sending
+            state.sending
               ? ({ color }) => <SmallSpinner color={color} testID="send-spinner" />
               : 'send'
           }
@@ -121,23 +138,7 @@ export function ChatScreen({ sessionId, initialMessage }: ChatScreenProps) {
   );
 }
 
-function Bubble({ message }: { message: ChatMessage }) {
-  const user = message.role === 'user';
-  return (
-    <View
-      style={[
-        styles.bubble,
-        user ? styles.userBubble : styles.otherBubble,
-        { alignSelf: user ? 'flex-end' : 'flex-start' },
-      ]}
-      testID={user ? 'bubble-user' : 'bubble-other'}
-    >
-      <Text style={styles.bubbleText} selectable>
-        {message.content}
-      </Text>
-    </View>
-  );
-}
+const NO_MESSAGES: readonly ChatMessage[] = [];
 
 /**
  * The message input: one line when empty, up to five as it fills, scrolling beyond. The return key
@@ -218,20 +219,6 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failure: { padding: 24, gap: 12 },
   failureText: { textAlign: 'center' },
-  list: { flex: 1 },
-  listContent: { paddingLeft: 12, paddingTop: 12, paddingRight: 12, paddingBottom: 8 },
-  bubble: {
-    maxWidth: 760,
-    marginVertical: 4,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: palette.white6,
-  },
-  userBubble: { backgroundColor: USER_FILL },
-  otherBubble: { backgroundColor: OTHER_FILL },
-  bubbleText: { color: palette.white },
   errorLine: {
     flexDirection: 'row',
     alignItems: 'flex-start',

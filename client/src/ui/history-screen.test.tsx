@@ -69,7 +69,7 @@ test('tapping an entry opens its conversation, the id percent-encoded', async ()
   await open((call) =>
     call.path.endsWith('chat_list_sessions.php')
       ? serverList([{ id: 'a b&c', title: 'Odd', updated_at: 0 }])
-      : { status: 404, body: {} },
+      : { status: 200, body: { session: { id: 'a b&c', title: 'Odd' }, messages: [] } },
   );
   fireEvent.press(screen.getByLabelText(/^Odd, /));
   await elapse(0);
@@ -95,7 +95,7 @@ test('with the service down the device list shows, and a delete removes it there
   expect(screen.getByText('Device d2')).toBeOnTheScreen();
 });
 
-test('a delete the service accepts leaves the device copy alone and reloads', async () => {
+test('a delete the service accepts removes the device copy too, so it cannot come back', async () => {
   let listed = [{ id: 7, title: 'Server 7', updated_at: 0 }];
   const app = await makeTestApp({ token: 'tk', email: EMAIL });
   seedDevice(app, ['7']);
@@ -112,7 +112,13 @@ test('a delete the service accepts leaves the device copy alone and reloads', as
   await elapse(0);
   expect(app.service.callsTo('chat_delete_session.php')[0].body).toEqual({ session_id: 7 });
   expect(screen.getByText(EMPTY)).toBeOnTheScreen();
-  expect(deviceIds(app)).toEqual(['7']);
+  expect(deviceIds(app)).toEqual([]);
+
+  // The list falling back to the device later does not bring it back.
+  app.service.respond = serverDown;
+  fireEvent.press(screen.getByLabelText('Refresh'));
+  await elapse(0);
+  expect(screen.getByText(EMPTY)).toBeOnTheScreen();
 });
 
 test('with both stores failing the error shows in its text form', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Card, IconButton, List, Text, Tooltip, useTheme } from 'react-native-paper';
 import { useRouter } from 'expo-router';
@@ -64,13 +64,17 @@ export function HistoryScreen() {
   const _delete = useCallback(
     async (session: ChatSession) => {
       const auth = registry.read(authControllerProvider);
+      const device = registry.read(chatHistoryRepositoryProvider);
       try {
         await registry
           .read(remoteChatHistoryRepositoryProvider)
           .deleteSession(session.id, auth.token);
+        // The device copy goes too, or the conversation would return whenever the list falls
+        // back to it.
+        await device.deleteSession(auth.email, session.id).catch(() => {});
       } catch {
         try {
-          await registry.read(chatHistoryRepositoryProvider).deleteSession(auth.email, session.id);
+          await device.deleteSession(auth.email, session.id);
         } catch {
           return;
         }
@@ -78,6 +82,22 @@ export function HistoryScreen() {
       if (mounted()) void _refresh();
     },
     [mounted, registry, _refresh],
+  );
+
+  const onOpen = useCallback(
+    (session: ChatSession) => router.navigate(_chatLocation(session.id)),
+    [router],
+  );
+  const onDelete = useCallback((session: ChatSession) => void _delete(session), [_delete]);
+  const renderItem = useCallback(
+    ({ item }: { item: Row }) => (
+      <SessionCard session={item.session} onOpen={onOpen} onDelete={onDelete} />
+    ),
+    [onOpen, onDelete],
+  );
+  const rows = useMemo(
+    () => (outcome !== null && outcome.error === undefined ? toRows(outcome.sessions) : []),
+    [outcome],
   );
 
   let body;
@@ -91,8 +111,8 @@ export function HistoryScreen() {
         </View>
       ) : (
         <FlatList
-          data={outcome.sessions}
-          keyExtractor={(s, i) => `${s.id}#${i}`}
+          data={rows}
+          keyExtractor={rowKey}
           contentContainerStyle={styles.list}
           ItemSeparatorComponent={Gap}
           refreshControl={
@@ -103,13 +123,7 @@ export function HistoryScreen() {
               colors={[theme.colors.primary]}
             />
           }
-          renderItem={({ item }) => (
-            <SessionCard
-              session={item}
-              onOpen={() => router.navigate(_chatLocation(item.id))}
-              onDelete={() => void _delete(item)}
-            />
-          )}
+          renderItem={renderItem}
         />
       );
   } else if (outcome !== null) {
@@ -149,14 +163,31 @@ function Gap() {
   return <View style={styles.gap} />;
 }
 
-function SessionCard({
+interface Row {
+  key: string;
+  session: ChatSession;
+}
+
+/** Keys from the ids; the device copy may hold one id twice, so a repeat gets a suffix. */
+function toRows(sessions: readonly ChatSession[]): Row[] {
+  const seen = new Map<string, number>();
+  return sessions.map((session) => {
+    const n = seen.get(session.id) ?? 0;
+    seen.set(session.id, n + 1);
+    return { key: n === 0 ? session.id : `${session.id}#${n}`, session };
+  });
+}
+
+const rowKey = (row: Row) => row.key;
+
+const SessionCard = memo(function SessionCard({
   session,
   onOpen,
   onDelete,
 }: {
   session: ChatSession;
-  onOpen: () => void;
-  onDelete: () => void;
+  onOpen: (session: ChatSession) => void;
+  onDelete: (session: ChatSession) => void;
 }) {
   const title = _titleOf(session);
   const subtitle = _subtitle(session);
@@ -165,19 +196,23 @@ function SessionCard({
       <List.Item
         title={title}
         description={subtitle}
-        onPress={onOpen}
+        onPress={() => onOpen(session)}
         accessibilityLabel={`${title}, ${subtitle}`}
         left={(props) => <List.Icon {...props} icon="chat-outline" />}
         right={() => (
           <Tooltip title="Șterge">
-            <IconButton icon="trash-can-outline" accessibilityLabel="Șterge" onPress={onDelete} />
+            <IconButton
+              icon="trash-can-outline"
+              accessibilityLabel="Șterge"
+              onPress={() => onDelete(session)}
+            />
           </Tooltip>
         )}
         style={styles.row}
       />
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -1,4 +1,5 @@
-import { Redirect, Unmatched, useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+import { Redirect, Unmatched, useLocalSearchParams, useNavigation } from 'expo-router';
 
 import { authControllerProvider } from '@/providers';
 import { ChatScreen } from '@/ui/chat-screen';
@@ -20,17 +21,46 @@ export function LaunchRedirect() {
 }
 
 /**
- * The chat page is keyed by "chat-" and the trimmed session id: the same key keeps the screen
- * (with the new parameters), another key makes a new one.
+ * The chat page is keyed by "chat-" and the trimmed session id: another id makes a new page. When
+ * the page itself puts the id of the conversation it opened into the address, it keeps its key;
+ * and an address without an id (Back rebuilds the section from the address; "Deschide Chat")
+ * keeps the conversation that is open instead of starting another.
  */
 export function ChatRoute() {
+  const navigation = useNavigation();
   const params = useLocalSearchParams<{ sessionId?: string; initialMessage?: string }>();
-  const sessionId = (first(params.sessionId) ?? '').trim();
+  const asked = (first(params.sessionId) ?? '').trim();
+  const initialMessage = first(params.initialMessage);
+  const [page, setPage] = useState({
+    id: asked,
+    key: `chat-${asked}`,
+    adopted: null as string | null,
+  });
+  const keepOpen = asked === '' && (initialMessage ?? '').trim() === '' && page.id !== '';
+  if (!keepOpen && page.id !== asked) {
+    const key = asked === page.adopted ? page.key : `chat-${asked}`;
+    setPage({ id: asked, key, adopted: null });
+  }
+
+  useEffect(() => {
+    if (keepOpen) navigation.setParams({ sessionId: page.id } as never);
+  }, [keepOpen, navigation, page.id]);
+
+  const onAdopt = useCallback(
+    (id: string) => {
+      setPage((p) => ({ ...p, adopted: id }));
+      // This route's own params, so the address changes in place (no new history entry).
+      navigation.setParams({ sessionId: id, initialMessage: undefined } as never);
+    },
+    [navigation, setPage],
+  );
+  const sessionId = keepOpen ? page.id : asked;
   return (
     <ChatScreen
-      key={`chat-${sessionId}`}
+      key={page.key}
       sessionId={sessionId === '' ? undefined : sessionId}
-      initialMessage={first(params.initialMessage)}
+      initialMessage={initialMessage}
+      onAdopt={onAdopt}
     />
   );
 }

@@ -1,0 +1,31 @@
+import { useImperativeHandle } from 'react';
+import { ScrollView } from 'react-native';
+
+import type { ChatListProps } from '@/ui/widgets/chat-lists/types';
+
+/**
+ * The screen tests' chat list: every bubble, in order. The test renderer does no layout, and a
+ * virtualised list draws nothing it has not measured; the real lists are checked in Chromium.
+ */
+function PlainChatList({
+  handle,
+  messages,
+  keyOf,
+  renderBubble,
+  contentContainerStyle,
+}: ChatListProps) {
+  useImperativeHandle(handle, () => ({ scrollToEnd() {} }));
+  return (
+    <ScrollView contentContainerStyle={contentContainerStyle} testID="chat-list">
+      {messages.map((m) => (
+        <Wrapped key={keyOf(m)}>{renderBubble(m)}</Wrapped>
+      ))}
+    </ScrollView>
+  );
+}
+
+function Wrapped({ children }: { children: React.ReactNode }) {
+  return children;
+}
+
+export const chatListImplementation = PlainChatList;

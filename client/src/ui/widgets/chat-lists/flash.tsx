@@ -1,0 +1,44 @@
+import { useCallback, useImperativeHandle, useRef } from 'react';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+
+import type { ChatMessage } from '@/models/chat-message';
+import type { ChatListProps } from '@/ui/widgets/chat-lists/types';
+
+/** The benchmark's FlashList candidate, set up for chat as its documentation suggests. */
+export function FlashChatList({
+  handle,
+  messages,
+  keyOf,
+  renderBubble,
+  extraData,
+  onScroll,
+  contentContainerStyle,
+}: ChatListProps) {
+  const list = useRef<FlashListRef<ChatMessage>>(null);
+  useImperativeHandle(handle, () => ({
+    scrollToEnd(animated) {
+      list.current?.scrollToEnd({ animated });
+    },
+  }));
+  const renderItem = useCallback(
+    ({ item }: { item: ChatMessage }) => renderBubble(item),
+    [renderBubble],
+  );
+  return (
+    <FlashList
+      ref={list}
+      data={messages}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      extraData={extraData}
+      maintainVisibleContentPosition={{
+        startRenderingFromBottom: true,
+        autoscrollToBottomThreshold: 0.1,
+      }}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      contentContainerStyle={contentContainerStyle}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+}

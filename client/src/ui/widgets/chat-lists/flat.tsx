@@ -1,0 +1,62 @@
+import { useCallback, useImperativeHandle, useMemo, useRef } from 'react';
+import { FlatList } from 'react-native';
+
+import type { ChatMessage } from '@/models/chat-message';
+import type { ChatListProps } from '@/ui/widgets/chat-lists/types';
+
+/**
+ * The benchmark's FlatList candidate at its best for chat: inverted, so it starts at the newest
+ * message without measuring the ones above.
+ */
+export function FlatChatList({
+  handle,
+  messages,
+  keyOf,
+  renderBubble,
+  extraData,
+  onScroll,
+  contentContainerStyle,
+}: ChatListProps) {
+  const list = useRef<FlatList<ChatMessage>>(null);
+  useImperativeHandle(handle, () => ({
+    scrollToEnd(animated) {
+      list.current?.scrollToOffset({ offset: 0, animated });
+    },
+  }));
+  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+  const renderItem = useCallback(
+    ({ item }: { item: ChatMessage }) => renderBubble(item),
+    [renderBubble],
+  );
+  // Inverted, the end is offset 0: report the distance as the other lists do.
+  const onInvertedScroll = useCallback<ChatListProps['onScroll']>(
+    (e) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      onScroll({
+        ...e,
+        nativeEvent: {
+          ...e.nativeEvent,
+          contentOffset: {
+            x: contentOffset.x,
+            y: contentSize.height - layoutMeasurement.height - contentOffset.y,
+          },
+        },
+      });
+    },
+    [onScroll],
+  );
+  return (
+    <FlatList
+      ref={list}
+      inverted
+      data={newestFirst}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      extraData={extraData}
+      onScroll={onInvertedScroll}
+      scrollEventThrottle={16}
+      contentContainerStyle={contentContainerStyle}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+}

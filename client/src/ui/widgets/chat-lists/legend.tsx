@@ -1,0 +1,51 @@
+import { useCallback, useImperativeHandle, useRef } from 'react';
+import { useWindowDimensions } from 'react-native';
+import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
+
+import type { ChatMessage } from '@/models/chat-message';
+import type { ChatListProps } from '@/ui/widgets/chat-lists/types';
+
+/** A virtualised list that starts at its end and follows it while the person reads there. */
+export function LegendChatList({
+  handle,
+  messages,
+  keyOf,
+  renderBubble,
+  extraData,
+  onScroll,
+  contentContainerStyle,
+}: ChatListProps) {
+  const list = useRef<LegendListRef>(null);
+  // Lets the first frame draw the newest bubbles before the list has measured itself.
+  const { width, height } = useWindowDimensions();
+  useImperativeHandle(handle, () => ({
+    scrollToEnd(animated) {
+      void list.current?.scrollToEnd({ animated });
+    },
+  }));
+  const renderItem = useCallback(
+    ({ item }: { item: ChatMessage }) => renderBubble(item),
+    [renderBubble],
+  );
+  return (
+    <LegendList
+      ref={list}
+      data={messages as ChatMessage[]}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      extraData={extraData}
+      estimatedItemSize={88}
+      estimatedListSize={{ width, height }}
+      recycleItems
+      initialScrollAtEnd
+      maintainScrollAtEnd
+      maintainScrollAtEndThreshold={0.1}
+      maintainVisibleContentPosition
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      contentContainerStyle={contentContainerStyle}
+      keyboardShouldPersistTaps="handled"
+      style={{ flex: 1 }}
+    />
+  );
+}

@@ -1,0 +1,17 @@
+import type { ComponentType, ReactElement, RefObject } from 'react';
+import type { NativeScrollEvent, NativeSyntheticEvent, StyleProp, ViewStyle } from 'react-native';
+
+import type { ChatMessage } from '@/models/chat-message';
+
+/** What the chat view asks of the list that draws its bubbles. */
+export interface ChatListProps {
+  handle: RefObject<{ scrollToEnd(animated: boolean): void } | null>;
+  messages: readonly ChatMessage[];
+  keyOf: (message: ChatMessage) => string;
+  renderBubble: (message: ChatMessage) => ReactElement;
+  extraData?: unknown;
+  onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  contentContainerStyle: StyleProp<ViewStyle>;
+}
+
+export type ChatListComponent = ComponentType<ChatListProps>;

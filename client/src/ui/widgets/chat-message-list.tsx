@@ -1,0 +1,196 @@
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type Ref,
+} from 'react';
+import {
+  Platform,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
+
+import type { ChatMessage } from '@/models/chat-message';
+import { palette } from '@/theme/app-theme';
+import type { ScrollRequest } from '@/ui/chat-controller';
+import { chatListImplementation } from '@/ui/widgets/chat-list-implementation';
+
+export interface ChatMessageListHandle {
+  scroll(request: ScrollRequest): void;
+}
+
+export interface ChatMessageListProps {
+  messages: readonly ChatMessage[];
+  /** Messages the service does not have yet: they carry the "Se trimite…" mark. */
+  waiting?: ReadonlySet<ChatMessage>;
+  ref?: Ref<ChatMessageListHandle>;
+}
+
+/** Closer to the end than this, in pixels, counts as reading the newest message. */
+const AT_END_SLACK = 48;
+
+const keys = new WeakMap<ChatMessage, string>();
+let nextKey = 0;
+
+/** A key that stays with its message for as long as the record lives: messages never change. */
+export function messageKey(message: ChatMessage): string {
+  let key = keys.get(message);
+  if (key === undefined) {
+    key = `m${(nextKey += 1)}`;
+    keys.set(message, key);
+  }
+  return key;
+}
+
+export function unseenLabel(count: number): string {
+  return count === 1 ? '1 mesaj nou' : `${count} mesaje noi`;
+}
+
+/**
+ * The conversation as bubbles. It opens at the newest message and keeps it in view while the
+ * person reads there; once they have scrolled up, new messages only raise a count that takes
+ * them down when pressed.
+ */
+export function ChatMessageList({ messages, waiting, ref }: ChatMessageListProps) {
+  const List = chatListImplementation;
+  const list = useRef<{ scrollToEnd(animated: boolean): void } | null>(null);
+  const atEnd = useRef(true);
+  const seen = useRef(messages.length);
+  const [unseen, setUnseen] = useState(0);
+
+  const toEnd = useCallback((animated: boolean) => {
+    atEnd.current = true;
+    setUnseen(0);
+    // After the frame that draws the newest bubble, so the end includes it.
+    requestAnimationFrame(() => list.current?.scrollToEnd(animated));
+  }, []);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      scroll(request) {
+        if (request === 'end' || atEnd.current) toEnd(true);
+      },
+    }),
+    [toEnd],
+  );
+
+  useEffect(() => {
+    const added = messages.length - seen.current;
+    seen.current = messages.length;
+    if (added > 0 && !atEnd.current) setUnseen((n) => n + added);
+  }, [messages.length]);
+
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    const end = contentOffset.y + layoutMeasurement.height >= contentSize.height - AT_END_SLACK;
+    atEnd.current = end;
+    if (end) setUnseen(0);
+  }, []);
+
+  const renderBubble = useCallback(
+    (message: ChatMessage) => <Bubble message={message} waiting={waiting?.has(message) ?? false} />,
+    [waiting],
+  );
+
+  return (
+    <View style={styles.frame}>
+      <List
+        handle={list}
+        messages={messages}
+        keyOf={messageKey}
+        renderBubble={renderBubble}
+        extraData={waiting}
+        onScroll={onScroll}
+        contentContainerStyle={styles.content}
+      />
+      {unseen > 0 ? (
+        <View style={styles.unseenRow} pointerEvents="box-none">
+          <Button
+            mode="contained-tonal"
+            icon="arrow-down"
+            compact
+            onPress={() => toEnd(true)}
+            accessibilityLabel={unseenLabel(unseen)}
+            style={styles.unseenButton}
+          >
+            {unseenLabel(unseen)}
+          </Button>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const USER_FILL = '#1B3E5B';
+const OTHER_FILL = '#102D43';
+
+export const Bubble = memo(function Bubble({
+  message,
+  waiting,
+}: {
+  message: ChatMessage;
+  waiting: boolean;
+}) {
+  const user = message.role === 'user';
+  return (
+    <View style={[styles.row, user ? styles.userRow : styles.otherRow]}>
+      <View
+        style={[styles.bubble, user ? styles.userBubble : styles.otherBubble]}
+        testID={user ? 'bubble-user' : 'bubble-other'}
+      >
+        <Text style={[styles.bubbleText, webWrap]} selectable>
+          {message.content}
+        </Text>
+        {waiting ? (
+          <View style={styles.waiting} accessible accessibilityLabel="Se trimite…">
+            <Icon source="clock-outline" size={14} color={palette.white70} />
+            <Text style={styles.waitingText}>Se trimite…</Text>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+// A word or link longer than the bubble breaks inside it instead of running off the screen.
+const webWrap =
+  Platform.OS === 'web' ? ({ overflowWrap: 'anywhere', wordBreak: 'break-word' } as object) : null;
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  content: { paddingLeft: 12, paddingTop: 12, paddingRight: 12, paddingBottom: 8 },
+  row: { flexDirection: 'row', marginVertical: 4 },
+  userRow: { justifyContent: 'flex-end', paddingLeft: 48 },
+  otherRow: { justifyContent: 'flex-start', paddingRight: 48 },
+  bubble: {
+    maxWidth: 760,
+    flexShrink: 1,
+    minWidth: 0,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: palette.white6,
+  },
+  // The corner nearest the speaker's side is tighter, so the sides read apart at a glance.
+  userBubble: { backgroundColor: USER_FILL, borderBottomRightRadius: 6 },
+  otherBubble: { backgroundColor: OTHER_FILL, borderBottomLeftRadius: 6 },
+  bubbleText: { color: palette.white, flexShrink: 1 },
+  waiting: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    marginTop: 4,
+    alignSelf: 'flex-end',
+  },
+  waitingText: { color: palette.white70, fontSize: 12 },
+  unseenRow: { position: 'absolute', left: 0, right: 0, bottom: 8, alignItems: 'center' },
+  unseenButton: { borderRadius: 20 },
+});
