@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 const port = Number(process.env.E2E_PORT ?? 8765);
 export const baseURL = `http://127.0.0.1:${port}`;
+process.env.E2E_BASE_URL = baseURL;
 // Each run gets a fresh database and mail outbox; the tests read reset links from the outbox.
 export const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'kelun-e2e-'));
 process.env.E2E_DATA_DIR = dataDir;

@@ -1,11 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { isPhone, register, uniqueEmail, watchPageErrors } from './helpers';
-
-/** Goes to a section the way a person does: the drawer on the phone, the side panel on the tablet. */
-async function openSection(page: Page, label: string): Promise<void> {
-  if (isPhone(page)) await page.getByLabel('Open navigation menu').locator('visible=true').click();
-  await page.getByRole('button', { name: label, exact: true }).first().click();
-}
+import { expect, test } from '@playwright/test';
+import { openSection, register, uniqueEmail, watchPageErrors } from './helpers';
 
 test('chat with the offline responder, find the conversation in history, reopen and delete it', async ({
   page,
@@ -13,7 +7,8 @@ test('chat with the offline responder, find the conversation in history, reopen 
   const errors = watchPageErrors(page);
   await register(page, uniqueEmail('gabi'));
   await page.getByRole('button', { name: 'Deschide Chat' }).click();
-  await expect(page).toHaveURL(/\/chat$/);
+  // The conversation made for the page is named in the address at once.
+  await expect(page).toHaveURL(/\/chat\?sessionId=\d+$/);
 
   const input = page.getByLabel('Scrie un mesaj…');
   await input.fill('  Ce vreme frumoasă este astăzi la București?  ');

@@ -77,3 +77,53 @@ export async function readResetLink(email: string): Promise<string> {
 export function isPhone(page: Page): boolean {
   return (page.viewportSize()?.width ?? 0) < 768;
 }
+
+/** A call to the service's JSON API from the test itself, as the app would make it. */
+export async function api<T = Record<string, unknown>>(
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<T> {
+  const base = process.env.E2E_BASE_URL ?? `http://127.0.0.1:${process.env.E2E_PORT ?? 8765}`;
+  const response = await fetch(`${base}/kelun/api/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await response.json()) as T;
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** An account made through the API, and its token. */
+export async function apiAccount(prefix = 'api'): Promise<{ email: string; token: string }> {
+  const email = uniqueEmail(prefix);
+  const { token } = await api<{ token: string }>('register.php', { email, password: PASSWORD });
+  return { email, token };
+}
+
+/** A conversation of `count` alternating messages made through the API; its id. */
+export async function apiConversation(token: string, contents: readonly string[]): Promise<string> {
+  const { session_id: id } = await api<{ session_id: number | string }>(
+    'chat_create_session.php',
+    { title: '' },
+    token,
+  );
+  for (const [i, content] of contents.entries()) {
+    await api(
+      'chat_append_message.php',
+      { session_id: id, role: i % 2 === 0 ? 'user' : 'assistant', content },
+      token,
+    );
+  }
+  return String(id);
+}
+
+/** Goes to a section the way a person does: the drawer on the phone, the side panel on the tablet. */
+export async function openSection(page: Page, label: string): Promise<void> {
+  if (isPhone(page)) await page.getByLabel('Open navigation menu').locator('visible=true').click();
+  await page.getByRole('button', { name: label, exact: true }).first().click();
+}

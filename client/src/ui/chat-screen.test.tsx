@@ -230,18 +230,121 @@ test('a reply that arrives after the screen has gone is neither shown nor saved'
   expect(app.service.callsTo('chat_append_message.php').map((c) => c.body.role)).toEqual(['user']);
 });
 
-test('"New chat" with the service down makes a device conversation and moves to it', async () => {
+test('"New chat" with the service down makes a device conversation and opens it from there', async () => {
   const down: Handler = () => {
     throw new TypeError('Network request failed');
   };
-  const app = await open('/chat', { 'chat_create_session.php': down });
+  const app = await open('/chat', {
+    'chat_create_session.php': down,
+    'chat_get_session.php': down,
+  });
+  const [firstId] = deviceSessions(app).map((s) => s.id);
+  expect(screen).toHavePathnameWithParams(`/chat?sessionId=${firstId}`);
   fireEvent.press(screen.getByLabelText('New chat'));
   await elapse(100);
-  // Newest first: the one the new screen made, the one "New chat" made, the first screen's.
+  // The new page finds the conversation "New chat" made in the device copy: no third one.
   const ids = deviceSessions(app).map((s) => s.id);
-  expect(ids).toHaveLength(3);
-  expect(screen).toHavePathnameWithParams(`/chat?sessionId=${ids[1]}`);
+  expect(ids).toHaveLength(2);
+  expect(screen).toHavePathnameWithParams(`/chat?sessionId=${ids[0]}`);
   expect(title()).toBe('Chat');
+});
+
+test.each([
+  ['the service fails', (): FakeAnswer => ({ status: 503, body: { error: 'down' } })],
+  [
+    'the service has no such conversation',
+    (): FakeAnswer => ({ status: 200, body: { session: null } }),
+  ],
+])('when %s, a conversation of the device copy opens with its messages', async (_, answer) => {
+  const app = await makeTestApp({ token: 'tk', email: EMAIL });
+  app.preferences.values.set(
+    DEVICE_KEY,
+    JSON.stringify([
+      {
+        id: 'd1',
+        title: 'De pe telefon',
+        createdAt: 1,
+        updatedAt: 2,
+        messages: [
+          { role: 'user', content: 'Scris fără rețea', ts: 1 },
+          { role: 'assistant', content: 'Răspuns păstrat', ts: 2 },
+        ],
+      },
+    ]),
+  );
+  serve(app, { 'chat_get_session.php': answer });
+  renderApp(app, '/chat?sessionId=d1');
+  await elapse(100);
+  expect(title()).toBe('De pe telefon');
+  expect(screen.getByText('Scris fără rețea')).toBeOnTheScreen();
+  expect(screen.getByText('Răspuns păstrat')).toBeOnTheScreen();
+  expect(app.service.callsTo('chat_create_session.php')).toHaveLength(0);
+  expect(screen).toHavePathnameWithParams('/chat?sessionId=d1');
+
+  type('Continuăm');
+  fireEvent.press(sendButton());
+  await elapse(200);
+  expect(deviceSessions(app)[0].messages.map((m) => m.content)).toEqual([
+    'Scris fără rețea',
+    'Răspuns păstrat',
+    'Continuăm',
+    're: Continuăm',
+  ]);
+});
+
+test('once the conversation exists the address names it, and the page stays the same', async () => {
+  const app = await makeTestApp({ token: 'tk', email: EMAIL });
+  serve(app);
+  renderApp(app, '/chat?initialMessage=Salut');
+  await elapse(0);
+  await elapse(0);
+  // Replaced in place: the initial message has been taken and leaves the address.
+  expect(screen).toHavePathnameWithParams('/chat?sessionId=101');
+  await elapse(300);
+  expect(app.service.callsTo('chat_create_session.php')).toHaveLength(1);
+  expect(app.service.callsTo('chat_get_session.php')).toHaveLength(0);
+  expect(app.service.callsTo('chat.php').map((c) => c.body.message)).toEqual(['Salut']);
+  expect(screen.getByText('re: Salut')).toBeOnTheScreen();
+
+  // A location without an id (Back rebuilds the section from the address) keeps it open.
+  act(() => router.navigate('/history'));
+  await elapse(100);
+  act(() => router.navigate('/chat'));
+  await elapse(100);
+  expect(screen).toHavePathnameWithParams('/chat?sessionId=101');
+  expect(screen.getByText('re: Salut')).toBeOnTheScreen();
+  expect(app.service.callsTo('chat_create_session.php')).toHaveLength(1);
+});
+
+test('"N mesaje noi" shows only for messages that arrive while the person reads further up', async () => {
+  const reply = deferred<FakeAnswer>();
+  await open('/chat?sessionId=7', {
+    'chat_get_session.php': () => ({ status: 200, body: serverSession(30) }),
+    'chat.php': () => reply.promise,
+  });
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(screen.getByTestId('chat-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 390, height: 3000 },
+        layoutMeasurement: { width: 390, height: 600 },
+      },
+    });
+
+  // At the end, the person's own message and its reply raise no count.
+  type('Unu');
+  fireEvent.press(sendButton());
+  await elapse(100);
+  expect(screen.queryByText(/mesaje? no/)).toBeNull();
+
+  scrollTo(1000);
+  await act(async () => reply.resolve({ status: 200, body: { reply: 'Doi' } }));
+  await elapse(100);
+  expect(screen.getByRole('button', { name: '1 mesaj nou' })).toBeOnTheScreen();
+
+  // Back at the end, the count goes.
+  scrollTo(2400);
+  expect(screen.queryByText(/mesaje? no/)).toBeNull();
 });
 
 test('when no store can make a conversation, the error shows with a retry', async () => {

@@ -30,8 +30,8 @@ export function NavigationShell() {
   const drawerWidth = Math.min(DRAWER_WIDTH, width - 56);
   return (
     <Drawer
-      // Back retraces the sections in the order they were visited, as the browser's Back does.
-      backBehavior="history"
+      // Back retraces every visit, repeats included, as the browser's Back does on web pages.
+      backBehavior="fullHistory"
       drawerContent={(props) => <ShellPanel {...props} wide={wide} />}
       screenOptions={{
         headerShown: false,

@@ -43,14 +43,15 @@ export function ChatRoute() {
   }
 
   useEffect(() => {
-    if (keepOpen) navigation.setParams({ sessionId: page.id } as never);
+    if (keepOpen) navigation.replaceParams({ sessionId: page.id } as never);
   }, [keepOpen, navigation, page.id]);
 
   const onAdopt = useCallback(
     (id: string) => {
       setPage((p) => ({ ...p, adopted: id }));
-      // This route's own params, so the address changes in place (no new history entry).
-      navigation.setParams({ sessionId: id, initialMessage: undefined } as never);
+      // This route's own params, so the address changes in place (no new history entry); an
+      // initial message has been taken by now and leaves the address.
+      navigation.replaceParams({ sessionId: id } as never);
     },
     [navigation, setPage],
   );

@@ -12,11 +12,16 @@ function PlainChatList({
   messages,
   keyOf,
   renderBubble,
+  onScroll,
   contentContainerStyle,
 }: ChatListProps) {
   useImperativeHandle(handle, () => ({ scrollToEnd() {} }));
   return (
-    <ScrollView contentContainerStyle={contentContainerStyle} testID="chat-list">
+    <ScrollView
+      contentContainerStyle={contentContainerStyle}
+      onScroll={onScroll}
+      testID="chat-list"
+    >
       {messages.map((m) => (
         <Wrapped key={keyOf(m)}>{renderBubble(m)}</Wrapped>
       ))}

@@ -1,0 +1,152 @@
+import { expect, test, type Page } from '@playwright/test';
+import { apiAccount, apiConversation, openSection, signIn, watchPageErrors } from './helpers';
+
+/** Forty messages of varied length; the last one is easy to find. */
+function fortyMessages(last: string): string[] {
+  return Array.from({ length: 40 }, (_, i) =>
+    i === 39 ? last : `Mesajul ${i + 1}: ` + 'o zi liniștită la mare, '.repeat(1 + ((i * 7) % 12)),
+  );
+}
+
+async function signInAs(page: Page, email: string): Promise<void> {
+  await signIn(page, email);
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+test('a long conversation reopens at its newest message; reload and Back keep it', async ({
+  page,
+}) => {
+  const errors = watchPageErrors(page);
+  const { email, token } = await apiAccount('lung');
+  const id = await apiConversation(token, fortyMessages('Ultimul mesaj, cel mai nou'));
+  await signInAs(page, email);
+
+  await page.getByRole('button', { name: 'Arhiva' }).click();
+  await expect(page).toHaveURL(/\/history$/);
+  await page
+    .getByLabel(/ • 40 mesaje$/)
+    .locator('visible=true')
+    .click();
+  await expect(page).toHaveURL(new RegExp(`/chat\\?sessionId=${id}$`));
+  const newest = page.getByText('Ultimul mesaj, cel mai nou', { exact: true });
+  await expect(newest).toBeInViewport();
+
+  await page.reload();
+  await expect(page).toHaveURL(new RegExp(`/chat\\?sessionId=${id}$`));
+  await expect(newest).toBeInViewport();
+
+  // History → conversation → Back returns to History.
+  await openSection(page, 'History');
+  await expect(page).toHaveURL(/\/history$/);
+  await page
+    .getByLabel(/ • 40 mesaje$/)
+    .locator('visible=true')
+    .click();
+  await expect(newest).toBeInViewport();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/history$/);
+  await expect(page.getByLabel(/ • 40 mesaje$/).locator('visible=true')).toBeVisible();
+
+  // The Chat entry reopens the conversation that was open, instead of making another.
+  await openSection(page, 'Chat');
+  await expect(page).toHaveURL(new RegExp(`/chat\\?sessionId=${id}$`));
+  await expect(newest).toBeInViewport();
+  expect(errors).toEqual([]);
+});
+
+test('a new conversation is named in the address; reload, Back and "Deschide Chat" reopen it', async ({
+  page,
+}) => {
+  const errors = watchPageErrors(page);
+  const { email } = await apiAccount('nou');
+  await signInAs(page, email);
+  await page.getByRole('button', { name: 'Deschide Chat' }).click();
+  await expect(page).toHaveURL(/\/chat\?sessionId=\d+$/);
+  const address = page.url();
+
+  const input = page.getByLabel('Scrie un mesaj…');
+  await input.fill('Prima mea întrebare');
+  await input.press('Enter');
+  await expect(page.getByText(/Sunt răspunsul offline al lui Kelun/)).toBeVisible();
+
+  const mine = page.getByTestId('bubble-user').filter({ hasText: 'Prima mea întrebare' });
+  await page.reload();
+  expect(page.url()).toBe(address);
+  await expect(mine).toBeVisible();
+
+  await openSection(page, 'Home');
+  await page.getByRole('button', { name: 'Deschide Chat' }).click();
+  await expect(page).toHaveURL(address);
+  await expect(mine).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await page.goForward();
+  await expect(page).toHaveURL(address);
+  await expect(mine).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('with the service unreachable, History and the chat fall back to the device copy', async ({
+  page,
+}) => {
+  const errors = watchPageErrors(page);
+  const { email } = await apiAccount('offline');
+  await signInAs(page, email);
+
+  // Two conversations written through the app, so the device holds them; one is deleted.
+  for (const text of ['Rămâne pe dispozitiv', 'Va fi șters']) {
+    await openSection(page, 'Home');
+    await page.getByRole('button', { name: 'Deschide Chat' }).click();
+    await page.getByLabel('New chat').locator('visible=true').click();
+    const input = page.getByLabel('Scrie un mesaj…').locator('visible=true');
+    await input.fill(text);
+    await input.press('Enter');
+    await expect(page.getByText(/Sunt răspunsul offline/).locator('visible=true')).toBeVisible();
+  }
+  await openSection(page, 'History');
+  const row = (title: string) => page.getByLabel(new RegExp(`^${title}, `)).locator('visible=true');
+  await expect(row('Va fi șters')).toBeVisible();
+  // Newest first: the conversation to delete is the first row.
+  await page.getByLabel('Șterge').locator('visible=true').first().click();
+  await expect(row('Va fi șters')).toHaveCount(0);
+  await expect(row('Rămâne pe dispozitiv')).toBeVisible();
+
+  await page.route('**/kelun/api/**', (route) => route.abort());
+  await page.reload();
+  await expect(page).toHaveURL(/\/history$/);
+  await expect(row('Rămâne pe dispozitiv')).toBeVisible();
+  await expect(row('Va fi șters')).toHaveCount(0);
+
+  await row('Rămâne pe dispozitiv').click();
+  await expect(page).toHaveURL(/\/chat\?sessionId=\d+$/);
+  await expect(
+    page.getByTestId('bubble-user').filter({ hasText: 'Rămâne pe dispozitiv' }),
+  ).toBeVisible();
+  await expect(page.getByText(/Sunt răspunsul offline/).locator('visible=true')).toBeVisible();
+  // The aborted requests are the test's own doing.
+  expect(errors.filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([]);
+});
+
+test('a very long word or link stays inside its bubble and the window', async ({ page }) => {
+  const errors = watchPageErrors(page);
+  const { email } = await apiAccount('cuvant');
+  await signInAs(page, email);
+  await page.getByRole('button', { name: 'Deschide Chat' }).click();
+  const long = `https://example.com/${'a'.repeat(300)}`;
+  const input = page.getByLabel('Scrie un mesaj…');
+  await input.fill(long);
+  await input.press('Enter');
+  const bubble = page.getByTestId('bubble-user').filter({ hasText: 'https://example.com/' });
+  await expect(bubble).toBeVisible();
+  const box = await bubble.boundingBox();
+  const width = page.viewportSize()?.width ?? 0;
+  expect(box).not.toBeNull();
+  expect(box!.x).toBeGreaterThanOrEqual(0);
+  expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+  const text = await bubble.evaluate((el) => ({
+    scroll: el.scrollWidth,
+    client: el.clientWidth,
+  }));
+  expect(text.scroll).toBeLessThanOrEqual(text.client + 1);
+  expect(errors).toEqual([]);
+});
