@@ -30,7 +30,7 @@ export function DialogueViewerScreen({ dialogueId }: { dialogueId: string }) {
   const mounted = useMounted();
   const theme = useTheme();
   const [outcome, setOutcome] = useState<ViewerOutcome>(LOADING);
-  // Kept apart from the outcome: a title read before a failure stays through the retry.
+  // No part of the outcome: a new load leaves the title as it stands.
   const [title, setTitle] = useState<string | null>(null);
 
   const _loadDialogue = useCallback(async () => {
