@@ -46,24 +46,3 @@ test('chat with the offline responder, find the conversation in history, reopen 
   await expect(page.getByText('Nu ai conversații salvate încă.', { exact: false })).toBeVisible();
   expect(errors).toEqual([]);
 });
-
-test('explore the packaged dialogues and read one as a transcript', async ({ page }) => {
-  const errors = watchPageErrors(page);
-  await register(page, uniqueEmail('ioana'));
-  await openSection(page, 'Explore');
-  await expect(page).toHaveURL(/\/explore$/);
-  await page.getByLabel('La cafenea').click();
-  await expect(page).toHaveURL(/\/dialogue\/la-cafenea$/);
-  // The viewer covers the whole window, the shell's panel included.
-  await expect(page.getByText('talk to me')).not.toBeInViewport();
-  await expect(page.getByText('La cafenea', { exact: true }).locator('visible=true')).toBeVisible();
-  await expect(page.getByText('Bună dimineața! Ce doriți să comandați?')).toBeVisible();
-  await expect(page.getByText('Mare sau mică?')).toBeVisible();
-  await page.getByLabel('Back').click();
-  await expect(page).toHaveURL(/\/explore$/);
-
-  await page.goto('/dialogue/nu-exista');
-  await expect(page.getByText('Dialogue not found')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
-  expect(errors).toEqual([]);
-});

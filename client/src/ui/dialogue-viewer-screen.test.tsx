@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { makeTestApp, renderApp, type FakeAnswer } from '@/ui/test-utils/app-harness';
+import { deferred, makeTestApp, renderApp, type FakeAnswer } from '@/ui/test-utils/app-harness';
 
 const elapse = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
@@ -108,3 +108,78 @@ test('back from a viewer opened by its address goes to the explore list', async 
   await elapse(0);
   expect(screen).toHavePathname('/explore');
 });
+
+test('a failed load shows its reason; Retry shows the spinner, then the transcript', async () => {
+  const file = deferred<FakeAnswer>();
+  let answer: () => FakeAnswer | Promise<FakeAnswer> = () => ({ status: 200, body: 'nu e json' });
+  const app = await makeTestApp({ token: 'tk', email: 'ana@example.com' });
+  app.service.respond = (call) =>
+    call.path.endsWith('/index.json')
+      ? { status: 200, body: CATALOGUE }
+      : call.path.endsWith('/d1.json')
+        ? answer()
+        : { status: 404 };
+  renderApp(app, '/dialogue/d1');
+  await elapse(0);
+  expect(
+    screen.getByText('Failed to load dialogue: FormatError: Dialogue JSON is not an object'),
+  ).toBeOnTheScreen();
+
+  answer = () => file.promise;
+  fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+  await elapse(0);
+  expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+  expect(screen.queryByText(/^Failed to load dialogue/)).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+
+  await act(async () =>
+    file.resolve({ status: 200, body: { title: 'Al doilea', acts: [{ turns: [{ text: 'x' }] }] } }),
+  );
+  expect(title()).toBe('Al doilea');
+  expect(screen.getAllByTestId('transcript-other')).toHaveLength(1);
+  expect(screen.queryByLabelText('Loading')).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+});
+
+// Identifiers that a path could misread, each with a file of its own; the decoys are what an
+// unescaped push or a second decoding would open instead.
+const ODD_IDS = [
+  'seara/examen?x=1#y',
+  'a%2Fb',
+  '100%',
+  '%41',
+  'două cuvinte',
+  'Ștefan și Ioana',
+  '#',
+  '?',
+];
+const DECOYS = ['', 'seara', 'seara/examen', 'a/b', 'A', '%'];
+// The odd entries first: the list draws only its first ten rows at once.
+const ODD_CATALOGUE = [
+  ...ODD_IDS.map((id, i) => ({ id, title: `Intrarea ${i}`, asset: `dialogues/odd-${i}.json` })),
+  ...DECOYS.map((id) => ({ id, title: 'Greșit', asset: 'dialogues/decoy.json' })),
+];
+const ODD_FILES: Record<string, () => FakeAnswer> = {
+  'dialogues/index.json': ok(ODD_CATALOGUE),
+  'dialogues/decoy.json': ok({ title: 'Greșit', acts: [] }),
+  ...Object.fromEntries(
+    ODD_IDS.map((_, i) => [`dialogues/odd-${i}.json`, ok({ title: `Dialogul ${i}` })]),
+  ),
+};
+
+test.each(ODD_IDS.map((id, i) => [id, i]))(
+  'the identifier %j opens its own dialogue from the list and by its address',
+  async (id, i) => {
+    await open('/explore', ODD_FILES);
+    fireEvent.press(screen.getByLabelText(`Intrarea ${i}`));
+    await elapse(0);
+    expect(title()).toBe(`Dialogul ${i}`);
+    fireEvent.press(screen.getByLabelText('Back'));
+    await elapse(0);
+    expect(screen).toHavePathname('/explore');
+    screen.unmount();
+
+    await open(`/dialogue/${encodeURIComponent(id)}`, ODD_FILES);
+    expect(title()).toBe(`Dialogul ${i}`);
+  },
+);

@@ -13,39 +13,44 @@ import { MessageList, type DisplayMessage } from '@/ui/widgets/message-list';
 /** Plain red, not the theme's softer error tone. */
 const ERROR_ICON_RED = '#F44336';
 
+/** Where the current load stands; one value, so no two states can show at once. */
+export type ViewerOutcome =
+  | { kind: 'loading' }
+  | { kind: 'notFound' }
+  | { kind: 'failed'; error: string }
+  | { kind: 'loaded'; messages: readonly DisplayMessage[] };
+
+const LOADING: ViewerOutcome = { kind: 'loading' };
+const NOT_FOUND: ViewerOutcome = { kind: 'notFound' };
+
 /** One scripted dialogue as a read-only transcript. */
 export function DialogueViewerScreen({ dialogueId }: { dialogueId: string }) {
   const registry = useRegistry();
   const router = useRouter();
   const mounted = useMounted();
   const theme = useTheme();
-  const [loading, setLoading] = useState(true);
-  const [messages, setMessages] = useState<DisplayMessage[]>([]);
+  const [outcome, setOutcome] = useState<ViewerOutcome>(LOADING);
+  // No part of the outcome: a new load leaves the title as it stands.
   const [title, setTitle] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
 
   const _loadDialogue = useCallback(async () => {
-    setLoading(true);
-    setError(null);
+    setOutcome(LOADING);
     try {
       const repository = registry.read(dialogueRepositoryProvider);
       const catalogue = await repository.listDialogues();
       if (!mounted()) return;
       const entry = catalogue.find((d) => d.id === dialogueId);
       if (entry === undefined) {
-        setError('Dialogue not found');
-        setLoading(false);
+        setOutcome(NOT_FOUND);
         return;
       }
       const dialogue = await repository.loadDialogue(entry.asset);
       if (!mounted()) return;
       setTitle(_dialogueTitle(dialogue, entry.title));
-      setMessages(_dialogueMessages(dialogueId, dialogue));
-      setLoading(false);
+      setOutcome({ kind: 'loaded', messages: _dialogueMessages(dialogueId, dialogue) });
     } catch (e) {
       if (!mounted()) return;
-      setError(`Failed to load dialogue: ${errorText(e)}`);
-      setLoading(false);
+      setOutcome({ kind: 'failed', error: errorText(e) });
     }
   }, [dialogueId, mounted, registry]);
 
@@ -57,22 +62,35 @@ export function DialogueViewerScreen({ dialogueId }: { dialogueId: string }) {
   const back = () => (router.canGoBack() ? router.back() : router.replace('/explore'));
 
   let body;
-  if (loading) {
-    body = (
-      <View style={styles.centre}>
-        <ActivityIndicator color={theme.colors.primary} size="large" accessibilityLabel="Loading" />
-      </View>
-    );
-  } else if (error !== null) {
-    body = (
-      <View style={[styles.centre, styles.failure]}>
-        <Icon source="alert-circle" size={48} color={ERROR_ICON_RED} />
-        <Text style={styles.centredText}>{error}</Text>
-        <FilledButton label="Retry" onPress={() => void _loadDialogue()} />
-      </View>
-    );
-  } else {
-    body = <MessageList messages={messages} />;
+  switch (outcome.kind) {
+    case 'loading':
+      body = (
+        <View style={styles.centre}>
+          <ActivityIndicator
+            color={theme.colors.primary}
+            size="large"
+            accessibilityLabel="Loading"
+          />
+        </View>
+      );
+      break;
+    case 'notFound':
+    case 'failed':
+      body = (
+        <View style={[styles.centre, styles.failure]}>
+          <Icon source="alert-circle" size={48} color={ERROR_ICON_RED} />
+          <Text style={styles.centredText} accessibilityRole="alert">
+            {outcome.kind === 'notFound'
+              ? 'Dialogue not found'
+              : `Failed to load dialogue: ${outcome.error}`}
+          </Text>
+          <FilledButton label="Retry" onPress={() => void _loadDialogue()} />
+        </View>
+      );
+      break;
+    case 'loaded':
+      body = <MessageList messages={outcome.messages} />;
+      break;
   }
 
   return (

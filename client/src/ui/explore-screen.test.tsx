@@ -31,15 +31,18 @@ test.each([
     { dialogues: [] },
     'Error loading dialogues: FormatError: dialogues/index.json is not a JSON array',
   ],
-])('%s shows %j', async (_case, body, text) => {
+])('%s shows its message instead of a list', async (_case, body, text) => {
   await open(() => ({ status: 200, body }));
   expect(screen.getByText(text)).toBeOnTheScreen();
   expect(screen.queryByText('La gară')).toBeNull();
 });
 
-test('entries show title and id, and open the viewer by pushing the raw id', async () => {
-  await open(() => ({ status: 200, body: CATALOGUE }));
+test('entries show title and id, and open the viewer of their id', async () => {
+  // The same id twice is listed twice.
+  await open(() => ({ status: 200, body: [...CATALOGUE, { ...CATALOGUE[0], title: 'Din nou' }] }));
   expect(screen.getByText('La gară')).toBeOnTheScreen();
+  expect(screen.getByText('Din nou')).toBeOnTheScreen();
+  expect(screen.getAllByText('la-gara')).toHaveLength(2);
   expect(screen.getByText('bun-venit')).toBeOnTheScreen();
   fireEvent.press(screen.getByLabelText('Bun venit'));
   await elapse(0);

@@ -1,10 +1,18 @@
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { memo, useCallback, useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type ListRenderItem,
+} from 'react-native';
 import { Card, List, Text, useTheme } from 'react-native-paper';
 import { useRouter } from 'expo-router';
 
 import { dialogueRepositoryProvider } from '@/providers';
 import type { DialogueSummary } from '@/repositories/dialogue-repository';
+import { _dialogueLocation } from '@/ui/dialogue-messages';
 import { useWatch } from '@/ui/registry';
 import { errorText } from '@/ui/utils';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
@@ -36,6 +44,15 @@ export function ExploreScreen() {
     };
   }, [repository, request]);
 
+  const open = useCallback(
+    (entry: DialogueSummary) => router.push(_dialogueLocation(entry.id)),
+    [router],
+  );
+  const renderItem = useCallback<ListRenderItem<DialogueSummary>>(
+    ({ item }) => <DialogueRow entry={item} onOpen={open} />,
+    [open],
+  );
+
   // A result of an earlier request is never shown: the newest request is still pending.
   const outcome = result !== null && result.request === request ? result.outcome : null;
 
@@ -62,20 +79,10 @@ export function ExploreScreen() {
     body = (
       <FlatList
         data={outcome.entries}
-        keyExtractor={(d, i) => `${d.id}#${i}`}
+        keyExtractor={keyOf}
         contentContainerStyle={styles.list}
         ItemSeparatorComponent={Gap}
-        renderItem={({ item }) => (
-          <Card mode="contained" style={styles.card}>
-            <List.Item
-              title={item.title}
-              description={item.id}
-              accessibilityLabel={item.title}
-              onPress={() => router.push(`/dialogue/${item.id}`)}
-              right={(props) => <List.Icon {...props} icon="chevron-right" />}
-            />
-          </Card>
-        )}
+        renderItem={renderItem}
       />
     );
   }
@@ -87,6 +94,33 @@ export function ExploreScreen() {
     </View>
   );
 }
+
+// Identifiers need not be unique, so the position keeps the keys apart.
+const keyOf = (entry: DialogueSummary, index: number) => `${index}:${entry.id}`;
+
+const chevron = (props: { color: string; style?: object }) => (
+  <List.Icon {...props} icon="chevron-right" />
+);
+
+const DialogueRow = memo(function DialogueRow({
+  entry,
+  onOpen,
+}: {
+  entry: DialogueSummary;
+  onOpen: (entry: DialogueSummary) => void;
+}) {
+  return (
+    <Card mode="contained" style={styles.card}>
+      <List.Item
+        title={entry.title}
+        description={entry.id}
+        accessibilityLabel={entry.title}
+        onPress={() => onOpen(entry)}
+        right={chevron}
+      />
+    </Card>
+  );
+});
 
 function Gap() {
   return <View style={styles.gap} />;

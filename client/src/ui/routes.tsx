@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Redirect, Unmatched, useLocalSearchParams, useNavigation } from 'expo-router';
+import { useRoute } from 'expo-router/react-navigation';
 
 import { authControllerProvider } from '@/providers';
 import { ChatScreen } from '@/ui/chat-screen';
@@ -71,9 +72,16 @@ export function ResetPasswordRoute() {
   return <ResetPasswordScreen token={first(params.token)} />;
 }
 
+/**
+ * The explore screen pushes the identifier percent-encoded as one path segment. The router decodes
+ * that segment once into the route's params; `useLocalSearchParams` would decode it a second time
+ * and turn an identifier holding "%2F" into another one holding "/", so the route reads them as
+ * they stand.
+ */
 export function DialogueViewerRoute() {
-  const params = useLocalSearchParams<{ dialogueId: string }>();
-  return <DialogueViewerScreen dialogueId={first(params.dialogueId) ?? ''} />;
+  const { params } = useRoute();
+  const dialogueId = (params as { dialogueId?: unknown } | undefined)?.dialogueId;
+  return <DialogueViewerScreen dialogueId={typeof dialogueId === 'string' ? dialogueId : ''} />;
 }
 
 /**
