@@ -54,7 +54,7 @@ test('a long conversation reopens at its newest message; reload and Back keep it
   expect(errors).toEqual([]);
 });
 
-test('a new conversation is named in the address; reload, Back and "Deschide Chat" reopen it', async ({
+test('a new conversation is named in the address; reload, Back and the Chat entry reopen it', async ({
   page,
 }) => {
   const errors = watchPageErrors(page);
@@ -74,15 +74,25 @@ test('a new conversation is named in the address; reload, Back and "Deschide Cha
   expect(page.url()).toBe(address);
   await expect(mine).toBeVisible();
 
+  // Home, then Back; Home again, then the Chat entry: the same conversation each time.
+  await openSection(page, 'Home');
+  await expect(page).toHaveURL(/\/home$/);
+  await page.goBack();
+  await expect(page).toHaveURL(address);
+  await expect(mine).toBeVisible();
+  await openSection(page, 'Home');
+  await expect(page).toHaveURL(/\/home$/);
+  await openSection(page, 'Chat');
+  await expect(page).toHaveURL(address);
+  await expect(mine).toBeVisible();
+
+  // "Deschide Chat" starts another conversation; the first one waits in History.
   await openSection(page, 'Home');
   await page.getByRole('button', { name: 'Deschide Chat' }).click();
-  await expect(page).toHaveURL(address);
-  await expect(mine).toBeVisible();
-  await page.goBack();
-  await expect(page).toHaveURL(/\/home$/);
-  await page.goForward();
-  await expect(page).toHaveURL(address);
-  await expect(mine).toBeVisible();
+  await expect(page).toHaveURL(/\/chat\?sessionId=\d+$/);
+  expect(page.url()).not.toBe(address);
+  await openSection(page, 'History');
+  await expect(page.getByLabel(/^Prima mea întrebare, /).locator('visible=true')).toBeVisible();
   expect(errors).toEqual([]);
 });
 

@@ -306,10 +306,10 @@ test('once the conversation exists the address names it, and the page stays the 
   expect(app.service.callsTo('chat.php').map((c) => c.body.message)).toEqual(['Salut']);
   expect(screen.getByText('re: Salut')).toBeOnTheScreen();
 
-  // A location without an id (Back rebuilds the section from the address) keeps it open.
+  // Back from another section returns to it as it was.
   act(() => router.navigate('/history'));
   await elapse(100);
-  act(() => router.navigate('/chat'));
+  act(() => router.back());
   await elapse(100);
   expect(screen).toHavePathnameWithParams('/chat?sessionId=101');
   expect(screen.getByText('re: Salut')).toBeOnTheScreen();

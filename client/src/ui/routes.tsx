@@ -1,5 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Redirect, Unmatched, useLocalSearchParams, useNavigation } from 'expo-router';
+import {
+  Redirect,
+  Unmatched,
+  useIsFocused,
+  useLocalSearchParams,
+  useNavigation,
+} from 'expo-router';
 import { useRoute } from 'expo-router/react-navigation';
 
 import { authControllerProvider } from '@/providers';
@@ -23,12 +29,14 @@ export function LaunchRedirect() {
 
 /**
  * The chat page is keyed by "chat-" and the trimmed session id: another id makes a new page. When
- * the page itself puts the id of the conversation it opened into the address, it keeps its key;
- * and an address without an id (Back rebuilds the section from the address; "Deschide Chat")
- * keeps the conversation that is open instead of starting another.
+ * the page itself puts the id of the conversation it opened into the address, it keeps its key.
+ * The browser's Back rebuilds the sections from the address, which leaves the hidden chat section
+ * without its id: it keeps its conversation, and its location gets the id back, so the Chat entry
+ * reopens it. Going to "/chat" itself ("Deschide Chat") still starts a new conversation.
  */
 export function ChatRoute() {
   const navigation = useNavigation();
+  const focused = useIsFocused();
   const params = useLocalSearchParams<{ sessionId?: string; initialMessage?: string }>();
   const asked = (first(params.sessionId) ?? '').trim();
   const initialMessage = first(params.initialMessage);
@@ -37,7 +45,7 @@ export function ChatRoute() {
     key: `chat-${asked}`,
     adopted: null as string | null,
   });
-  const keepOpen = asked === '' && (initialMessage ?? '').trim() === '' && page.id !== '';
+  const keepOpen = !focused && asked === '' && page.id !== '';
   if (!keepOpen && page.id !== asked) {
     const key = asked === page.adopted ? page.key : `chat-${asked}`;
     setPage({ id: asked, key, adopted: null });
