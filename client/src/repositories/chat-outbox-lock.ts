@@ -1,5 +1,4 @@
-/** Runs `fn` while holding the lock `name`; holders of one name run one after another. */
-export type Lock = <T>(name: string, fn: () => Promise<T>) => Promise<T>;
+import type { Lock } from '@/platform/types';
 
 const _tails = new Map<string, Promise<unknown>>();
 

@@ -1,11 +1,9 @@
 import { isJsonObject } from '@/models/json-rules';
-import type { Clock, PreferenceStore } from '@/platform/types';
+import type { Clock, Lock, PreferenceStore, Timers } from '@/platform/types';
 import { keepUnreadable, type ChatHistoryRepository } from '@/repositories/chat-history-repository';
-import { inProcessLock, type Lock } from '@/repositories/chat-outbox-lock';
+import { inProcessLock } from '@/repositories/chat-outbox-lock';
 import type { RemoteChatHistoryRepository } from '@/repositories/remote-chat-history-repository';
 import { ApiException } from '@/services/api-client';
-
-export type { Lock } from '@/repositories/chat-outbox-lock';
 
 const OUTBOX_PREFIX = 'kelun_chat_outbox_';
 const RENAMED_PREFIX = 'kelun_chat_renamed_';
@@ -20,11 +18,6 @@ const KEPT_RENAMES = 100;
 export interface OutboxAccount {
   readonly email: string | null;
   readonly token: string | null;
-}
-
-export interface OutboxTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 /** A conversation the device created because the service could not. */
@@ -65,7 +58,7 @@ export interface ChatOutboxDeps {
   history: Pick<ChatHistoryRepository, 'replaceSessionId'>;
   account: () => OutboxAccount;
   clock?: Clock;
-  timers?: OutboxTimers;
+  timers?: Timers;
   /** Shared by every outbox that can reach the same store (the tabs of a browser). */
   lock?: Lock;
 }
@@ -108,7 +101,7 @@ export class ChatOutbox {
   private readonly history: ChatOutboxDeps['history'];
   private readonly account: () => OutboxAccount;
   private readonly clock: Clock;
-  private readonly timers: OutboxTimers;
+  private readonly timers: Timers;
   private readonly lock: Lock;
 
   private readonly _listeners = new Set<OutboxListener>();
