@@ -362,6 +362,26 @@ describe('ChatOutbox conversations created on the device', () => {
     assert.equal(service.creates, 1);
   });
 
+  test('a conversation deleted while it waits is forgotten, and only that one', async () => {
+    service.reset();
+    answerWith(json(503));
+    const { outbox, events } = setup();
+    await outbox.createdOnDevice('dev');
+    await outbox.append('dev', 'user', 'uitat', 1);
+    await outbox.append('3', 'user', 'rămâne', 2);
+    await outbox.flush();
+    await outbox.forget('dev');
+    assert.deepEqual(await outbox.deviceOnly(), []);
+    answerWith(null);
+    await outbox.flush();
+    assert.deepEqual([kept(), service.creates], [['3:rămâne'], 0]);
+    assert.equal(
+      events.filter((e) => e.type === 'dropped').length,
+      0,
+      'no notice: the person chose it',
+    );
+  });
+
   test('a create that gets no answer is tried again, and its messages wait behind it', async () => {
     service.reset();
     answerWith(json(502));

@@ -176,6 +176,17 @@ export class ChatOutbox {
     });
   }
 
+  /** Drops everything waiting for a conversation the person deleted, so it does not come back. */
+  forget(sessionId: string): Promise<void> {
+    return this._inOrder(async () => {
+      const { email } = this.account();
+      const target = await this._current(email, sessionId);
+      const key = outboxKey(email);
+      if (!(await this._read(key)).entries.some((e) => e.sessionId === target)) return;
+      await this._mutate(key, (list) => list.filter((e) => e.sessionId !== target));
+    });
+  }
+
   /**
    * Sends what waits for the current account, oldest first, until it is all sent or the service
    * gives no answer (then a retry is scheduled). A call during a flush joins it.
