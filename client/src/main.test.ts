@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { main } from '@/main';
-import { apiClientProvider, authControllerProvider } from '@/providers';
+import { apiClientProvider, authControllerProvider, chatOutboxProvider } from '@/providers';
+import { ManualTimers } from '@/test-support/manual-timers';
 import { MemoryStore } from '@/test-support/memory-store';
 import { testPlatform } from '@/test-support/platform';
+import { recordingFetch } from '@/test-support/recording-fetch';
 
 test('the saved session is restored before the registry is handed over', async () => {
   const cases: [Record<string, string>, boolean][] = [
@@ -52,5 +54,97 @@ test('a store that cannot be read lets the app start signed out', async () => {
     stores[failing].failWith = new Error('store unavailable');
     const auth = (await main(testPlatform(stores).platform)).read(authControllerProvider);
     assert.deepEqual([auth.token, auth.isLoggedIn], [null, false], failing);
+  }
+});
+
+describe('start-up sends the chat outbox when the service shows signs of life', () => {
+  const waiting = (content: string) =>
+    JSON.stringify([{ id: content, kind: 'append', sessionId: '5', role: 'user', content, ts: 1 }]);
+
+  /** Yields to the event loop until `done` holds, or gives up after a bounded number of turns. */
+  async function settle(done: () => boolean): Promise<boolean> {
+    for (let turn = 0; turn < 500 && !done(); turn += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return done();
+  }
+
+  async function start(queueKey: string) {
+    const service = { up: false };
+    const { http, requests } = recordingFetch((req) =>
+      req.url.endsWith('chat_append_message.php') && !service.up
+        ? { status: 503, json: {} }
+        : { json: {} },
+    );
+    const comeBack = new Set<() => void>();
+    const base = testPlatform({
+      credentials: new MemoryStore({ qor_token: 'saved' }),
+      preferences: new MemoryStore({ qor_email: 'A@b.ro', [queueKey]: waiting('m1') }),
+    }).platform;
+    const registry = await main({
+      ...base,
+      http,
+      timers: new ManualTimers(),
+      resumed: (listener) => {
+        comeBack.add(listener);
+        return () => comeBack.delete(listener);
+      },
+    });
+    const appends = () => requests.filter((r) => r.url.endsWith('chat_append_message.php'));
+    return { service, registry, appends, comeBack, preferences: base.preferences as MemoryStore };
+  }
+
+  test('what waited from the last run is sent at start-up', async () => {
+    const { service, appends, registry } = await start('kelun_chat_outbox_a@b.ro');
+    assert.ok(await settle(() => appends().length === 1), 'the start-up attempt');
+    await registry.read(chatOutboxProvider).flush();
+    assert.equal(service.up, false);
+    assert.deepEqual(await registry.read(chatOutboxProvider).waiting('5'), [
+      { role: 'user', content: 'm1', ts: 1 },
+    ]);
+  });
+
+  const triggers: [
+    string,
+    string,
+    (s: Awaited<ReturnType<typeof start>>) => Promise<unknown>,
+    boolean,
+  ][] = [
+    [
+      'a 2xx of the service API',
+      'a@b.ro',
+      (s) => s.registry.read(apiClientProvider).getJson('/kelun/api/chat_list_sessions.php', {}),
+      true,
+    ],
+    ['the app coming back', 'a@b.ro', async (s) => s.comeBack.forEach((l) => l()), true],
+    [
+      'a change of account',
+      'anonymous',
+      (s) => s.registry.read(authControllerProvider).logout(),
+      true,
+    ],
+    [
+      'a 2xx outside the service API',
+      'a@b.ro',
+      (s) => s.registry.read(apiClientProvider).getJson('/kelun/assets/dialogues/index.json', {}),
+      false,
+    ],
+  ];
+  for (const [name, account, trigger, sends] of triggers) {
+    test(`${name} ${sends ? 'sends' : 'does not send'} what waits`, async () => {
+      const s = await start(`kelun_chat_outbox_${account}`);
+      const outbox = s.registry.read(chatOutboxProvider);
+      await settle(() => s.appends().length === (account === 'anonymous' ? 0 : 1));
+      await outbox.flush();
+      const before = s.appends().length;
+      s.service.up = true;
+      await trigger(s);
+      const sent = await settle(() => s.appends().length > before);
+      assert.equal(sent, sends, name);
+      if (sends) {
+        await outbox.flush();
+        assert.equal(s.preferences.values.has(`kelun_chat_outbox_${account}`), false, name);
+      }
+    });
   }
 });

@@ -7,12 +7,14 @@ import {
   apiClientProvider,
   authControllerProvider,
   chatHistoryRepositoryProvider,
+  chatOutboxProvider,
   chatRepositoryProvider,
   dialogueRepositoryProvider,
   overrideWithValue,
   remoteChatHistoryRepositoryProvider,
 } from '@/providers';
 import { ChatHistoryRepository } from '@/repositories/chat-history-repository';
+import { ChatOutbox } from '@/repositories/chat-outbox';
 import { ChatRepository } from '@/repositories/chat-repository';
 import { DialogueRepository } from '@/repositories/dialogue-repository';
 import { RemoteChatHistoryRepository } from '@/repositories/remote-chat-history-repository';
@@ -29,6 +31,7 @@ test('each provider yields one instance of its service for the life of the regis
     [chatRepositoryProvider, ChatRepository],
     [chatHistoryRepositoryProvider, ChatHistoryRepository],
     [remoteChatHistoryRepositoryProvider, RemoteChatHistoryRepository],
+    [chatOutboxProvider, ChatOutbox],
     [dialogueRepositoryProvider, DialogueRepository],
   ] as const;
   for (const [p, type] of cases) {

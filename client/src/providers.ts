@@ -3,6 +3,7 @@ import { ApiClient } from '@/services/api-client';
 import { AuthController } from '@/services/auth-controller';
 import { ChatRepository } from '@/repositories/chat-repository';
 import { ChatHistoryRepository } from '@/repositories/chat-history-repository';
+import { ChatOutbox } from '@/repositories/chat-outbox';
 import { RemoteChatHistoryRepository } from '@/repositories/remote-chat-history-repository';
 import { DialogueRepository } from '@/repositories/dialogue-repository';
 
@@ -99,6 +100,20 @@ export const remoteChatHistoryRepositoryProvider = provider<RemoteChatHistoryRep
   'remoteChatHistoryRepositoryProvider',
   (ctx) => new RemoteChatHistoryRepository(ctx.watch(apiClientProvider), ctx.platform.clock),
 );
+
+/** Start-up creates it at once, so what waited from an earlier run is sent without a screen. */
+export const chatOutboxProvider = provider<ChatOutbox>('chatOutboxProvider', (ctx) => {
+  const auth = ctx.watch(authControllerProvider);
+  return new ChatOutbox({
+    preferences: ctx.platform.preferences,
+    remote: ctx.watch(remoteChatHistoryRepositoryProvider),
+    history: ctx.watch(chatHistoryRepositoryProvider),
+    account: () => auth,
+    clock: ctx.platform.clock,
+    timers: ctx.platform.timers,
+    lock: ctx.platform.lock,
+  });
+});
 
 export const dialogueRepositoryProvider = provider<DialogueRepository>(
   'dialogueRepositoryProvider',

@@ -1,7 +1,9 @@
 import { Platform as DevicePlatform } from 'react-native';
+import { appResumed } from './app-resumed';
 import { createAssetReader } from './assets';
 import { createCredentialStore } from './credential-store';
 import { http } from './http';
+import { createLock } from './lock';
 import { createPreferenceStore } from './preference-store';
 import { loadSettings, type DeviceOs } from './settings';
 import { StartupError } from './startup-error';
@@ -13,9 +15,12 @@ export type {
   Clock,
   CredentialStore,
   HttpFetch,
+  Lock,
   Platform,
   PreferenceStore,
+  ResumeSignal,
   Settings,
+  Timers,
 } from './types';
 
 /**
@@ -39,5 +44,11 @@ export function createPlatform(): Platform {
     assets: createAssetReader(),
     settings,
     clock: () => Date.now(),
+    lock: createLock(),
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    resumed: appResumed,
   };
 }

@@ -19,6 +19,17 @@ export type AssetReader = (key: string) => Promise<string>;
 /** Milliseconds since 1970-01-01T00:00:00Z. */
 export type Clock = () => number;
 
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Runs `fn` while holding the lock `name`; holders of one name run one after another. */
+export type Lock = <T>(name: string, fn: () => Promise<T>) => Promise<T>;
+
+/** Calls `listener` whenever the app may have its network back; yields the unsubscribe. */
+export type ResumeSignal = (listener: () => void) => () => void;
+
 export interface Settings {
   /** Service base URL: scheme and host, no trailing slash. */
   baseUrl: string;
@@ -34,4 +45,10 @@ export interface Platform {
   assets: AssetReader;
   settings: Settings;
   clock: Clock;
+  /** Held across tabs where the platform can; the in-process lock when absent. */
+  lock?: Lock;
+  /** The global timers when absent. */
+  timers?: Timers;
+  /** The app came back to the foreground or online; nothing when absent. */
+  resumed?: ResumeSignal;
 }

@@ -123,6 +123,31 @@ describe('ChatHistoryRepository changes', () => {
     assert.equal(store.values.get('kelun_chat_sessions_anonymous'), '[]');
   });
 
+  test('replaceSessionId re-addresses the device conversation and nothing else', async () => {
+    const msg = new ChatMessage('user', 'salut', 7);
+    const { store, repo } = setup({
+      [KEY]: JSON.stringify([session('1714', 9, [msg]).toJson(), session('5', 3).toJson()]),
+    });
+    await repo.replaceSessionId('Ana@b.ro', '1714', '42');
+    assert.deepEqual(stored(store), [
+      { ...session('42', 9, [msg]).toJson(), title: 'T1714' },
+      session('5', 3).toJson(),
+    ]);
+    // An identifier the copy does not hold leaves the value exactly as it was.
+    const before = store.values.get(KEY);
+    await repo.replaceSessionId('ana@b.ro', 'absent', '43');
+    assert.equal(store.values.get(KEY), before);
+  });
+
+  test('replaceSessionId waits for an upsert started before it', async () => {
+    const { repo } = setup();
+    await Promise.all([
+      repo.upsertSession('ana@b.ro', session('dev', 4)),
+      repo.replaceSessionId('ana@b.ro', 'dev', '42'),
+    ]);
+    assert.deepEqual(ids(await repo.listSessions('ana@b.ro')), ['42']);
+  });
+
   test('a failing store write reaches the caller', async () => {
     const { store, repo } = setup();
     store.failWith = new Error('disk full');

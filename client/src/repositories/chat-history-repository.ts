@@ -76,6 +76,31 @@ export class ChatHistoryRepository {
     });
   }
 
+  /**
+   * Gives the sessions stored under `from` the identifier `to`: a conversation made on the device
+   * keeps its messages once the service has created it under its own identifier.
+   */
+  replaceSessionId(email: string | null | undefined, from: string, to: string): Promise<void> {
+    const key = this._keyFor(email);
+    return this._serialized(key, async () => {
+      const stored = await this._read(key);
+      if (!stored.sessions.some((s) => s.id === from)) return;
+      const renamed = stored.sessions.map((s) =>
+        s.id === from
+          ? new ChatSession({
+              id: to,
+              title: s.title,
+              createdAt: s.createdAt,
+              updatedAt: s.updatedAt,
+              messages: s.messages,
+              messageCount: s.messageCount,
+            })
+          : s,
+      );
+      await this._write(key, renamed, stored);
+    });
+  }
+
   /** Only the letters are lowered: e-mails differing in case share a list, spaces do not. */
   _keyFor(email?: string | null): string {
     return KEY_PREFIX + (email === undefined || email === null ? 'anonymous' : email.toLowerCase());
@@ -116,23 +141,29 @@ export class ChatHistoryRepository {
     sessions: readonly ChatSession[],
     before: Stored,
   ): Promise<void> {
-    if (before.unreadable && before.raw !== null) await this._backUp(key, before.raw);
+    if (before.unreadable && before.raw !== null) {
+      await keepUnreadable(this.preferences, key, before.raw);
+    }
     await this.preferences.setItem(key, JSON.stringify(sessions.map((s) => s.toJson())));
   }
+}
 
-  /**
-   * Keeps the unreadable text under key + ".unreadable". A backup already there is never
-   * replaced by different text: the next free ".unreadable.N" is used instead.
-   */
-  private async _backUp(key: string, raw: string): Promise<void> {
-    for (let n = 1; ; n += 1) {
-      const backupKey = key + BACKUP_SUFFIX + (n === 1 ? '' : `.${n}`);
-      const existing = await this.preferences.getItem(backupKey);
-      if (existing === raw) return;
-      if (existing === null) {
-        await this.preferences.setItem(backupKey, raw);
-        return;
-      }
+/**
+ * Keeps an unreadable value under key + ".unreadable" before it is written over. A backup already
+ * there is never replaced by different text: the next free ".unreadable.N" is used instead.
+ */
+export async function keepUnreadable(
+  preferences: PreferenceStore,
+  key: string,
+  raw: string,
+): Promise<void> {
+  for (let n = 1; ; n += 1) {
+    const backupKey = key + BACKUP_SUFFIX + (n === 1 ? '' : `.${n}`);
+    const existing = await preferences.getItem(backupKey);
+    if (existing === raw) return;
+    if (existing === null) {
+      await preferences.setItem(backupKey, raw);
+      return;
     }
   }
 }

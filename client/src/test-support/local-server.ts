@@ -13,10 +13,17 @@ export interface ServerReply {
   status: number;
   contentType?: string;
   body?: string | Uint8Array;
+  /** Close the connection without any answer. */
+  hangUp?: boolean;
 }
 
-/** A real HTTP server on 127.0.0.1 that answers with `reply` and records every request. */
-export async function startLocalServer(reply: (req: ServerRequest) => ServerReply): Promise<{
+/**
+ * A real HTTP server on 127.0.0.1 that answers with `reply` (at once or when its promise settles)
+ * and records every request.
+ */
+export async function startLocalServer(
+  reply: (req: ServerRequest) => ServerReply | Promise<ServerReply>,
+): Promise<{
   baseUrl: string;
   requests: ServerRequest[];
   close: () => Promise<void>;
@@ -34,10 +41,15 @@ export async function startLocalServer(reply: (req: ServerRequest) => ServerRepl
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(recorded);
-      const { status, contentType, body } = reply(recorded);
-      res.statusCode = status;
-      if (contentType !== undefined) res.setHeader('Content-Type', contentType);
-      res.end(body === undefined ? undefined : Buffer.from(body));
+      void Promise.resolve(reply(recorded)).then(({ status, contentType, body, hangUp }) => {
+        if (hangUp) {
+          req.socket.destroy();
+          return;
+        }
+        res.statusCode = status;
+        if (contentType !== undefined) res.setHeader('Content-Type', contentType);
+        res.end(body === undefined ? undefined : Buffer.from(body));
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

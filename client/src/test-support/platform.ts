@@ -1,4 +1,5 @@
 import type { Platform } from '@/platform/types';
+import { ManualTimers } from '@/test-support/manual-timers';
 import { MemoryStore } from '@/test-support/memory-store';
 import { recordingFetch } from '@/test-support/recording-fetch';
 
@@ -16,6 +17,8 @@ export function testPlatform(
     },
     settings: { baseUrl: 'https://kelun.test', assetBase: '' },
     clock: () => 1_714_000_000_000,
+    // Timers that never run by themselves: a retry scheduled in a test cannot outlive it.
+    timers: new ManualTimers(),
   };
   return { platform, requests };
 }

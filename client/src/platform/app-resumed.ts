@@ -1,0 +1,12 @@
+import { AppState, type AppStateStatus } from 'react-native';
+import type { ResumeSignal } from './types';
+
+/** Each return of the app to the foreground. */
+export const appResumed: ResumeSignal = (listener) => {
+  let last: AppStateStatus = AppState.currentState;
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state === 'active' && last !== 'active') listener();
+    last = state;
+  });
+  return () => subscription.remove();
+};

@@ -1,0 +1,113 @@
+// Two tabs of one origin, each with its own outbox over the web preference store and the
+// web lock: what waits is sent once, whichever tab sends it.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from '@playwright/test';
+import {
+  bundleForBrowser,
+  findChromium,
+  startHarness,
+  type Harness,
+} from './testing/chromium-harness';
+
+const chromiumPath = findChromium();
+
+// The service is played in the page: the page's policy allows no other origin.
+const ENTRY = `
+import { ChatOutbox } from './repositories/chat-outbox';
+import { createLock } from './platform/lock';
+import { createPreferenceStore } from './platform/preference-store';
+
+const remote = {
+  down: true,
+  sent: [] as { at: number; what: string }[],
+  async createSession(): Promise<never> {
+    throw new TypeError('Failed to fetch');
+  },
+  async appendMessage(content: string, _role: string, sessionId: string): Promise<void> {
+    if (remote.down) throw new TypeError('Failed to fetch');
+    // Long enough for the other tab to try the same entry meanwhile, were it free to.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    remote.sent.push({ at: performance.timeOrigin + performance.now(), what: sessionId + ':' + content });
+  },
+};
+const outbox = new ChatOutbox({
+  preferences: createPreferenceStore(),
+  remote: remote as never,
+  history: { replaceSessionId: async () => {} },
+  account: () => ({ email: 'ana@b.ro', token: 't' }),
+  lock: createLock(),
+});
+(globalThis as any).kelun = {
+  outbox,
+  remote,
+  webLocks: typeof (navigator as any).locks?.request === 'function',
+};
+`;
+
+describe(
+  'the chat outbox in two tabs',
+  { skip: chromiumPath ? false : 'no Chromium: install /usr/bin/chromium or set CHROMIUM_PATH' },
+  () => {
+    let harness: Harness;
+    let browser: Browser;
+
+    before(async () => {
+      harness = await startHarness(await bundleForBrowser(ENTRY), chromiumPath!);
+      browser = await harness.launch();
+    });
+    after(() => harness?.close());
+
+    async function tabs(url: string): Promise<Page[]> {
+      const context = await browser.newContext();
+      const pages = [await context.newPage(), await context.newPage()];
+      for (const page of pages) await page.goto(url);
+      return pages;
+    }
+
+    test('every waiting entry is sent exactly once, in order, when both tabs flush at once', async () => {
+      const [a, b] = await tabs(harness.url);
+      assert.deepEqual(
+        await Promise.all([a, b].map((p) => p.evaluate(() => (window as any).kelun.webLocks))),
+        [true, true],
+      );
+      await a.evaluate(async () => {
+        const { outbox } = (window as any).kelun;
+        for (let i = 1; i <= 6; i += 1) await outbox.append(String(i % 2), 'user', `m${i}`, i);
+      });
+      assert.equal(
+        (await b.evaluate(() => (window as any).kelun.outbox.waiting('1'))).length,
+        3,
+        'the other tab sees the same outbox',
+      );
+      await Promise.all(
+        [a, b].map((p) => p.evaluate(() => ((window as any).kelun.remote.down = false))),
+      );
+      await Promise.all(
+        [a, b, a, b].map((p) => p.evaluate(() => (window as any).kelun.outbox.flush())),
+      );
+      const sent = (
+        await Promise.all([a, b].map((p) => p.evaluate(() => (window as any).kelun.remote.sent)))
+      )
+        .flat()
+        .sort((x: { at: number }, y: { at: number }) => x.at - y.at)
+        .map((s: { what: string }) => s.what);
+      assert.deepEqual(sent, ['1:m1', '0:m2', '1:m3', '0:m4', '1:m5', '0:m6']);
+      assert.deepEqual(await b.evaluate(() => (window as any).kelun.outbox.waiting('1')), []);
+      await a.context().close();
+    });
+
+    test('without the Web Locks API (not a secure context) a tab still sends on its own', async () => {
+      const [a] = await tabs(harness.insecureUrl);
+      const result = await a.evaluate(async () => {
+        const { outbox, remote, webLocks } = (window as any).kelun;
+        const queued = await outbox.append('1', 'user', 'x', 1);
+        remote.down = false;
+        await outbox.flush();
+        return { webLocks, queued, sent: remote.sent.map((s: { what: string }) => s.what) };
+      });
+      assert.deepEqual(result, { webLocks: false, queued: 'queued', sent: ['1:x'] });
+      await a.context().close();
+    });
+  },
+);

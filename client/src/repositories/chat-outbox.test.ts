@@ -1,0 +1,573 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { ChatMessage } from '@/models/chat-message';
+import { ChatSession } from '@/models/chat-session';
+import { http } from '@/platform/http';
+import { ChatHistoryRepository } from '@/repositories/chat-history-repository';
+import { ChatOutbox, type OutboxEvent } from '@/repositories/chat-outbox';
+import { RemoteChatHistoryRepository } from '@/repositories/remote-chat-history-repository';
+import { ApiClient, ApiException } from '@/services/api-client';
+import {
+  startLocalServer,
+  type ServerReply,
+  type ServerRequest,
+} from '@/test-support/local-server';
+import { ManualTimers } from '@/test-support/manual-timers';
+import { MemoryStore } from '@/test-support/memory-store';
+
+const KEY = 'kelun_chat_outbox_ana@b.ro';
+const APPEND = '/kelun/api/chat_append_message.php';
+const CREATE = '/kelun/api/chat_create_session.php';
+
+const json = (status: number, value: unknown = {}): ServerReply => ({
+  status,
+  contentType: 'application/json',
+  body: JSON.stringify(value),
+});
+
+interface Kept {
+  sessionId: string;
+  role: string;
+  content: string;
+  auth: string | undefined;
+}
+
+/**
+ * The chat endpoints as the service answers them, with a hook to answer otherwise. `kept` is what
+ * the service stored: the appends it answered with a 2xx.
+ */
+const service = {
+  kept: [] as Kept[],
+  creates: 0,
+  nextId: 42,
+  inFlight: new Map<string, number>(),
+  /** The most appends of one conversation the service was answering at once. */
+  maxInFlight: 0,
+  /** Answers a request itself when it returns a reply; undefined lets the service answer. */
+  override: null as null | ((req: ServerRequest) => ServerReply | undefined),
+  /** Turns of the event loop each answer waits, so overlapping requests would show. */
+  lag: 0,
+  reset() {
+    Object.assign(this, { kept: [], creates: 0, nextId: 42, override: null, lag: 0 });
+    this.maxInFlight = 0;
+    server.requests.length = 0;
+  },
+};
+
+let server: Awaited<ReturnType<typeof startLocalServer>>;
+let closedBase: string;
+
+before(async () => {
+  server = await startLocalServer(async (req) => {
+    const conversation = req.url.startsWith(APPEND) ? String(JSON.parse(req.body).session_id) : '';
+    const inFlight = (service.inFlight.get(conversation) ?? 0) + 1;
+    service.inFlight.set(conversation, inFlight);
+    if (conversation !== '') service.maxInFlight = Math.max(service.maxInFlight, inFlight);
+    try {
+      for (let i = 0; i < service.lag; i += 1) await new Promise((r) => setImmediate(r));
+      const path = new URL(req.url, 'http://x').pathname;
+      const answer = service.override?.(req);
+      if (answer) return answer;
+      if (path === CREATE) {
+        service.creates += 1;
+        return json(200, { ok: true, session_id: service.nextId++ });
+      }
+      if (path === APPEND) {
+        const body = JSON.parse(req.body);
+        service.kept.push({
+          sessionId: String(body.session_id),
+          role: body.role,
+          content: body.content,
+          auth: req.headers.authorization,
+        });
+        return json(200, { ok: true });
+      }
+      return json(404, { error: 'Not found' });
+    } finally {
+      service.inFlight.set(conversation, service.inFlight.get(conversation)! - 1);
+    }
+  });
+  const closed = await startLocalServer(() => ({ status: 200 }));
+  closedBase = closed.baseUrl;
+  await closed.close();
+});
+
+after(() => server.close());
+
+/** Answers every append with `reply`; creates too unless `appendsOnly`. */
+function answerWith(reply: ServerReply | null, appendsOnly = false) {
+  service.override =
+    reply === null
+      ? null
+      : (req) => (req.url.startsWith(APPEND) || !appendsOnly ? reply : undefined);
+}
+
+function setup(
+  opts: { store?: MemoryStore; base?: string; timers?: ManualTimers; email?: string } = {},
+) {
+  const store = opts.store ?? new MemoryStore();
+  const timers = opts.timers ?? new ManualTimers();
+  const api = new ApiClient(http, opts.base ?? server.baseUrl);
+  const history = new ChatHistoryRepository(store, timers.clock);
+  const account = { email: opts.email ?? 'Ana@b.ro', token: 'tok' as string | null };
+  const outbox = new ChatOutbox({
+    preferences: store,
+    remote: new RemoteChatHistoryRepository(api, timers.clock),
+    history,
+    account: () => account,
+    clock: timers.clock,
+    timers,
+  });
+  const events: OutboxEvent[] = [];
+  outbox.subscribe((e) => events.push(e));
+  const stored = () => JSON.parse(store.values.get(KEY) ?? '[]') as Record<string, unknown>[];
+  return { store, timers, history, account, outbox, events, stored };
+}
+
+const kept = () => service.kept.map((k) => `${k.sessionId}:${k.content}`);
+/** What the service stored, per conversation, in order. */
+const keptBy = () => {
+  const by: Record<string, string[]> = {};
+  for (const k of service.kept) (by[k.sessionId] ??= []).push(k.content);
+  return by;
+};
+const appendRequests = () => server.requests.filter((r) => r.url.startsWith(APPEND)).length;
+
+describe('ChatOutbox failure kinds', () => {
+  type Kind = 'kept' | 'dropped' | 'delivered';
+  const cases: [string, ServerReply | 'refused', Kind][] = [
+    ['connection refused', 'refused', 'kept'],
+    ['connection closed without an answer', { status: 0, hangUp: true }, 'kept'],
+    ['500', json(500, { error: 'boom' }), 'kept'],
+    [
+      '503 with an HTML page',
+      { status: 503, contentType: 'text/html', body: '<p>down</p>' },
+      'kept',
+    ],
+    ['429', json(429, { error: 'slow down' }), 'kept'],
+    ['400', json(400, { error: 'bad' }), 'dropped'],
+    ['401', json(401, { error: 'Unauthorized' }), 'dropped'],
+    ['404', json(404, { error: 'Session not found' }), 'dropped'],
+    [
+      '200 with a body that is not JSON',
+      { status: 200, contentType: 'text/html', body: '<p>ok</p>' },
+      'delivered',
+    ],
+  ];
+
+  test('an append that fails is kept, refused or counted as delivered by the kind of failure', async () => {
+    for (const [name, reply, kind] of cases) {
+      service.reset();
+      const refused = reply === 'refused';
+      answerWith(refused ? null : reply);
+      const { outbox, stored, timers } = setup({ base: refused ? closedBase : server.baseUrl });
+      const before = appendRequests();
+      const sending = outbox.append('7', 'user', 'salut', 5);
+      if (kind === 'dropped') {
+        const error = await sending.then(
+          () => assert.fail(`${name}: should be refused`),
+          (e: unknown) => e,
+        );
+        assert.ok(error instanceof ApiException, name);
+        assert.equal(error.statusCode, reply !== 'refused' ? reply.status : -1, name);
+      } else {
+        assert.equal(await sending, kind === 'kept' ? 'queued' : 'sent', name);
+      }
+      if (!refused) assert.equal(appendRequests() - before, 1, `${name}: one request`);
+      assert.deepEqual(
+        await outbox.waiting('7'),
+        kind === 'kept' ? [{ role: 'user', content: 'salut', ts: 5 }] : [],
+        name,
+      );
+      assert.equal(stored().length, kind === 'kept' ? 1 : 0, name);
+      assert.deepEqual(timers.pending(), kind === 'kept' ? [2000] : [], `${name}: retry timer`);
+    }
+  });
+
+  test('an entry being sent again meets the same three outcomes', async () => {
+    for (const [name, reply, kind] of cases) {
+      if (reply === 'refused') continue; // the queued case above already met it
+      service.reset();
+      answerWith(json(503));
+      const { outbox, stored, events } = setup();
+      assert.equal(await outbox.append('7', 'user', 'salut', 5), 'queued', name);
+      answerWith(reply);
+      const before = appendRequests();
+      await outbox.flush();
+      assert.equal(appendRequests() - before, 1, `${name}: one request`);
+      assert.equal(stored().length, kind === 'kept' ? 1 : 0, name);
+      const told = events.filter((e) => e.type === 'sent' || e.type === 'dropped');
+      if (kind === 'kept') assert.deepEqual(told, [], name);
+      if (kind === 'delivered') {
+        assert.deepEqual(
+          told,
+          [{ type: 'sent', sessionId: '7', role: 'user', content: 'salut', ts: 5 }],
+          name,
+        );
+      }
+      if (kind === 'dropped') {
+        assert.equal(told.length, 1, name);
+        const [dropped] = told as Extract<OutboxEvent, { type: 'dropped' }>[];
+        assert.equal(dropped.sessionId, '7', name);
+        assert.equal(
+          (dropped.error as ApiException).statusCode,
+          (reply as ServerReply).status,
+          name,
+        );
+      }
+      // Never again after a 2xx, nor after a refusal.
+      await outbox.flush();
+      assert.equal(
+        appendRequests() - before,
+        kind === 'kept' ? 2 : 1,
+        `${name}: after a second flush`,
+      );
+    }
+  });
+
+  test('a 404 drops the rest of that conversation; a refused create drops its messages', async () => {
+    service.reset();
+    answerWith(json(503));
+    const { outbox, events } = setup();
+    await outbox.createdOnDevice('dev');
+    for (const [sessionId, content] of [
+      ['dev', 'd1'],
+      ['gone', 'g1'],
+      ['8', 'e1'],
+      ['gone', 'g2'],
+      ['dev', 'd2'],
+    ]) {
+      assert.equal(await outbox.append(sessionId, 'user', content, 1), 'queued');
+    }
+    await outbox.flush(); // lets the attempts started by the appends end
+    service.override = (req) => {
+      if (req.url.startsWith(CREATE)) return json(400, { error: 'Bad request' });
+      if (req.body.includes('"g1"')) return json(404, { error: 'Session not found' });
+      return undefined;
+    };
+    await outbox.flush();
+    assert.deepEqual(kept(), ['8:e1']);
+    assert.deepEqual(
+      events.flatMap((e) => (e.type === 'dropped' ? [e.sessionId] : [])),
+      ['dev', 'gone'],
+      'one notice per conversation',
+    );
+    assert.deepEqual(await outbox.deviceOnly(), []);
+    // g1 and e1 tried once when made and once more; nothing of "dev" or g2.
+    assert.equal(appendRequests(), 4, 'nothing sent to a conversation known to be gone');
+  });
+});
+
+describe('ChatOutbox order', () => {
+  test('writes of one conversation reach the service in order, one at a time', async () => {
+    service.reset();
+    answerWith(json(503));
+    const { outbox, stored } = setup();
+    await outbox.append('1', 'user', 'a1', 1);
+    await outbox.append('2', 'user', 'b1', 2);
+    answerWith(null);
+    service.lag = 3;
+    await Promise.all([
+      outbox.append('1', 'assistant', 'a2', 3),
+      outbox.flush(),
+      outbox.append('2', 'assistant', 'b2', 4),
+      outbox.nudge(),
+      outbox.append('1', 'user', 'a3', 5),
+      outbox.flush(),
+    ]);
+    await outbox.flush();
+    assert.deepEqual(keptBy(), { '1': ['a1', 'a2', 'a3'], '2': ['b1', 'b2'] });
+    assert.equal(service.maxInFlight, 1);
+    assert.deepEqual(stored(), []);
+  });
+
+  test('a message sent while the one before it is failing goes behind it', async () => {
+    service.reset();
+    service.lag = 3;
+    let first = true;
+    service.override = (req) => {
+      if (!req.url.startsWith(APPEND) || !first) return undefined;
+      first = false;
+      return json(503);
+    };
+    const { outbox } = setup();
+    const results = await Promise.all([
+      outbox.append('4', 'user', 'c1', 1),
+      outbox.append('4', 'assistant', 'c2', 2),
+      outbox.append('5', 'user', 'x1', 3),
+    ]);
+    assert.deepEqual(results, ['queued', 'queued', 'sent']);
+    await outbox.flush();
+    assert.deepEqual(keptBy(), { '4': ['c1', 'c2'], '5': ['x1'] });
+    assert.equal(service.maxInFlight, 1);
+  });
+});
+
+describe('ChatOutbox conversations created on the device', () => {
+  test('the service creates it first; the waiting messages, the device copy and later sends follow the new id', async () => {
+    service.reset();
+    const timers = new ManualTimers();
+    timers.now = 1_714_000_000_000;
+    answerWith(json(503));
+    const { outbox, history, events, stored, store } = setup({ timers });
+    const dev = (await history.createSession('Ana@b.ro')).id;
+    const first = new ChatMessage('user', 'salut', 10);
+    const session = (await history.listSessions('ana@b.ro'))[0]!;
+    await history.upsertSession('Ana@b.ro', session.copyWith({ messages: [first], updatedAt: 10 }));
+    await outbox.createdOnDevice(dev);
+    const before = server.requests.length;
+    answerWith(null);
+    // Nothing goes to the service under the device id, not even when the service answers.
+    assert.equal(await outbox.append(dev, 'user', 'salut', 10), 'queued');
+    assert.equal(await outbox.append(dev, 'assistant', 'bună', 11), 'queued');
+    assert.deepEqual(await outbox.deviceOnly(), [dev]);
+    assert.deepEqual(
+      stored().map(({ kind, sessionId, content }) => [kind, sessionId, content]),
+      [
+        ['create', dev, undefined],
+        ['append', dev, 'salut'],
+        ['append', dev, 'bună'],
+      ],
+    );
+    await outbox.flush();
+    assert.deepEqual(
+      server.requests.slice(before).map((r) => [r.url, r.headers.authorization]),
+      [
+        [CREATE, 'Bearer tok'],
+        [APPEND, 'Bearer tok'],
+        [APPEND, 'Bearer tok'],
+      ],
+    );
+    assert.deepEqual(kept(), ['42:salut', '42:bună']);
+    assert.deepEqual(
+      events.filter((e) => e.type === 'renamed'),
+      [{ type: 'renamed', from: dev, to: '42' }],
+    );
+    assert.deepEqual(
+      (await history.listSessions('ana@b.ro')).map((s: ChatSession) => [s.id, s.messages.length]),
+      [['42', 1]],
+    );
+    assert.deepEqual(await outbox.deviceOnly(), []);
+
+    // A screen still holding the device id, here or in another tab, is led to the service's.
+    assert.equal(await outbox.append(dev, 'user', 'încă', 12), 'sent');
+    const otherTab = setup({ store, timers });
+    assert.equal(await otherTab.outbox.append(dev, 'user', 'și aici', 13), 'sent');
+    assert.deepEqual(
+      otherTab.events.filter((e) => e.type === 'renamed'),
+      [{ type: 'renamed', from: dev, to: '42' }],
+    );
+    assert.deepEqual(kept(), ['42:salut', '42:bună', '42:încă', '42:și aici']);
+    assert.equal(service.creates, 1);
+  });
+
+  test('a conversation deleted while it waits is forgotten, and only that one', async () => {
+    service.reset();
+    answerWith(json(503));
+    const { outbox, events } = setup();
+    await outbox.createdOnDevice('dev');
+    await outbox.append('dev', 'user', 'uitat', 1);
+    await outbox.append('3', 'user', 'rămâne', 2);
+    await outbox.flush();
+    await outbox.forget('dev');
+    assert.deepEqual(await outbox.deviceOnly(), []);
+    answerWith(null);
+    await outbox.flush();
+    assert.deepEqual([kept(), service.creates], [['3:rămâne'], 0]);
+    assert.equal(
+      events.filter((e) => e.type === 'dropped').length,
+      0,
+      'no notice: the person chose it',
+    );
+  });
+
+  test('a create that gets no answer is tried again, and its messages wait behind it', async () => {
+    service.reset();
+    answerWith(json(502));
+    const { outbox } = setup();
+    await outbox.createdOnDevice('d');
+    await outbox.append('d', 'user', 'm', 1);
+    await outbox.flush();
+    assert.deepEqual(await outbox.deviceOnly(), ['d']);
+    assert.equal(appendRequests(), 0);
+    answerWith(null);
+    await outbox.flush();
+    assert.deepEqual(kept(), ['42:m']);
+  });
+});
+
+describe('ChatOutbox storage', () => {
+  test('what waits survives a new outbox on the same store, in its stored form', async () => {
+    service.reset();
+    const store = new MemoryStore();
+    const first = setup({ store, base: closedBase });
+    await first.outbox.createdOnDevice('dev');
+    await first.outbox.append('dev', 'user', 'unu', 1);
+    await first.outbox.append('9', 'assistant', 'doi', 2);
+    const value = store.values.get(KEY)!;
+    assert.doesNotMatch(value, /\s/);
+    assert.deepEqual(
+      first.stored().map((e) => Object.keys(e)),
+      [
+        ['id', 'kind', 'sessionId'],
+        ['id', 'kind', 'sessionId', 'role', 'content', 'ts'],
+        ['id', 'kind', 'sessionId', 'role', 'content', 'ts'],
+      ],
+    );
+    assert.equal(new Set(first.stored().map((e) => e.id)).size, 3, 'distinct entry ids');
+
+    const restarted = setup({ store });
+    assert.deepEqual(await restarted.outbox.deviceOnly(), ['dev']);
+    assert.deepEqual(await restarted.outbox.waiting('9'), [
+      { role: 'assistant', content: 'doi', ts: 2 },
+    ]);
+    assert.deepEqual(
+      await setup({ store, email: 'bob@b.ro' }).outbox.waiting('9'),
+      [],
+      'per account',
+    );
+    await restarted.outbox.nudge();
+    assert.deepEqual(kept(), ['42:unu', '9:doi']);
+    assert.equal(store.values.has(KEY), false);
+  });
+
+  test('an unreadable stored value is kept aside; the entries that can be read are still sent', async () => {
+    const good = { id: 'g', kind: 'append', sessionId: '3', role: 'user', content: 'ok', ts: 1 };
+    const cases: [string, string[]][] = [
+      ['not json', []],
+      ['{"id":"g"}', []],
+      [
+        JSON.stringify([good, 7, { id: 'w', kind: 'weird', sessionId: '3' }, { ...good, ts: 'x' }]),
+        ['3:ok'],
+      ],
+    ];
+    for (const [raw, sent] of cases) {
+      service.reset();
+      const { outbox, store, stored } = setup({ store: new MemoryStore({ [KEY]: raw }) });
+      assert.deepEqual(
+        await outbox.waiting('3'),
+        sent.length ? [{ role: 'user', content: 'ok', ts: 1 }] : [],
+        raw,
+      );
+      assert.equal(
+        store.values.has(`${KEY}.unreadable`),
+        false,
+        `${raw}: reading alone writes nothing`,
+      );
+      await outbox.flush();
+      assert.deepEqual(kept(), sent, raw);
+      answerWith(json(503));
+      assert.equal(await outbox.append('3', 'user', 'nou', 2), 'queued', raw);
+      assert.equal(store.values.get(`${KEY}.unreadable`), raw, raw);
+      assert.deepEqual(
+        stored().map((e) => e.content),
+        ['nou'],
+        raw,
+      );
+    }
+  });
+});
+
+describe('ChatOutbox with two outboxes on one store', () => {
+  test('every entry is sent exactly once, and an entry added meanwhile is not lost', async () => {
+    service.reset();
+    const store = new MemoryStore();
+    const timers = new ManualTimers();
+    const a = setup({ store, timers });
+    const b = setup({ store, timers });
+    answerWith(json(503));
+    for (let i = 1; i <= 4; i += 1) await a.outbox.append(String(i % 2), 'user', `m${i}`, i);
+    answerWith(null);
+    service.lag = 2;
+    await Promise.all([
+      a.outbox.flush(),
+      b.outbox.flush(),
+      b.outbox.append('1', 'assistant', 'from b', 5),
+      a.outbox.nudge(),
+      b.outbox.nudge(),
+    ]);
+    await Promise.all([a.outbox.flush(), b.outbox.flush()]);
+    assert.deepEqual(keptBy(), { '1': ['m1', 'm3', 'from b'], '0': ['m2', 'm4'] });
+    assert.equal(service.maxInFlight, 1);
+    assert.equal(store.values.has(KEY), false);
+  });
+});
+
+describe('ChatOutbox timing', () => {
+  test('retries wait 2 s, doubling up to 60 s, and start again from 2 s after a success', async () => {
+    service.reset();
+    answerWith(json(503));
+    const { outbox, timers } = setup();
+    await outbox.append('1', 'user', 'a', 1);
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      waits.push(...timers.pending());
+      assert.ok(timers.runNext());
+      await outbox.flush();
+    }
+    assert.deepEqual(waits, [2000, 4000, 8000, 16000, 32000, 60000, 60000]);
+    assert.equal(appendRequests(), 8);
+
+    answerWith(null);
+    timers.runNext();
+    await outbox.flush();
+    assert.deepEqual([kept(), timers.pending()], [['1:a'], []]);
+
+    answerWith(json(503));
+    await outbox.append('1', 'user', 'b', 2);
+    assert.deepEqual(timers.pending(), [2000]);
+    // A success by another road (a nudge) sends it and stops the timer.
+    answerWith(null);
+    await outbox.nudge();
+    assert.deepEqual([kept(), timers.pending()], [['1:a', '1:b'], []]);
+  });
+
+  test('a nudge with nothing waiting sends and writes nothing', async () => {
+    service.reset();
+    const { outbox, events, timers } = setup();
+    const before = server.requests.length;
+    await outbox.nudge();
+    assert.deepEqual([server.requests.length - before, events, timers.pending()], [0, [], []]);
+  });
+});
+
+describe('ChatOutbox accounts', () => {
+  test('entries wait for their own account and go with its token of the moment', async () => {
+    service.reset();
+    answerWith(json(503));
+    const { outbox, account } = setup();
+    await outbox.append('1', 'user', 'ana', 1);
+    answerWith(null);
+    Object.assign(account, { email: 'bob@b.ro', token: 'tok-bob' });
+    await outbox.flush();
+    assert.deepEqual(kept(), [], "ana's entry is not sent as bob");
+    assert.deepEqual(await outbox.waiting('1'), []);
+    Object.assign(account, { email: 'ANA@b.ro', token: 'tok-ana2' });
+    await outbox.flush();
+    assert.deepEqual(
+      service.kept.map((k) => [k.content, k.auth]),
+      [['ana', 'Bearer tok-ana2']],
+    );
+  });
+
+  test('a sign-in of another account during a flush stops it before the next entry', async () => {
+    service.reset();
+    answerWith(json(503));
+    const { outbox, account } = setup();
+    await outbox.append('1', 'user', 'unu', 1);
+    await outbox.append('1', 'user', 'doi', 2);
+    answerWith(null);
+    service.override = () => {
+      Object.assign(account, { email: 'bob@b.ro', token: 'tok-bob' });
+      return undefined;
+    };
+    await outbox.flush();
+    assert.deepEqual(
+      service.kept.map((k) => [k.content, k.auth]),
+      [['unu', 'Bearer tok']],
+    );
+    Object.assign(account, { email: 'ana@b.ro', token: 'tok' });
+    assert.deepEqual(await outbox.waiting('1'), [{ role: 'user', content: 'doi', ts: 2 }]);
+  });
+});

@@ -1,0 +1,489 @@
+import { isJsonObject } from '@/models/json-rules';
+import type { Clock, Lock, PreferenceStore, Timers } from '@/platform/types';
+import { keepUnreadable, type ChatHistoryRepository } from '@/repositories/chat-history-repository';
+import { inProcessLock } from '@/repositories/chat-outbox-lock';
+import type { RemoteChatHistoryRepository } from '@/repositories/remote-chat-history-repository';
+import { ApiException } from '@/services/api-client';
+
+const OUTBOX_PREFIX = 'kelun_chat_outbox_';
+const RENAMED_PREFIX = 'kelun_chat_renamed_';
+const SEND_LOCK = 'kelun-chat-outbox-send:';
+const STORE_LOCK = 'kelun-chat-outbox-store:';
+export const FIRST_RETRY_MS = 2_000;
+export const LAST_RETRY_MS = 60_000;
+/** Renames are remembered for screens still holding a device identifier; a few suffice. */
+const KEPT_RENAMES = 100;
+
+/** The signed-in account at the moment of asking. */
+export interface OutboxAccount {
+  readonly email: string | null;
+  readonly token: string | null;
+}
+
+/** A conversation the device created because the service could not. */
+export interface CreateEntry {
+  id: string;
+  kind: 'create';
+  sessionId: string;
+}
+
+export interface AppendEntry {
+  id: string;
+  kind: 'append';
+  sessionId: string;
+  role: string;
+  content: string;
+  ts: number;
+}
+
+export type OutboxEntry = CreateEntry | AppendEntry;
+
+export interface WaitingMessage {
+  role: string;
+  content: string;
+  ts: number;
+}
+
+export type OutboxEvent =
+  | { type: 'changed' }
+  | { type: 'sent'; sessionId: string; role: string; content: string; ts: number }
+  | { type: 'renamed'; from: string; to: string }
+  | { type: 'dropped'; sessionId: string; error: unknown };
+
+export type OutboxListener = (event: OutboxEvent) => void;
+
+export interface ChatOutboxDeps {
+  preferences: PreferenceStore;
+  remote: Pick<RemoteChatHistoryRepository, 'createSession' | 'appendMessage'>;
+  history: Pick<ChatHistoryRepository, 'replaceSessionId'>;
+  account: () => OutboxAccount;
+  clock?: Clock;
+  timers?: Timers;
+  /** Shared by every outbox that can reach the same store (the tabs of a browser). */
+  lock?: Lock;
+}
+
+interface Stored {
+  raw: string | null;
+  entries: OutboxEntry[];
+  /** True when the value held text that is not a list of entries; it is kept before a write. */
+  unreadable: boolean;
+}
+
+type PassOutcome = 'empty' | 'failed' | 'left';
+type Again = 'none' | 'more' | 'retry';
+
+/** The preference key of an account's outbox, by the rule of the device chat copy. */
+export function outboxKey(email: string | null | undefined): string {
+  return OUTBOX_PREFIX + accountPart(email);
+}
+
+/** Nothing came back that says whether the service kept the write: it may be sent again. */
+export function isRetryable(error: unknown): boolean {
+  if (!(error instanceof ApiException)) return true;
+  const status = error.statusCode;
+  return status >= 500 || status === 429 || status < 200;
+}
+
+/** A 2xx whose body could not be read: the service has the write. */
+function isDelivered(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode >= 200 && error.statusCode <= 299;
+}
+
+/**
+ * The chat writes that could not reach the service, kept on the device per account until it
+ * answers. Writes leave one at a time in the order they were made, under a lock, so two outboxes
+ * on one store (two tabs) never send the same entry twice.
+ */
+export class ChatOutbox {
+  private readonly preferences: PreferenceStore;
+  private readonly remote: ChatOutboxDeps['remote'];
+  private readonly history: ChatOutboxDeps['history'];
+  private readonly account: () => OutboxAccount;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private readonly lock: Lock;
+
+  private readonly _listeners = new Set<OutboxListener>();
+  /** Device identifiers whose rename this outbox's listeners have heard of. */
+  private readonly _announced = new Set<string>();
+  private _writes: Promise<unknown> = Promise.resolve();
+  private _running: Promise<void> | null = null;
+  /** Asked for during a pass: another pass, even after a failure ('retry') or only after success. */
+  private _again: Again = 'none';
+  private _timer: { handle: unknown } | null = null;
+  private _delay = FIRST_RETRY_MS;
+  private _seq = 0;
+
+  constructor(deps: ChatOutboxDeps) {
+    this.preferences = deps.preferences;
+    this.remote = deps.remote;
+    this.history = deps.history;
+    this.account = deps.account;
+    this.clock = deps.clock ?? Date.now;
+    this.timers = deps.timers ?? {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    this.lock = deps.lock ?? inProcessLock;
+  }
+
+  /**
+   * Appends a message on the service, or keeps it when the service gave no answer. Throws the
+   * service's refusal (a 4xx other than 429), of which nothing is kept.
+   */
+  append(sessionId: string, role: string, content: string, ts: number): Promise<'sent' | 'queued'> {
+    return this._inOrder(async () => {
+      const { email, token } = this.account();
+      const key = outboxKey(email);
+      const target = await this._current(email, sessionId);
+      const entry: AppendEntry = {
+        id: this._newId(),
+        kind: 'append',
+        sessionId: target,
+        role,
+        content,
+        ts,
+      };
+      if ((await this._read(key)).entries.some((e) => e.sessionId === target)) {
+        // Behind what waits of this conversation, so its messages reach the service in order.
+        await this._mutate(key, (list) => [...list, entry]);
+        void this._flushQuietly();
+        return 'queued';
+      }
+      try {
+        await this.remote.appendMessage(content, role, target, token);
+      } catch (error) {
+        if (!isDelivered(error)) {
+          if (!isRetryable(error)) throw error;
+          await this._mutate(key, (list) => [...list, entry]);
+          this._retryLater();
+          return 'queued';
+        }
+      }
+      void this.nudge();
+      return 'sent';
+    });
+  }
+
+  /** Records that the device created this conversation because the service could not. */
+  createdOnDevice(sessionId: string): Promise<void> {
+    return this._inOrder(async () => {
+      const key = outboxKey(this.account().email);
+      const entry: CreateEntry = { id: this._newId(), kind: 'create', sessionId };
+      await this._mutate(key, (list) => [...list, entry]);
+      this._retryLater();
+    });
+  }
+
+  /** Drops everything waiting for a conversation the person deleted, so it does not come back. */
+  forget(sessionId: string): Promise<void> {
+    return this._inOrder(async () => {
+      const { email } = this.account();
+      const target = await this._current(email, sessionId);
+      const key = outboxKey(email);
+      if (!(await this._read(key)).entries.some((e) => e.sessionId === target)) return;
+      await this._mutate(key, (list) => list.filter((e) => e.sessionId !== target));
+    });
+  }
+
+  /**
+   * Sends what waits for the current account, oldest first, until it is all sent or the service
+   * gives no answer (then a retry is scheduled). A call during a flush joins it.
+   */
+  flush(): Promise<void> {
+    if (this._running !== null) {
+      if (this._again === 'none') this._again = 'more';
+      return this._running;
+    }
+    const running = this._drain().finally(() => {
+      this._running = null;
+    });
+    this._running = running;
+    return running;
+  }
+
+  /**
+   * Flushes now if anything waits: the service or the network has just shown signs of life.
+   * Never fails; a failed attempt has scheduled its retry.
+   */
+  async nudge(): Promise<void> {
+    try {
+      if (this._running !== null) {
+        this._again = 'retry';
+        await this._running;
+        return;
+      }
+      const key = outboxKey(this.account().email);
+      if ((await this._read(key)).entries.length === 0) return;
+      await this.flush();
+    } catch {
+      this._retryLater();
+    }
+  }
+
+  /** The messages of a conversation that still wait for the service, in order. */
+  async waiting(sessionId: string): Promise<WaitingMessage[]> {
+    const { email } = this.account();
+    const target = await this._current(email, sessionId);
+    return (await this._read(outboxKey(email))).entries.flatMap((e) =>
+      e.kind === 'append' && e.sessionId === target
+        ? [{ role: e.role, content: e.content, ts: e.ts }]
+        : [],
+    );
+  }
+
+  /** Identifiers of the conversations the service has not created yet. */
+  async deviceOnly(): Promise<string[]> {
+    const { entries } = await this._read(outboxKey(this.account().email));
+    return entries.flatMap((e) => (e.kind === 'create' ? [e.sessionId] : []));
+  }
+
+  subscribe(listener: OutboxListener): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  private async _drain(): Promise<void> {
+    for (;;) {
+      this._again = 'none';
+      let outcome: PassOutcome;
+      try {
+        outcome = await this._pass();
+      } catch (error) {
+        this._retryLater();
+        throw error;
+      }
+      // Set by flush() or nudge() calls made while the pass ran.
+      const again = this._again as Again;
+      if (outcome === 'failed' && again !== 'retry') {
+        this._retryLater();
+        return;
+      }
+      if (outcome !== 'failed' && again === 'none') {
+        if (outcome === 'empty') this._cancelTimer();
+        return;
+      }
+    }
+  }
+
+  /** One sender at a time per account, across every outbox sharing the lock. */
+  private _pass(): Promise<PassOutcome> {
+    const key = outboxKey(this.account().email);
+    return this.lock(SEND_LOCK + key, async () => {
+      for (;;) {
+        // Re-read each time: another outbox may have sent or added entries meanwhile.
+        const account = this.account();
+        if (outboxKey(account.email) !== key) return 'left';
+        const [entry] = (await this._read(key)).entries;
+        if (entry === undefined) return 'empty';
+        const done =
+          entry.kind === 'create'
+            ? await this._sendCreate(key, account, entry)
+            : await this._sendAppend(key, account.token, entry);
+        if (!done) return 'failed';
+      }
+    });
+  }
+
+  /** False when the service gave no answer and the entry stays. */
+  private async _sendAppend(key: string, token: string | null, entry: AppendEntry) {
+    try {
+      await this.remote.appendMessage(entry.content, entry.role, entry.sessionId, token);
+    } catch (error) {
+      if (!isDelivered(error)) {
+        if (isRetryable(error)) return false;
+        this._delay = FIRST_RETRY_MS;
+        // A 404: the conversation is gone, so nothing else of it can be delivered either.
+        const gone = error instanceof ApiException && error.statusCode === 404;
+        await this._mutate(key, (list) =>
+          list.filter((e) => e.id !== entry.id && !(gone && e.sessionId === entry.sessionId)),
+        );
+        this._emit({ type: 'dropped', sessionId: entry.sessionId, error });
+        return true;
+      }
+    }
+    this._delay = FIRST_RETRY_MS;
+    await this._mutate(key, (list) => list.filter((e) => e.id !== entry.id));
+    const { sessionId, role, content, ts } = entry;
+    this._emit({ type: 'sent', sessionId, role, content, ts });
+    return true;
+  }
+
+  private async _sendCreate(key: string, account: OutboxAccount, entry: CreateEntry) {
+    const from = entry.sessionId;
+    let to: string;
+    try {
+      to = (await this.remote.createSession(account.token)).id;
+    } catch (error) {
+      if (isRetryable(error)) return false;
+      // Unreadable 2xx included: without the service's identifier nothing can be addressed.
+      return this._dropConversation(key, from, error);
+    }
+    if (to === '') {
+      return this._dropConversation(key, from, new Error('The service gave no session identifier'));
+    }
+    this._delay = FIRST_RETRY_MS;
+    await this.lock(STORE_LOCK + key, async () => {
+      await this._remember(account.email, from, to);
+      const stored = await this._read(key);
+      const rest = stored.entries
+        .filter((e) => e.id !== entry.id)
+        .map((e) => (e.sessionId === from ? { ...e, sessionId: to } : e));
+      await this._write(key, rest, stored);
+    });
+    this._announced.add(from);
+    try {
+      await this.history.replaceSessionId(account.email, from, to);
+    } catch {
+      // The device copy keeps the old identifier; the remembered rename still leads to the new one.
+    }
+    this._emit({ type: 'renamed', from, to });
+    return true;
+  }
+
+  private async _dropConversation(key: string, sessionId: string, error: unknown) {
+    this._delay = FIRST_RETRY_MS;
+    await this._mutate(key, (list) => list.filter((e) => e.sessionId !== sessionId));
+    this._emit({ type: 'dropped', sessionId, error });
+    return true;
+  }
+
+  private _flushQuietly(): Promise<void> {
+    // A failed flush has scheduled its retry.
+    return this.flush().catch(() => undefined);
+  }
+
+  /** Schedules the next attempt unless one is due; each one waits twice as long, up to a minute. */
+  private _retryLater(): void {
+    if (this._timer !== null) return;
+    const timer = {
+      handle: this.timers.setTimeout(() => {
+        if (this._timer === timer) this._timer = null;
+        void this._flushQuietly();
+      }, this._delay),
+    };
+    this._timer = timer;
+    this._delay = Math.min(this._delay * 2, LAST_RETRY_MS);
+  }
+
+  private _cancelTimer(): void {
+    this._delay = FIRST_RETRY_MS;
+    if (this._timer === null) return;
+    this.timers.clearTimeout(this._timer.handle);
+    this._timer = null;
+  }
+
+  /** Appends and creates of this outbox decide and send one after another. */
+  private _inOrder<T>(op: () => Promise<T>): Promise<T> {
+    const result = this._writes.then(op);
+    this._writes = result.catch(() => undefined);
+    return result;
+  }
+
+  private _newId(): string {
+    this._seq += 1;
+    const random = Math.random().toString(36).slice(2, 10);
+    return `${Math.floor(this.clock()).toString(36)}-${this._seq.toString(36)}-${random}`;
+  }
+
+  private _emit(event: OutboxEvent): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // A screen's listener must not stop delivery.
+      }
+    }
+  }
+
+  private _mutate(key: string, change: (list: OutboxEntry[]) => OutboxEntry[]): Promise<void> {
+    return this.lock(STORE_LOCK + key, async () => {
+      const stored = await this._read(key);
+      await this._write(key, change(stored.entries), stored);
+    });
+  }
+
+  private async _read(key: string): Promise<Stored> {
+    const raw = await this.preferences.getItem(key);
+    if (raw === null || raw === '') return { raw, entries: [], unreadable: false };
+    let value: unknown;
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      return { raw, entries: [], unreadable: true };
+    }
+    if (!Array.isArray(value)) return { raw, entries: [], unreadable: true };
+    const entries = value.map(readEntry);
+    const readable = entries.filter((e): e is OutboxEntry => e !== null);
+    return { raw, entries: readable, unreadable: readable.length !== entries.length };
+  }
+
+  private async _write(key: string, entries: OutboxEntry[], before: Stored): Promise<void> {
+    if (before.unreadable && before.raw !== null) {
+      await keepUnreadable(this.preferences, key, before.raw);
+    }
+    if (entries.length === 0) await this.preferences.removeItem(key);
+    else await this.preferences.setItem(key, JSON.stringify(entries));
+    this._emit({ type: 'changed' });
+  }
+
+  /** Kept so a screen (here or in another tab) still holding a device identifier is led on. */
+  private async _remember(email: string | null, from: string, to: string): Promise<void> {
+    const key = RENAMED_PREFIX + accountPart(email);
+    const pairs = (await this._renames(email)).filter(([f]) => f !== from);
+    pairs.push([from, to]);
+    await this.preferences.setItem(key, JSON.stringify(pairs.slice(-KEPT_RENAMES)));
+  }
+
+  private async _renames(email: string | null): Promise<[string, string][]> {
+    const raw = await this.preferences.getItem(RENAMED_PREFIX + accountPart(email));
+    if (raw === null) return [];
+    try {
+      const value: unknown = JSON.parse(raw);
+      if (!Array.isArray(value)) return [];
+      return value.filter(
+        (p): p is [string, string] =>
+          Array.isArray(p) && typeof p[0] === 'string' && typeof p[1] === 'string',
+      );
+    } catch {
+      return [];
+    }
+  }
+
+  /** The identifier the service knows a conversation by, when the device's one was replaced. */
+  private async _current(email: string | null, sessionId: string): Promise<string> {
+    const pairs = await this._renames(email);
+    const to = pairs.find(([f]) => f === sessionId)?.[1];
+    if (to === undefined) return sessionId;
+    if (!this._announced.has(sessionId)) {
+      this._announced.add(sessionId);
+      this._emit({ type: 'renamed', from: sessionId, to });
+    }
+    return to;
+  }
+}
+
+function accountPart(email: string | null | undefined): string {
+  return email === undefined || email === null ? 'anonymous' : email.toLowerCase();
+}
+
+function readEntry(value: unknown): OutboxEntry | null {
+  if (!isJsonObject(value) || typeof value.id !== 'string') return null;
+  const { id, kind, sessionId } = value;
+  if (typeof sessionId !== 'string') return null;
+  if (kind === 'create') return { id, kind, sessionId };
+  const { role, content, ts } = value;
+  if (
+    kind === 'append' &&
+    typeof role === 'string' &&
+    typeof content === 'string' &&
+    typeof ts === 'number' &&
+    Number.isFinite(ts)
+  ) {
+    return { id, kind, sessionId, role, content, ts };
+  }
+  return null;
+}
