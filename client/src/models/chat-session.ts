@@ -71,12 +71,13 @@ export class ChatSession {
 
   /** `messageCount` is copied, not recounted: it is what the service said. */
   copyWith(changes: {
+    id?: string;
     messages?: readonly ChatMessage[];
     title?: string;
     updatedAt?: number;
   }): ChatSession {
     return new ChatSession({
-      id: this.id,
+      id: changes.id ?? this.id,
       title: changes.title ?? this.title,
       createdAt: this.createdAt,
       updatedAt: changes.updatedAt ?? this.updatedAt,

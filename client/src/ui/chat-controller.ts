@@ -2,9 +2,11 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
+import type { OutboxEvent, WaitingMessage } from '@/repositories/chat-outbox';
 import {
   authControllerProvider,
   chatHistoryRepositoryProvider,
+  chatOutboxProvider,
   chatRepositoryProvider,
   remoteChatHistoryRepositoryProvider,
   type Registry,
@@ -25,7 +27,11 @@ export interface ChatState {
   readonly sending: boolean;
   /** The text of the last failed reply request, or of a failed load. */
   readonly error: string | null;
+  /** True when the last reply request failed: the error line offers to ask again. */
+  readonly canRetryReply: boolean;
   readonly input: string;
+  /** The person's messages the service does not have yet. */
+  readonly waiting: ReadonlySet<ChatMessage>;
 }
 
 /**
@@ -48,8 +54,27 @@ const INITIAL: ChatState = {
   session: null,
   sending: false,
   error: null,
+  canRetryReply: false,
   input: '',
+  waiting: new Set(),
 };
+
+/** The messages of `messages` that a waiting entry stands for, each entry matched once. */
+function waitingOf(
+  messages: readonly ChatMessage[],
+  entries: readonly WaitingMessage[],
+): Set<ChatMessage> {
+  const left = [...entries];
+  const found = new Set<ChatMessage>();
+  for (const m of messages) {
+    const i = left.findIndex((e) => e.role === m.role && e.content === m.content && e.ts === m.ts);
+    if (i >= 0) {
+      found.add(m);
+      left.splice(i, 1);
+    }
+  }
+  return found;
+}
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -63,6 +88,7 @@ export class ChatController {
   private readonly _listeners = new Set<() => void>();
   private _attached = false;
   private _started = false;
+  private _unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly ports: ChatScreenPorts,
@@ -84,6 +110,9 @@ export class ChatController {
   /** The page is shown: the first time, the conversation starts loading. */
   attach(): void {
     this._attached = true;
+    this._unsubscribe ??= this.ports.registry
+      .read(chatOutboxProvider)
+      .subscribe((event) => this._onOutbox(event));
     if (!this._started) {
       this._started = true;
       void this._loadSession();
@@ -93,6 +122,36 @@ export class ChatController {
   /** The page has gone: nothing it was waiting for is shown or saved any more. */
   detach(): void {
     this._attached = false;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+  }
+
+  private _onOutbox(event: OutboxEvent): void {
+    const session = this._state.session;
+    if (!this.live || session === null) return;
+    if (event.type === 'renamed' && event.from === session.id) {
+      // The service has made the conversation the device started: from now on it has its id.
+      this._set({ session: session.copyWith({ id: event.to }) });
+      this.ports.adopt(event.to);
+    } else if (event.type === 'dropped' && event.sessionId === session.id) {
+      this._set({ error: errorText(event.error) });
+    }
+    void this._refreshWaiting();
+  }
+
+  /** Marks the messages that still wait for the service. */
+  private async _refreshWaiting(): Promise<void> {
+    const session = this._state.session;
+    if (session === null) return;
+    let entries: WaitingMessage[];
+    try {
+      entries = await this.ports.registry.read(chatOutboxProvider).waiting(session.id);
+    } catch {
+      return;
+    }
+    const now = this._state.session;
+    if (!this.live || now === null) return;
+    this._set({ waiting: waitingOf(now.messages, entries) });
   }
 
   private get live(): boolean {
@@ -120,7 +179,13 @@ export class ChatController {
     try {
       return await registry.read(remoteChatHistoryRepositoryProvider).createSession(auth.token);
     } catch {
-      return registry.read(chatHistoryRepositoryProvider).createSession(auth.email);
+      const made = await registry.read(chatHistoryRepositoryProvider).createSession(auth.email);
+      // The service gets it when it answers again; its messages wait behind it.
+      await registry
+        .read(chatOutboxProvider)
+        .createdOnDevice(made.id)
+        .catch(() => {});
+      return made;
     }
   }
 
@@ -144,6 +209,23 @@ export class ChatController {
     }
   }
 
+  /** The service's messages, followed by the ones that still wait for it. */
+  private async _withWaiting(session: ChatSession): Promise<ChatSession> {
+    let entries: WaitingMessage[];
+    try {
+      entries = await this.ports.registry.read(chatOutboxProvider).waiting(session.id);
+    } catch {
+      return session;
+    }
+    if (entries.length === 0) return session;
+    const extra = entries.map((e) => new ChatMessage(e.role, e.content, e.ts));
+    const last = extra[extra.length - 1]?.ts ?? session.updatedAt;
+    return session.copyWith({
+      messages: [...session.messages, ...extra],
+      updatedAt: Math.max(session.updatedAt, last),
+    });
+  }
+
   private async _loadSession(): Promise<void> {
     const id = this.sessionId ?? '';
     let result: ChatSession | null = id === '' ? null : await this._findConversation(id);
@@ -158,6 +240,7 @@ export class ChatController {
     if (!this.live) return;
     this._set({ phase: 'ready', session: result, error: null });
     if (result.id !== id) this.ports.adopt(result.id);
+    void this._refreshWaiting();
 
     const first = (this.initialMessage ?? '').trim();
     if (first !== '') {
@@ -179,15 +262,20 @@ export class ChatController {
     }
   }
 
-  private async _appendQuietly(content: string, role: string, id: string): Promise<void> {
-    const { registry } = this.ports;
+  /**
+   * Appends a message on the service; when the service gives no answer it waits in the outbox
+   * and carries the "Se trimite…" mark. A refusal is shown once; nothing of it is kept.
+   */
+  private async _appendQuietly(message: ChatMessage, id: string): Promise<void> {
     try {
-      const auth = registry.read(authControllerProvider);
-      await registry
-        .read(remoteChatHistoryRepositoryProvider)
-        .appendMessage(content, role, id, auth.token);
-    } catch {
-      // The device copy holds the message; the service misses it.
+      const result = await this.ports.registry
+        .read(chatOutboxProvider)
+        .append(id, message.role, message.content, message.ts);
+      if (result === 'queued' && this.live) {
+        this._set({ waiting: new Set([...this._state.waiting, message]) });
+      }
+    } catch (e) {
+      if (this.live) this._set({ error: errorText(e) });
     }
   }
 
@@ -195,13 +283,13 @@ export class ChatController {
     const { session: before, input, sending } = this._state;
     const text = input.trim();
     if (before === null || text === '' || sending) return;
-    const { registry } = this.ports;
 
-    this._set({ sending: true, error: null, input: '' });
+    this._set({ sending: true, error: null, canRetryReply: false, input: '' });
     try {
       const t1 = Date.now();
+      const mine = new ChatMessage('user', text, t1);
       const s1 = before.copyWith({
-        messages: [...before.messages, new ChatMessage('user', text, t1)],
+        messages: [...before.messages, mine],
         title: before.title === 'Chat' ? _deriveTitle(before) : before.title,
         updatedAt: t1,
       });
@@ -213,35 +301,59 @@ export class ChatController {
         return;
       }
       if (!this.live) return;
-      await this._appendQuietly(text, 'user', s1.id);
+      await this._appendQuietly(mine, s1.id);
       if (!this.live) return;
       await wait(SEND_SCROLL_DELAY_MS);
       if (!this.live) return;
       this.ports.scroll('end');
+      await this._reply(s1, text);
+    } finally {
+      if (this.live) this._set({ sending: false });
+    }
+  };
 
-      try {
-        const auth = registry.read(authControllerProvider);
-        const reply = await registry
-          .read(chatRepositoryProvider)
-          .sendMessage(_historyOf(s1), text, auth.token);
-        if (!this.live) return;
-        const t2 = Date.now();
-        const s2 = s1.copyWith({
-          messages: [...s1.messages, new ChatMessage('assistant', reply, t2)],
-          title: s1.title === 'Chat' ? _deriveTitle(s1) : s1.title,
-          updatedAt: t2,
-        });
-        this._set({ session: s2 });
-        await this._persistLocalBackup();
-        if (!this.live) return;
-        await this._appendQuietly(reply, 'assistant', s2.id);
-        if (!this.live) return;
-        await wait(SEND_SCROLL_DELAY_MS);
-        if (!this.live) return;
-        this.ports.scroll('follow');
-      } catch (e) {
-        if (this.live) this._set({ error: errorText(e) });
-      }
+  /**
+   * Asks for the reply to `question`, the last message of `s1`, and adds it; a failure shows in
+   * the error line with the offer to ask again.
+   */
+  private async _reply(s1: ChatSession, question: string): Promise<void> {
+    const { registry } = this.ports;
+    try {
+      const auth = registry.read(authControllerProvider);
+      const reply = await registry
+        .read(chatRepositoryProvider)
+        .sendMessage(_historyOf(s1), question, auth.token);
+      if (!this.live) return;
+      const t2 = Date.now();
+      const theirs = new ChatMessage('assistant', reply, t2);
+      // The id as it is now: the outbox may have given a device conversation the service's.
+      const current = this._state.session ?? s1;
+      const s2 = current.copyWith({
+        messages: [...current.messages, theirs],
+        title: s1.title === 'Chat' ? _deriveTitle(s1) : s1.title,
+        updatedAt: t2,
+      });
+      this._set({ session: s2 });
+      await this._persistLocalBackup();
+      if (!this.live) return;
+      await this._appendQuietly(theirs, s2.id);
+      if (!this.live) return;
+      await wait(SEND_SCROLL_DELAY_MS);
+      if (!this.live) return;
+      this.ports.scroll('follow');
+    } catch (e) {
+      if (this.live) this._set({ error: errorText(e), canRetryReply: true });
+    }
+  }
+
+  /** "Reîncearcă" after a failed reply: asks again for the reply to the last message. */
+  readonly retryReply = async (): Promise<void> => {
+    const { session, sending, canRetryReply } = this._state;
+    const last = session?.messages[session.messages.length - 1];
+    if (session === null || sending || !canRetryReply || last?.role !== 'user') return;
+    this._set({ sending: true, error: null, canRetryReply: false });
+    try {
+      await this._reply(session, last.content);
     } finally {
       if (this.live) this._set({ sending: false });
     }

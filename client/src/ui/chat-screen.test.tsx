@@ -366,3 +366,72 @@ test('when no store can make a conversation, the error shows with a retry', asyn
   expect(title()).toBe('Chat');
   expect(sendButton()).toBeEnabled();
 });
+
+test('a message the service could not take waits with "Se trimite…" until the outbox sends it', async () => {
+  let up = false;
+  const app = await open('/chat', {
+    'chat_append_message.php': () =>
+      up ? { status: 200, body: { ok: true } } : { status: 503, body: { error: 'busy' } },
+  });
+  type('Scris în pană');
+  fireEvent.press(sendButton());
+  await elapse(200);
+  // Both the person's message and the reply wait; neither shows an error of its own.
+  expect(screen.getAllByLabelText('Se trimite…')).toHaveLength(2);
+  expect(screen.queryByText(/ApiException/)).toBeNull();
+  const tries = app.service.callsTo('chat_append_message.php').length;
+
+  up = true;
+  await elapse(2_100);
+  expect(screen.queryByLabelText('Se trimite…')).toBeNull();
+  const sent = app.service.callsTo('chat_append_message.php').slice(tries);
+  expect(sent.map((c) => [c.body.role, c.body.content])).toEqual([
+    ['user', 'Scris în pană'],
+    ['assistant', 're: Scris în pană'],
+  ]);
+});
+
+test('an append the service refuses is shown once and not kept', async () => {
+  const app = await open('/chat', {
+    'chat_append_message.php': () => ({ status: 404, body: { error: 'Not found' } }),
+  });
+  type('Unde ajunge?');
+  fireEvent.press(sendButton());
+  await elapse(200);
+  expect(screen.getByText('ApiException(404): Not found')).toBeOnTheScreen();
+  expect(screen.queryByLabelText('Se trimite…')).toBeNull();
+  await elapse(5_000);
+  expect(app.service.callsTo('chat_append_message.php')).toHaveLength(2);
+});
+
+test('after a failed reply "Reîncearcă" asks again for the last message and adds the reply', async () => {
+  let fail = true;
+  const app = await open('/chat', {
+    'chat.php': (call) =>
+      fail
+        ? { status: 500, body: { error: 'boom' } }
+        : { status: 200, body: { reply: `abia acum: ${String(call.body.message)}` } },
+  });
+  type('Mă auzi?');
+  fireEvent.press(sendButton());
+  await elapse(200);
+  expect(screen.getByText('ApiException(500): boom')).toBeOnTheScreen();
+
+  fail = false;
+  fireEvent.press(screen.getByRole('button', { name: 'Reîncearcă' }));
+  await elapse(200);
+  expect(screen.getByText('abia acum: Mă auzi?')).toBeOnTheScreen();
+  expect(screen.queryByText('ApiException(500): boom')).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Reîncearcă' })).toBeNull();
+  const [, again] = app.service.callsTo('chat.php');
+  expect(again.body.history).toEqual([{ role: 'user', content: 'Mă auzi?' }]);
+  expect(deviceSessions(app)[0].messages.map((m) => m.content)).toEqual([
+    'Mă auzi?',
+    'abia acum: Mă auzi?',
+  ]);
+  expect(app.service.callsTo('chat_append_message.php').map((c) => c.body.role)).toEqual([
+    'user',
+    'assistant',
+  ]);
+  expect(title()).toBe('Mă auzi?');
+});

@@ -106,11 +106,28 @@ export function ChatScreen({ sessionId, initialMessage, onAdopt = noAdopt }: Cha
       enabled={Platform.OS !== 'web'}
     >
       {topBar}
-      <ChatMessageList ref={list} messages={state.session?.messages ?? NO_MESSAGES} />
+      <ChatMessageList
+        ref={list}
+        messages={state.session?.messages ?? NO_MESSAGES}
+        waiting={state.waiting}
+      />
       {state.error !== null ? (
         <View style={styles.errorLine} accessibilityRole="alert">
           <Icon source="alert-circle-outline" size={18} color={theme.colors.error} />
           <Text style={[styles.errorText, { color: theme.colors.error }]}>{state.error}</Text>
+          {state.canRetryReply ? (
+            <Button
+              mode="text"
+              compact
+              icon="refresh"
+              accessibilityLabel="Reîncearcă"
+              disabled={state.sending}
+              onPress={() => void controller.retryReply()}
+              style={styles.retry}
+            >
+              Reîncearcă
+            </Button>
+          ) : null}
         </View>
       ) : null}
       <View style={[styles.inputRow, { paddingBottom: 12 + insets.bottom }]}>
@@ -227,6 +244,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   errorText: { flex: 1 },
+  retry: { marginVertical: -6 },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',

@@ -151,3 +151,28 @@ test('of two quick refreshes only the second is shown; the old list stays meanwh
   expect(screen.queryByText('Stale')).toBeNull();
   expect(screen.queryByText('First')).toBeNull();
 });
+
+test('a conversation the device started during an outage is listed until the service has it', async () => {
+  const app = await makeTestApp({ token: 'tk', email: EMAIL });
+  seedDevice(app, ['d1', 'd2']);
+  // d1 was made on the device and still waits to be created on the service; d2 is a mere copy.
+  app.preferences.values.set(
+    `kelun_chat_outbox_${EMAIL}`,
+    JSON.stringify([{ id: 'e1', kind: 'create', sessionId: 'd1' }]),
+  );
+  app.service.respond = (call) =>
+    call.path.endsWith('chat_list_sessions.php')
+      ? serverList([{ id: 7, title: 'Server 7', updated_at: 0 }])
+      : { status: 503, body: { error: 'busy' } };
+  renderApp(app, '/history');
+  await elapse(0);
+  expect(screen.getByText('Device d1')).toBeOnTheScreen();
+  expect(screen.getByText('Server 7')).toBeOnTheScreen();
+  expect(screen.queryByText('Device d2')).toBeNull();
+
+  // Deleting it drops what waited, so it is not created later.
+  fireEvent.press(screen.getAllByLabelText('Șterge')[0]);
+  await elapse(0);
+  expect(JSON.parse(app.preferences.values.get(`kelun_chat_outbox_${EMAIL}`) ?? '[]')).toEqual([]);
+  expect(screen.queryByText('Device d1')).toBeNull();
+});

@@ -7,6 +7,7 @@ import type { ChatSession } from '@/models/chat-session';
 import {
   authControllerProvider,
   chatHistoryRepositoryProvider,
+  chatOutboxProvider,
   remoteChatHistoryRepositoryProvider,
   type Registry,
 } from '@/providers';
@@ -17,13 +18,30 @@ import { SectionTopBar } from '@/ui/widgets/section-top-bar';
 
 type Outcome = { sessions: ChatSession[]; error?: undefined } | { error: string };
 
-/** The service's list, or the device copy when the service fails in any way; never merged. */
+/**
+ * The service's list, or the device copy when the service fails in any way. Conversations the
+ * device started while the service was away stay listed from the device copy until the service
+ * has them.
+ */
 export async function _load(registry: Registry): Promise<ChatSession[]> {
   const auth = registry.read(authControllerProvider);
+  const device = registry.read(chatHistoryRepositoryProvider);
+  let listed: ChatSession[];
   try {
-    return await registry.read(remoteChatHistoryRepositoryProvider).listSessions(auth.token);
+    listed = await registry.read(remoteChatHistoryRepositoryProvider).listSessions(auth.token);
   } catch {
-    return registry.read(chatHistoryRepositoryProvider).listSessions(auth.email);
+    return device.listSessions(auth.email);
+  }
+  try {
+    const waiting = new Set(await registry.read(chatOutboxProvider).deviceOnly());
+    if (waiting.size === 0) return listed;
+    const known = new Set(listed.map((s) => s.id));
+    const onlyHere = (await device.listSessions(auth.email)).filter(
+      (s) => waiting.has(s.id) && !known.has(s.id),
+    );
+    return [...onlyHere, ...listed];
+  } catch {
+    return listed;
   }
 }
 
@@ -65,6 +83,11 @@ export function HistoryScreen() {
     async (session: ChatSession) => {
       const auth = registry.read(authControllerProvider);
       const device = registry.read(chatHistoryRepositoryProvider);
+      // Nothing that waited for it is sent later, so it does not come back either.
+      await registry
+        .read(chatOutboxProvider)
+        .forget(session.id)
+        .catch(() => {});
       try {
         await registry
           .read(remoteChatHistoryRepositoryProvider)
