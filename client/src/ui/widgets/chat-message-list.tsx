@@ -17,7 +17,7 @@ import {
 import { Button, Icon, Text } from 'react-native-paper';
 
 import type { ChatMessage } from '@/models/chat-message';
-import { palette } from '@/theme/app-theme';
+import { AppTheme, palette } from '@/theme/app-theme';
 import type { ScrollRequest } from '@/ui/chat-controller';
 import { chatListImplementation } from '@/ui/widgets/chat-list-implementation';
 
@@ -128,7 +128,8 @@ export function ChatMessageList({ messages, waiting, ref }: ChatMessageListProps
   );
 }
 
-const USER_FILL = '#1B3E5B';
+// The person's side takes the accent's container colour: the two sides read apart at a glance.
+const USER_FILL = AppTheme.darkTheme.colors.primaryContainer;
 const OTHER_FILL = '#102D43';
 
 export const Bubble = memo(function Bubble({
