@@ -1,8 +1,9 @@
-import { Redirect, Unmatched, useLocalSearchParams } from 'expo-router';
+import { Redirect, useLocalSearchParams } from 'expo-router';
 
 import { authControllerProvider } from '@/providers';
 import { ChatScreen } from '@/ui/chat-screen';
 import { DialogueViewerScreen } from '@/ui/dialogue-viewer-screen';
+import { NotFoundScreen } from '@/ui/not-found-screen';
 import { ResetPasswordScreen } from '@/ui/reset-password-screen';
 import { useWatch } from '@/ui/registry';
 import { _launchLocation } from '@/ui/sign-in-guard';
@@ -47,9 +48,9 @@ export function DialogueViewerRoute() {
 
 /**
  * A location no route matches: the guard still holds, so a signed-out person lands on "/signin";
- * a signed-in one sees the router's own not-found page.
+ * a signed-in one sees the app's own not-found page.
  */
 export function NotFoundRoute() {
   const auth = useWatch(authControllerProvider);
-  return auth.isLoggedIn ? <Unmatched /> : <Redirect href="/signin" />;
+  return auth.isLoggedIn ? <NotFoundScreen /> : <Redirect href="/signin" />;
 }
