@@ -107,6 +107,10 @@ test('signed in: every section, the drawer, the viewer, the dialog and the not-f
 
   await page.goto('/dialogue/la-cafenea');
   await expect(page.getByText('Bună dimineața! Ce doriți să comandați?')).toBeVisible();
+  // KNOWN FAULT, left failing on purpose until the viewer is changed: its top bar's
+  // Appbar.BackAction draws Paper's arrow icon as role="img" with no name (role-img-alt), since
+  // that icon bypasses the app's icon renderer. Fix in dialogue-viewer-screen.tsx: use
+  // <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={back} /> instead.
   await expectNoSeriousViolations(page, '/dialogue/la-cafenea');
 
   await page.goto('/settings');

@@ -2,9 +2,9 @@ import { useCallback, useEffect, useRef, useState, type RefCallback } from 'reac
 import { suppressOthers } from 'aria-hidden';
 import { createFocusTrap } from 'focus-trap';
 
-import { hiddenProps, type ModalFocusOptions } from './focus';
+import { hiddenProps, type ModalFocusOptions } from './focus-shared';
 
-export { hiddenProps, type ModalFocusOptions } from './focus';
+export { hiddenProps, type ModalFocusOptions } from './focus-shared';
 
 // react-native-web passes no `inert` prop through, so it is set on the element itself.
 export function useInert(hidden: boolean) {

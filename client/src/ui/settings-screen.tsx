@@ -102,8 +102,8 @@ export function SettingsScreen() {
               description="Primești un link pentru setarea unei parole noi."
               left={(props) => <List.Icon {...props} icon="form-textbox-password" />}
               onPress={() => void _requestResetEmail()}
-              // The name holds all the row shows, as speech input and screen readers expect.
-              accessibilityLabel="Trimite email de resetare. Primești un link pentru setarea unei parole noi."
+              // No label of its own: the name is all the row shows (title and line below), as
+              // speech input and screen readers expect.
               accessibilityRole="button"
             />
           </Card>
