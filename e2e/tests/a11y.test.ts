@@ -134,6 +134,7 @@ test('signed in: every section, the drawer, the viewer, the dialog and the not-f
   await page.goto('/nu-exista/deloc');
   await expect(page.getByText('Pagina nu există')).toBeVisible();
   await expect(page.getByText('Sitemap')).toHaveCount(0);
+  await expect(page).toHaveTitle('Pagina nu există · Kelun');
   await expectNoSeriousViolations(page, 'the not-found page');
   expect(errors).toEqual([]);
 });
