@@ -2,12 +2,6 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { isPhone, register, uniqueEmail, watchPageErrors } from './helpers';
 
-/**
- * Rules switched off for one element only, each with the reason it does not fit react-native-web
- * output. A finding is dropped only when both the rule and the element match.
- */
-const RULE_EXCEPTIONS: { rule: string; target: RegExp; why: string }[] = [];
-
 /** Runs axe on the page as it stands and fails on any serious or critical finding. */
 async function expectNoSeriousViolations(page: Page, what: string): Promise<void> {
   // Let transitions (drawer slide, dialog fade) finish, so axe sees the colours a person sees.
@@ -16,15 +10,9 @@ async function expectNoSeriousViolations(page: Page, what: string): Promise<void
   const findings = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
-      v.nodes
-        .filter(
-          (n) =>
-            !RULE_EXCEPTIONS.some(
-              (e) => e.rule === v.id && n.target.some((t) => e.target.test(String(t))),
-            ),
-        )
-        .map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+      v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
     );
+  // Soft: one run lists the findings of every screen, not just the first.
   expect.soft(findings, `axe on ${what}`).toEqual([]);
 }
 

@@ -117,6 +117,13 @@ test('sign in, chat, reopen from history and open the password dialog with the k
     await page.keyboard.press('Enter');
     await expectFocusOn(page, /^Home$/);
     await expect(page.getByText('talk to me')).toBeInViewport();
+    // Tab goes round the drawer's entries only, never to the section behind its overlay.
+    const entries: string[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      await page.keyboard.press('Tab');
+      entries.push((await focused(page))?.name ?? '(nothing)');
+    }
+    expect(entries).toEqual(['Chat', 'History', 'Explore', 'Settings', 'Logout', 'Home']);
     await page.keyboard.press('Escape');
     await expect(page.getByText('talk to me')).not.toBeInViewport();
     await expectFocusOn(page, MENU);
