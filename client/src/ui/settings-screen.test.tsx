@@ -85,6 +85,15 @@ describe('SettingsScreen', () => {
     expect(app.auth.isLoggedIn).toBe(true);
   });
 
+  test('the e-mail row is read out with the address, not only its title', async () => {
+    await open();
+    type Node = { props: Record<string, unknown>; parent: Node | null };
+    let node: Node | null = screen.getByText('ana@example.com') as unknown as Node;
+    while (node !== null && node.props.accessible !== true) node = node.parent;
+    const label = node?.props.accessibilityLabel;
+    expect(label === undefined || String(label).includes('ana@example.com')).toBe(true);
+  });
+
   test("while the dialog is open the screen behind it is out of a screen reader's reach", async () => {
     await open();
     const row = () =>

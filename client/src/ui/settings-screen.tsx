@@ -86,7 +86,6 @@ export function SettingsScreen() {
               title="Email"
               description={auth.email ?? '-'}
               left={(props) => <List.Icon {...props} icon="email-outline" />}
-              accessibilityLabel="Email"
             />
             <Divider />
             <List.Item
