@@ -48,7 +48,7 @@ describe('sign-in guard', () => {
     ['/reset?token=abc', '/reset', 'Setează parola nouă'],
     ['/settings', '/settings', 'Account'],
     ['/dialogue/d1', '/dialogue/d1', 'dialogue=d1'],
-    ['/nu-exista', '/nu-exista', 'Unmatched Route'],
+    ['/nu-exista', '/nu-exista', 'Pagina nu există'],
   ])('signed in, %s shows %s', async (url, pathname, text) => {
     renderApp(await makeTestApp(SIGNED_IN), url);
     expect(screen).toHavePathname(pathname);
@@ -91,7 +91,9 @@ describe('session changes restart navigation', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Intră în cont' })));
     expect(screen).toHavePathname('/home');
 
-    // The drawer's Chat entry returns to the section's last location: a fresh one now.
+    // The drawer's Chat entry returns to the section's last location: a fresh one now. The
+    // entries are out of reach until the drawer is open.
+    fireEvent.press(screen.getAllByLabelText('Open navigation menu')[0]);
     fireEvent.press(screen.getByRole('button', { name: 'Chat' }));
     expect(screen).toHavePathname('/chat');
     expect(screen.getByText(/session=none/)).toBeOnTheScreen();

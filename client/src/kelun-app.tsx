@@ -9,6 +9,8 @@ import * as SplashScreen from 'expo-splash-screen';
 
 import { authControllerProvider, type Registry } from '@/providers';
 import { AppTheme, palette } from '@/theme/app-theme';
+import { paperSettings } from '@/theme/components';
+import { DocumentTitle } from '@/ui/document-title';
 import { RegistryProvider, useWatch } from '@/ui/registry';
 
 /**
@@ -21,9 +23,10 @@ export function KelunApp() {
   const signedIn = auth.isLoggedIn;
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <PaperProvider theme={AppTheme.darkTheme}>
+      <PaperProvider theme={AppTheme.darkTheme} settings={paperSettings}>
         <ThemeProvider value={AppTheme.navigationTheme}>
           <StatusBar style="light" />
+          <DocumentTitle />
           {AppTheme.background(
             // A new navigator on every change of the session: navigation starts again at the
             // launch location and the shell's sections start fresh.

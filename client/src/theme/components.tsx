@@ -1,5 +1,6 @@
 import { forwardRef, useState, type ComponentProps, type ComponentRef } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Appbar, Button, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { componentTheme as t, palette } from './app-theme';
@@ -129,12 +130,57 @@ export function LinkButton({ label, style, ...props }: Omit<ButtonBase, 'busy'>)
   );
 }
 
+interface IconRenderProps {
+  name: string;
+  color?: string;
+  size: number;
+  direction: 'rtl' | 'ltr';
+  allowFontScaling?: boolean;
+  testID?: string;
+}
+
+/**
+ * Paper's icons, hidden from screen readers: each one sits in a labelled control or beside its
+ * own text, so it only adds noise (on the web Paper marks it role="img" without a name).
+ */
+export function AppIcon({
+  name,
+  color,
+  size,
+  direction,
+  allowFontScaling,
+  testID,
+}: IconRenderProps) {
+  return (
+    <MaterialCommunityIcons
+      name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
+      color={color}
+      size={size}
+      allowFontScaling={allowFontScaling}
+      testID={testID}
+      style={[
+        styles.icon,
+        { lineHeight: size, transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] },
+      ]}
+      pointerEvents="none"
+      selectable={false}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
+
+/** Paper's settings for the app: the icon renderer above. */
+export const paperSettings = { icon: AppIcon };
+
 /** Top bar: transparent and flat, also while content scrolls under it. */
 export function AppTopBar({ style, ...props }: ComponentProps<typeof Appbar.Header>) {
   return <Appbar.Header mode="small" elevated={false} style={[styles.topBar, style]} {...props} />;
 }
 
 const styles = StyleSheet.create({
+  icon: { backgroundColor: 'transparent' },
   field: { backgroundColor: t.textField.fill },
   fieldContent: { paddingHorizontal: t.textField.paddingHorizontal },
   filled: { borderRadius: t.filledButton.radius },

@@ -96,7 +96,7 @@ export function DialogueViewerScreen({ dialogueId }: { dialogueId: string }) {
   return (
     <View style={styles.page}>
       <AppTopBar>
-        <Appbar.BackAction accessibilityLabel="Back" onPress={back} />
+        <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={back} />
         <Appbar.Content title={title ?? 'Dialogue'} />
       </AppTopBar>
       <View style={styles.content}>{body}</View>

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 
 import { makeTestApp, renderApp } from '@/ui/test-utils/app-harness';
@@ -47,7 +47,8 @@ test.each([
   [768, 'shell-side-panel', false],
 ])('at %i px the shell shows %s', async (width, panel, hasMenu) => {
   await renderShell('/home', width);
-  expect(screen.getByTestId(panel)).toBeTruthy();
+  // A closed drawer is out of a screen reader's reach, but drawn.
+  expect(screen.getByTestId(panel, { includeHiddenElements: true })).toBeTruthy();
   expect(screen.queryAllByLabelText(MENU).length > 0).toBe(hasMenu);
 });
 
@@ -55,7 +56,7 @@ test('resizing across 768 px switches the layout and keeps the section', async (
   await renderShell('/history', 1024);
   fireEvent.press(screen.getByLabelText('bump History'));
   setWindowWidth(500);
-  expect(screen.getByTestId('shell-drawer')).toBeTruthy();
+  expect(screen.getByTestId('shell-drawer', { includeHiddenElements: true })).toBeTruthy();
   expect(screen.getByText('History count=1')).toBeOnTheScreen();
 });
 
@@ -75,6 +76,7 @@ test('on a narrow window the drawer entries switch sections, each as it was left
   fireEvent.press(screen.getByRole('button', { name: 'Explore' }));
   expect(drawerOpen()).toBe(false);
   expect(screen).toHavePathname('/explore');
+  fireEvent.press(screen.getAllByLabelText(MENU)[0]);
   fireEvent.press(screen.getByRole('button', { name: 'History' }));
   expect(screen).toHavePathname('/history');
   expect(screen.getByText('History count=1')).toBeOnTheScreen();
@@ -159,5 +161,43 @@ describe('chat page key', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Chat' }));
     expect(screen).toHavePathnameWithParams('/chat?sessionId=a');
     expect(chatMounts).toHaveLength(1);
+  });
+});
+
+describe('what a screen reader can reach', () => {
+  // The nearest ancestor (or the element itself) that hides its subtree from assistive tech.
+  const hiddenByLayer = (element: { props: Record<string, unknown>; parent: unknown }) => {
+    for (let node: typeof element | null = element; node; node = node.parent as typeof element) {
+      if (node.props.importantForAccessibility === 'no-hide-descendants') return true;
+    }
+    return false;
+  };
+  const entry = (label: string) =>
+    within(screen.getByTestId('shell-drawer', { includeHiddenElements: true })).getByLabelText(
+      label,
+      { includeHiddenElements: true },
+    );
+  const menu = () => screen.getAllByLabelText(MENU, { includeHiddenElements: true })[0];
+
+  test('on a narrow window the closed drawer is hidden, and the open one hides the section', async () => {
+    await renderShell('/home', 390);
+    expect(hiddenByLayer(entry('Logout'))).toBe(true);
+    expect(hiddenByLayer(menu())).toBe(false);
+
+    fireEvent.press(menu());
+    expect(hiddenByLayer(entry('Logout'))).toBe(false);
+    expect(hiddenByLayer(menu())).toBe(true);
+
+    fireEvent.press(entry('Settings'));
+    expect(screen).toHavePathname('/settings');
+    expect(hiddenByLayer(entry('Logout'))).toBe(true);
+    expect(hiddenByLayer(screen.getByText('Account'))).toBe(false);
+  });
+
+  test('on a wide window the side panel and the section are both in reach', async () => {
+    await renderShell('/settings', 1024);
+    const panel = within(screen.getByTestId('shell-side-panel'));
+    expect(hiddenByLayer(panel.getByRole('button', { name: 'Logout' }))).toBe(false);
+    expect(hiddenByLayer(screen.getByText('Account'))).toBe(false);
   });
 });

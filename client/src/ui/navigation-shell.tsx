@@ -1,15 +1,17 @@
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { Animated, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRouter } from 'expo-router';
-import { Drawer, type DrawerContentComponentProps } from 'expo-router/drawer';
+import { Drawer, useDrawerStatus, type DrawerContentComponentProps } from 'expo-router/drawer';
 import { CommonActions } from 'expo-router/react-navigation';
 
 import { authControllerProvider } from '@/providers';
 import { AppTheme, palette } from '@/theme/app-theme';
+import { useInert, useModalFocus } from '@/ui/focus';
 import { useRegistry } from '@/ui/registry';
-import { isWideScreen, useMounted } from '@/ui/utils';
+import { isWideScreen, useIsWideScreen, useMounted } from '@/ui/utils';
+import { findShownMenuButton } from '@/ui/widgets/section-top-bar';
 
 /** The shell's five branches, in branch order; each is one route of the drawer. */
 export const SHELL_BRANCHES = ['home', 'chat', 'history', 'explore', 'settings'] as const;
@@ -33,6 +35,7 @@ export function NavigationShell() {
       // Back retraces every visit, repeats included, as the browser's Back does on web pages.
       backBehavior="fullHistory"
       drawerContent={(props) => <ShellPanel {...props} wide={wide} />}
+      screenLayout={({ children }) => <SectionLayer>{children}</SectionLayer>}
       screenOptions={{
         headerShown: false,
         title: 'Kelun',
@@ -41,6 +44,7 @@ export function NavigationShell() {
         sceneStyle: wide ? styles.contentArea : styles.scene,
         overlayColor: 'rgba(0, 0, 0, 0.45)',
         swipeEnabled: !wide,
+        overlayAccessibilityLabel: 'Închide meniul',
       }}
     >
       {SHELL_BRANCHES.map((name) => (
@@ -50,10 +54,41 @@ export function NavigationShell() {
   );
 }
 
+/** A section under the open drawer is out of reach: no focus, hidden from screen readers. */
+function SectionLayer({ children }: { children: ReactNode }) {
+  const wide = useIsWideScreen();
+  const status = useDrawerStatus();
+  const covered = !wide && status === 'open';
+  const { ref, ...hidden } = useInert(covered);
+  return (
+    <View ref={ref} style={styles.fill} {...hidden}>
+      {children}
+    </View>
+  );
+}
+
 function ShellPanel({ state, navigation, wide }: DrawerContentComponentProps & { wide: boolean }) {
   const registry = useRegistry();
   const router = useRouter();
   const mounted = useMounted();
+  const status = useDrawerStatus();
+  const open = !wide && status === 'open';
+  // A closed drawer is drawn off screen: nothing in it may take focus or be read out.
+  const { ref: inertRef, ...hidden } = useInert(!wide && !open);
+  // The open drawer holds focus from its first entry; Escape closes it and focus goes back to
+  // the menu button of the section shown then.
+  const layerRef = useModalFocus({
+    active: open,
+    onEscape: () => navigation.closeDrawer(),
+    returnFocus: findShownMenuButton,
+  });
+  const ref = useCallback(
+    (node: unknown) => {
+      inertRef(node);
+      layerRef(node);
+    },
+    [inertRef, layerRef],
+  );
   const currentName = state.routes[state.index]?.name;
   const shell: ShellHandle = {
     currentIndex: SHELL_BRANCHES.findIndex((name) => name === currentName),
@@ -79,7 +114,11 @@ function ShellPanel({ state, navigation, wide }: DrawerContentComponentProps & {
       }, 0);
     },
   };
-  return _buildDrawerContent(wide, shell);
+  return (
+    <View ref={ref} style={styles.fill} accessibilityViewIsModal={open} {...hidden}>
+      {_buildDrawerContent(wide, shell)}
+    </View>
+  );
 }
 
 /** The panel's content, for the drawer (narrow) and the fixed side panel (wide) alike. */
@@ -201,6 +240,7 @@ function NavTile({
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   drawer: { backgroundColor: 'transparent', borderRightWidth: 0 },
   scene: { backgroundColor: 'transparent' },
   contentArea: {

@@ -1,16 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
-import {
-  Redirect,
-  Unmatched,
-  useIsFocused,
-  useLocalSearchParams,
-  useNavigation,
-} from 'expo-router';
+import { Redirect, useIsFocused, useLocalSearchParams, useNavigation } from 'expo-router';
 import { useRoute } from 'expo-router/react-navigation';
 
 import { authControllerProvider } from '@/providers';
 import { ChatScreen } from '@/ui/chat-screen';
 import { DialogueViewerScreen } from '@/ui/dialogue-viewer-screen';
+import { NotFoundScreen } from '@/ui/not-found-screen';
 import { ResetPasswordScreen } from '@/ui/reset-password-screen';
 import { useWatch } from '@/ui/registry';
 import { _launchLocation } from '@/ui/sign-in-guard';
@@ -94,9 +89,9 @@ export function DialogueViewerRoute() {
 
 /**
  * A location no route matches: the guard still holds, so a signed-out person lands on "/signin";
- * a signed-in one sees the router's own not-found page.
+ * a signed-in one sees the app's own not-found page.
  */
 export function NotFoundRoute() {
   const auth = useWatch(authControllerProvider);
-  return auth.isLoggedIn ? <Unmatched /> : <Redirect href="/signin" />;
+  return auth.isLoggedIn ? <NotFoundScreen /> : <Redirect href="/signin" />;
 }

@@ -41,7 +41,7 @@ describe('SettingsScreen', () => {
     const app = await open({ token: 'tk' });
     expect(screen.getByText('-')).toBeOnTheScreen();
     await act(async () =>
-      fireEvent.press(screen.getByRole('button', { name: 'Trimite email de resetare' })),
+      fireEvent.press(screen.getByRole('button', { name: /^Trimite email de resetare/ })),
     );
     expect(app.service.calls).toHaveLength(0);
     expect(screen.queryByText(RESET_SENT)).toBeNull();
@@ -49,7 +49,7 @@ describe('SettingsScreen', () => {
 
   test('the reset link goes to the signed-in e-mail; failures show as "Eroare: …"', async () => {
     const app = await open();
-    const row = () => screen.getByRole('button', { name: 'Trimite email de resetare' });
+    const row = () => screen.getByRole('button', { name: /^Trimite email de resetare/ });
     await act(async () => fireEvent.press(row()));
     expect(app.service.callsTo('request_password_reset.php')[0].body).toEqual({
       email: 'ana@example.com',
@@ -83,6 +83,27 @@ describe('SettingsScreen', () => {
     expect(screen.queryByText('Parola curentă')).toBeNull();
     expect(screen.getByText('Parola a fost schimbată.')).toBeOnTheScreen();
     expect(app.auth.isLoggedIn).toBe(true);
+  });
+
+  test('the e-mail row is read out with the address, not only its title', async () => {
+    await open();
+    type Node = { props: Record<string, unknown>; parent: Node | null };
+    let node: Node | null = screen.getByText('ana@example.com') as unknown as Node;
+    while (node !== null && node.props.accessible !== true) node = node.parent;
+    const label = node?.props.accessibilityLabel;
+    expect(label === undefined || String(label).includes('ana@example.com')).toBe(true);
+  });
+
+  test("while the dialog is open the screen behind it is out of a screen reader's reach", async () => {
+    await open();
+    const row = () =>
+      screen.queryByRole('button', { name: /^Trimite email de resetare/ }) ?? undefined;
+    expect(row()).toBeDefined();
+    openDialog();
+    expect(row()).toBeUndefined();
+    expect(screen.getByLabelText('Parola curentă')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Renunță' }));
+    expect(row()).toBeDefined();
   });
 
   test('every opening of the dialog starts empty, without the last error', async () => {

@@ -5,6 +5,7 @@ import { Button, Card, Dialog, Divider, List, Portal, Snackbar, Text } from 'rea
 import { authControllerProvider } from '@/providers';
 import { palette } from '@/theme/app-theme';
 import { FilledButton, PasswordField, type AppTextFieldHandle } from '@/theme/components';
+import { hiddenProps, useModalFocus } from '@/ui/focus';
 import { useRegistry, useWatch } from '@/ui/registry';
 import { errorText, useFormSubmit, useMounted } from '@/ui/utils';
 import { ErrorLine } from '@/ui/widgets/form-page';
@@ -73,53 +74,56 @@ export function SettingsScreen() {
 
   return (
     <View style={styles.page} testID="settings-screen">
-      <SectionTopBar title="Settings" />
-      <ScrollView contentContainerStyle={styles.body}>
-        <Text variant="titleLarge" style={styles.heading}>
-          Account
-        </Text>
-        <Card style={styles.card}>
-          <List.Item
-            title="Email"
-            description={auth.email ?? '-'}
-            left={(props) => <List.Icon {...props} icon="email-outline" />}
-            accessibilityLabel="Email"
-          />
-          <Divider />
-          <List.Item
-            title="Schimbă parola"
-            left={(props) => <List.Icon {...props} icon="lock-outline" />}
-            onPress={() => void _showChangePasswordDialog()}
-            accessibilityLabel="Schimbă parola"
-            accessibilityRole="button"
-          />
-          <Divider />
-          <List.Item
-            title="Trimite email de resetare"
-            description="Primești un link pentru setarea unei parole noi."
-            left={(props) => <List.Icon {...props} icon="form-textbox-password" />}
-            onPress={() => void _requestResetEmail()}
-            accessibilityLabel="Trimite email de resetare"
-            accessibilityRole="button"
-          />
-        </Card>
-        <Card style={styles.card}>
-          <List.Item
-            title="Logout"
-            left={(props) => <List.Icon {...props} icon="logout" />}
-            // Not reported here: the session has left memory even when the store failed, and
-            // the guard moves on to the sign-in screen.
-            onPress={() =>
-              void registry
-                .read(authControllerProvider)
-                .logout()
-                .catch(() => {})
-            }
-            accessibilityLabel="Logout"
-            accessibilityRole="button"
-          />
-        </Card>
-      </ScrollView>
+      {/* Under the open dialog the screen is out of a screen reader's reach. */}
+      <View style={styles.page} {...hiddenProps(dialogOpen)}>
+        <SectionTopBar title="Settings" />
+        <ScrollView contentContainerStyle={styles.body}>
+          <Text variant="titleLarge" style={styles.heading}>
+            Account
+          </Text>
+          <Card style={styles.card}>
+            <List.Item
+              title="Email"
+              description={auth.email ?? '-'}
+              left={(props) => <List.Icon {...props} icon="email-outline" />}
+            />
+            <Divider />
+            <List.Item
+              title="Schimbă parola"
+              left={(props) => <List.Icon {...props} icon="lock-outline" />}
+              onPress={() => void _showChangePasswordDialog()}
+              accessibilityLabel="Schimbă parola"
+              accessibilityRole="button"
+            />
+            <Divider />
+            <List.Item
+              title="Trimite email de resetare"
+              description="Primești un link pentru setarea unei parole noi."
+              left={(props) => <List.Icon {...props} icon="form-textbox-password" />}
+              onPress={() => void _requestResetEmail()}
+              // No label of its own: the name is all the row shows (title and line below), as
+              // speech input and screen readers expect.
+              accessibilityRole="button"
+            />
+          </Card>
+          <Card style={styles.card}>
+            <List.Item
+              title="Logout"
+              left={(props) => <List.Icon {...props} icon="logout" />}
+              // Not reported here: the session has left memory even when the store failed, and
+              // the guard moves on to the sign-in screen.
+              onPress={() =>
+                void registry
+                  .read(authControllerProvider)
+                  .logout()
+                  .catch(() => {})
+              }
+              accessibilityLabel="Logout"
+              accessibilityRole="button"
+            />
+          </Card>
+        </ScrollView>
+      </View>
       {dialogOpen ? (
         <ChangePasswordDialog
           key={dialogOpening}
@@ -157,6 +161,9 @@ function ChangePasswordDialog({
   const confirmationField = useRef<AppTextFieldHandle>(null);
   const form = useFormSubmit(errorText);
   const { busy, error } = form;
+  // Focus starts in the first field, Tab stays in the dialog, Escape closes it (also while busy,
+  // like a tap outside), and focus goes back to the row that opened it.
+  const layerRef = useModalFocus({ active: true, onEscape: onClose, isolate: true });
 
   const submit = () =>
     form.submit({
@@ -177,51 +184,53 @@ function ChangePasswordDialog({
       >
         {/* Dismissable by a tap outside or the back action at any time, also while busy. */}
         <Dialog visible onDismiss={onClose} dismissable dismissableBackButton style={styles.dialog}>
-          <Dialog.Title>Schimbă parola</Dialog.Title>
-          <Dialog.ScrollArea style={styles.dialogScroll}>
-            <ScrollView
-              contentContainerStyle={styles.dialogFields}
-              keyboardShouldPersistTaps="handled"
-            >
-              <PasswordField
-                label="Parola curentă"
-                kind="current"
-                value={current}
-                onChangeText={setCurrent}
-                returnKeyType="next"
-                submitBehavior="submit"
-                onSubmitEditing={() => newField.current?.focus()}
-              />
-              <PasswordField
-                ref={newField}
-                label="Parola nouă"
-                kind="new"
-                value={newPassword}
-                onChangeText={setNewPassword}
-                returnKeyType="next"
-                submitBehavior="submit"
-                onSubmitEditing={() => confirmationField.current?.focus()}
-              />
-              <PasswordField
-                ref={confirmationField}
-                label="Confirmă parola nouă"
-                kind="new"
-                value={confirmation}
-                onChangeText={setConfirmation}
-                returnKeyType="go"
-                onSubmitEditing={() => {
-                  if (!busy) void submit();
-                }}
-              />
-              <ErrorLine text={error} />
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button mode="text" onPress={onClose} disabled={busy} accessibilityLabel="Renunță">
-              Renunță
-            </Button>
-            <FilledButton label="Salvează" busy={busy} onPress={() => void submit()} />
-          </Dialog.Actions>
+          <View ref={layerRef}>
+            <Dialog.Title>Schimbă parola</Dialog.Title>
+            <Dialog.ScrollArea style={styles.dialogScroll}>
+              <ScrollView
+                contentContainerStyle={styles.dialogFields}
+                keyboardShouldPersistTaps="handled"
+              >
+                <PasswordField
+                  label="Parola curentă"
+                  kind="current"
+                  value={current}
+                  onChangeText={setCurrent}
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => newField.current?.focus()}
+                />
+                <PasswordField
+                  ref={newField}
+                  label="Parola nouă"
+                  kind="new"
+                  value={newPassword}
+                  onChangeText={setNewPassword}
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => confirmationField.current?.focus()}
+                />
+                <PasswordField
+                  ref={confirmationField}
+                  label="Confirmă parola nouă"
+                  kind="new"
+                  value={confirmation}
+                  onChangeText={setConfirmation}
+                  returnKeyType="go"
+                  onSubmitEditing={() => {
+                    if (!busy) void submit();
+                  }}
+                />
+                <ErrorLine text={error} />
+              </ScrollView>
+            </Dialog.ScrollArea>
+            <Dialog.Actions>
+              <Button mode="text" onPress={onClose} disabled={busy} accessibilityLabel="Renunță">
+                Renunță
+              </Button>
+              <FilledButton label="Salvează" busy={busy} onPress={() => void submit()} />
+            </Dialog.Actions>
+          </View>
         </Dialog>
       </KeyboardAvoidingView>
     </Portal>
@@ -233,7 +242,16 @@ const styles = StyleSheet.create({
   body: { padding: 16, gap: 12, width: '100%', maxWidth: 900, alignSelf: 'center' },
   heading: { marginTop: 4, marginBottom: 4 },
   card: {},
-  dialog: { maxWidth: 480, width: '90%', alignSelf: 'center', backgroundColor: palette.surface },
+  // The darkest colour of the page, edged: the error line and the text button keep a contrast
+  // of 4.5:1 or more on it (on the surface colour they fall short).
+  dialog: {
+    maxWidth: 480,
+    width: '90%',
+    alignSelf: 'center',
+    backgroundColor: palette.gradientStart,
+    borderWidth: 1,
+    borderColor: palette.white12,
+  },
   dialogScroll: { paddingHorizontal: 0, borderColor: 'transparent' },
   dialogFields: { paddingHorizontal: 24, paddingVertical: 8, gap: 12 },
 });

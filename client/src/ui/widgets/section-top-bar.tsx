@@ -24,6 +24,21 @@ export function openShellDrawer(navigation: AnyNavigation): void {
   outermost?.dispatch(DrawerActions.openDrawer());
 }
 
+const MENU_BUTTON_ID = 'shell-menu-button';
+
+/**
+ * The menu button of the section now shown (web): inactive sections stay mounted but hidden,
+ * and one under a layer is inert. Null when there is none yet.
+ */
+export function findShownMenuButton(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  const buttons = document.querySelectorAll<HTMLElement>(`[data-testid="${MENU_BUTTON_ID}"]`);
+  for (const button of Array.from(buttons)) {
+    if (button.getClientRects().length > 0 && button.closest('[inert]') === null) return button;
+  }
+  return null;
+}
+
 /** A section's top bar: the title, and on narrow windows a menu button that opens the shell's drawer. */
 export function SectionTopBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const wide = useIsWideScreen();
@@ -34,6 +49,7 @@ export function SectionTopBar({ title, actions }: { title: string; actions?: Rea
         <Appbar.Action
           icon="menu"
           accessibilityLabel="Open navigation menu"
+          testID={MENU_BUTTON_ID}
           onPress={() => openShellDrawer(navigation)}
         />
       )}

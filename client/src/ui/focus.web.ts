@@ -1,0 +1,82 @@
+import { useCallback, useEffect, useRef, useState, type RefCallback } from 'react';
+import { suppressOthers } from 'aria-hidden';
+import { createFocusTrap } from 'focus-trap';
+
+import { hiddenProps, type ModalFocusOptions } from './focus-shared';
+
+export { hiddenProps, type ModalFocusOptions } from './focus-shared';
+
+// react-native-web passes no `inert` prop through, so it is set on the element itself.
+export function useInert(hidden: boolean) {
+  const [node, setNode] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (node === null) return;
+    node.inert = hidden;
+  }, [node, hidden]);
+  const ref = useCallback((value: unknown) => setNode(asElement(value)), []);
+  return { ...hiddenProps(hidden), ref };
+}
+
+const RETURN_FOCUS_FRAMES = 30;
+
+export function useModalFocus({
+  active,
+  onEscape,
+  isolate = false,
+  returnFocus,
+}: ModalFocusOptions): RefCallback<unknown> {
+  // The layer may mount later than its owner (a portal), so the effect waits for the element.
+  const [node, setNode] = useState<HTMLElement | null>(null);
+  const latest = useRef({ onEscape, returnFocus });
+  latest.current = { onEscape, returnFocus };
+
+  useEffect(() => {
+    if (!active || node === null) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const undoIsolation = isolate ? suppressOthers(node.closest('[role="dialog"]') ?? node) : null;
+    const trap = createFocusTrap(node, {
+      fallbackFocus: node,
+      allowOutsideClick: true,
+      returnFocusOnDeactivate: false,
+      escapeDeactivates: () => {
+        latest.current.onEscape();
+        return false;
+      },
+    });
+    // The layer may still be sliding or fading in; a frame later its entries are focusable.
+    const frame = requestAnimationFrame(() => {
+      try {
+        trap.activate();
+      } catch {
+        // Nothing focusable yet: the fallback keeps focus on the layer itself.
+      }
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      trap.deactivate({ returnFocus: false });
+      undoIsolation?.();
+      restoreFocus(() => latest.current.returnFocus?.() ?? before);
+    };
+  }, [active, isolate, node]);
+
+  return useCallback((value: unknown) => setNode(asElement(value)), []);
+}
+
+/** Focuses the target once it can take focus (shown, not inert), trying for a few frames. */
+function restoreFocus(target: () => { focus(): void } | null) {
+  let frames = 0;
+  const attempt = () => {
+    const element = target();
+    if (element !== null) {
+      element.focus();
+      if ((document.activeElement as unknown) === element) return;
+    }
+    frames += 1;
+    if (frames < RETURN_FOCUS_FRAMES) requestAnimationFrame(attempt);
+  };
+  requestAnimationFrame(attempt);
+}
+
+function asElement(value: unknown): HTMLElement | null {
+  return value instanceof HTMLElement ? value : null;
+}

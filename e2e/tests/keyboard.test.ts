@@ -1,0 +1,178 @@
+import { expect, test, type Page } from '@playwright/test';
+import { PASSWORD, isPhone, uniqueEmail, watchPageErrors } from './helpers';
+
+// The whole journey with Tab, Shift+Tab, Enter, Escape and typing only: no clicks.
+
+interface Focused {
+  name: string;
+  tag: string;
+  inViewport: boolean;
+  box: string;
+}
+
+/** The focused element: its accessible name as far as a test needs it, and where it is drawn. */
+async function focused(page: Page): Promise<Focused | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (el === null || el === document.body) return null;
+    const r = el.getBoundingClientRect();
+    const inViewport =
+      r.width > 0 &&
+      r.height > 0 &&
+      r.left >= 0 &&
+      r.top >= 0 &&
+      r.right <= window.innerWidth &&
+      r.bottom <= window.innerHeight;
+    const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+    const box = `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}`;
+    return { name, tag: el.tagName.toLowerCase(), inViewport, box };
+  });
+}
+
+/**
+ * Presses `key` until the focused element's name matches `name`, checking at every stop that
+ * what has focus is drawn inside the window, so a person can see the focus ring.
+ */
+async function moveFocusTo(
+  page: Page,
+  name: RegExp,
+  key: 'Tab' | 'Shift+Tab' = 'Tab',
+  maxStops = 30,
+): Promise<void> {
+  const stops: string[] = [];
+  for (let i = 0; i < maxStops; i += 1) {
+    await page.keyboard.press(key);
+    const now = await focused(page);
+    stops.push(now ? `${now.name} (${now.tag} at ${now.box})` : '(nothing)');
+    if (now !== null) {
+      expect(now.inViewport, `focus drawn off the window: ${stops.join(' → ')}`).toBe(true);
+      if (name.test(now.name)) return;
+    }
+  }
+  throw new Error(`${name} not reached with ${key}: ${stops.join(' → ')}`);
+}
+
+/** Focus lands on `name`, drawn inside the window once any slide or fade has ended. */
+async function expectFocusOn(page: Page, name: RegExp): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const now = await focused(page);
+        return now === null
+          ? '(nothing)'
+          : `${now.name}${now.inViewport ? '' : ' (off the window)'}`;
+      },
+      { timeout: 5_000 },
+    )
+    .toMatch(name);
+}
+
+const MENU = /^Open navigation menu$/;
+
+/** Opens a section: the drawer on the phone (by its menu button), the side panel on the tablet. */
+async function goToSection(page: Page, label: string): Promise<void> {
+  const entry = new RegExp(`^${label}$`);
+  if (isPhone(page)) {
+    await moveFocusTo(page, MENU, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    // The open drawer takes focus on its first entry.
+    await expectFocusOn(page, /^Home$/);
+    if (label !== 'Home') await moveFocusTo(page, entry, 'Tab', 8);
+    await page.keyboard.press('Enter');
+    // Back in the section: focus is on its menu button again.
+    await expectFocusOn(page, MENU);
+  } else {
+    await moveFocusTo(page, entry, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+  }
+}
+
+test('sign in, chat, reopen from history and open the password dialog with the keyboard alone', async ({
+  page,
+  request,
+}) => {
+  const errors = watchPageErrors(page);
+  const email = uniqueEmail('tastatura');
+  const registered = await request.post('/kelun/api/register.php', {
+    data: { email, password: PASSWORD },
+  });
+  expect(registered.status()).toBe(201);
+
+  await page.goto('/signin');
+  await expect(page.getByText('Autentificare')).toBeVisible();
+  await moveFocusTo(page, /^Email$/);
+  await page.keyboard.type(email);
+  await page.keyboard.press('Tab');
+  await expectFocusOn(page, /^Parolă$/);
+  await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByText(`Bun venit, ${email} 👋`)).toBeVisible();
+
+  if (isPhone(page)) {
+    // The closed drawer holds no stops: the first one is the menu button.
+    await moveFocusTo(page, /./);
+    await expectFocusOn(page, MENU);
+    // Escape closes the drawer and gives focus back to the menu button.
+    await page.keyboard.press('Enter');
+    await expectFocusOn(page, /^Home$/);
+    await expect(page.getByText('talk to me')).toBeInViewport();
+    // Tab goes round the drawer's entries only, never to the section behind its overlay.
+    const entries: string[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      await page.keyboard.press('Tab');
+      entries.push((await focused(page))?.name ?? '(nothing)');
+    }
+    expect(entries).toEqual(['Chat', 'History', 'Explore', 'Settings', 'Logout', 'Home']);
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('talk to me')).not.toBeInViewport();
+    await expectFocusOn(page, MENU);
+  }
+  await moveFocusTo(page, /^Deschide Chat$/);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/chat$/);
+
+  await moveFocusTo(page, /^Scrie un mesaj…$/);
+  await page.keyboard.type('Salut de la tastatură');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Salut de la tastatură', { exact: true })).toBeVisible();
+  await expect(page.getByText(/Sunt răspunsul offline/).first()).toBeVisible();
+
+  await goToSection(page, 'History');
+  await expect(page).toHaveURL(/\/history$/);
+  const row = /^Salut de la tastatură, .* • 2 mesaje$/;
+  await expect(page.getByLabel(row)).toBeVisible();
+  await moveFocusTo(page, row);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/chat\?sessionId=/);
+  await expect(
+    page.getByText('Salut de la tastatură', { exact: true }).locator('visible=true').first(),
+  ).toBeVisible();
+
+  await goToSection(page, 'Settings');
+  await expect(page).toHaveURL(/\/settings$/);
+  await moveFocusTo(page, /^Schimbă parola$/);
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Schimbă parola' });
+  await expect(dialog).toBeVisible();
+  // Focus starts in the first field and Tab goes round the dialog only, both ways.
+  await expectFocusOn(page, /^Parola curentă$/);
+  const round: string[] = [];
+  for (let i = 0; i < 5; i += 1) {
+    await page.keyboard.press('Tab');
+    round.push((await focused(page))?.name ?? '(nothing)');
+  }
+  expect(round).toEqual([
+    'Parola nouă',
+    'Confirmă parola nouă',
+    'Renunță',
+    'Salvează',
+    'Parola curentă',
+  ]);
+  await page.keyboard.press('Shift+Tab');
+  await expectFocusOn(page, /^Salvează$/);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expectFocusOn(page, /^Schimbă parola$/);
+  expect(errors).toEqual([]);
+});
