@@ -1,7 +1,7 @@
 // How the chat screen copes with long conversations, per candidate message list, in Chromium at
 // 390×844 against the reference service:
 //   npm run bench:chat -- [--lists flat,legend,flash] [--sizes 500,5000] [--json out.json] [--keep]
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
@@ -21,13 +21,16 @@ import { buildWeb, startService, type RunningService } from './service';
 const ALL_LISTS = ['flat', 'legend', 'flash'];
 const VIEWPORT = { width: 390, height: 844 };
 /** Longest wait for a bubble to be shown, from the tap. */
-const SHOW_LIMIT_MS = 10_000;
-const SEEK_LIMIT_MS = 5_000;
+const SHOW_LIMIT_MS = 5_000;
+const SEEK_LIMIT_MS = 3_000;
 const SCROLL_LIMIT_MS = 15_000;
-/** Wheel distance per frame: a brisk flick, about 14,000 px/s at 60 frames a second. */
-const WHEEL_PX = 240;
-/** Frames without any movement that end the scroll (about a second at 60 Hz). */
-const STILL_FRAMES = 60;
+/**
+ * Wheel distance per event. Playwright's wheel returns once Chromium has handled the event, about
+ * three frames here, so this is some 6,000 px/s: a brisk flick.
+ */
+const WHEEL_PX = 400;
+/** Wheel events in a row that move nothing end the scroll (about a second). */
+const STILL_WHEELS = 15;
 const PROBE = join(__dirname, 'page-probe.js');
 const SECRET = 'parola-de-banc-1';
 
@@ -138,7 +141,7 @@ async function pass(
         scrolledPx += moved;
         still = moved < 0.5 ? still + 1 : 0;
         last = s.scrollTop;
-        if (still >= STILL_FRAMES) break;
+        if (still >= STILL_WHEELS) break;
       }
     }
     const seconds = (Date.now() - started) / 1000;
@@ -239,24 +242,33 @@ async function main() {
   const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
   const results: SizeFigures[] = [];
   try {
+    const email = `banc.${tag}@example.test`;
+    const seeded = join(work, 'data-seeded');
     for (const list of options.lists) {
       const t0 = Date.now();
       const webDir = join(work, `web-${list}`);
       await buildWeb(list, webDir);
+      console.log(`${list}: built in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+      if (!existsSync(seeded)) {
+        // Stored once, then copied for every list: each one opens the very same conversations.
+        const t1 = Date.now();
+        mkdirSync(seeded);
+        service = await startService(webDir, seeded);
+        try {
+          const api = new Api(service.baseURL);
+          await api.register(email, SECRET);
+          await storeAll(api, conversations);
+        } finally {
+          await service.stop();
+          service = null;
+        }
+        const total = conversations.reduce((n, c) => n + c.size, 0);
+        console.log(`${total} messages stored in ${((Date.now() - t1) / 1000).toFixed(0)} s`);
+      }
       const dataDir = join(work, `data-${list}`);
-      mkdirSync(dataDir);
+      cpSync(seeded, dataDir, { recursive: true });
       service = await startService(webDir, dataDir);
       try {
-        const t1 = Date.now();
-        const email = `banc.${tag}.${list}@example.test`;
-        const api = new Api(service.baseURL);
-        await api.register(email, SECRET);
-        await storeAll(api, conversations);
-        const t2 = Date.now();
-        console.log(
-          `${list}: built in ${((t1 - t0) / 1000).toFixed(0)} s, ` +
-            `${conversations.reduce((n, c) => n + c.size, 0)} messages stored in ${((t2 - t1) / 1000).toFixed(0)} s`,
-        );
         for (const c of conversations) {
           results.push(
             await measureSize(browser, service.baseURL, email, list, c, c.size === largest, tag),

@@ -85,8 +85,20 @@ export async function startService(webDir: string, dataDir: string): Promise<Run
     stderr = (stderr + chunk.toString()).slice(-4000);
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // Should the bench itself die, the service goes with it.
+  const stopAtExit = () => {
+    if (child.pid !== undefined && child.exitCode === null) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+  };
+  process.on('exit', stopAtExit);
 
   const stop = async () => {
+    process.off('exit', stopAtExit);
     if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
     process.kill(-child.pid, 'SIGTERM');
     const late = setTimeout(() => {
