@@ -23,6 +23,8 @@ const VIEWPORT = { width: 390, height: 844 };
 /** Longest wait for a bubble to be shown, from the tap. */
 const SHOW_LIMIT_MS = 5_000;
 const SEEK_LIMIT_MS = 3_000;
+/** Frames the newest bubble must stay shown after it first is (half a second). */
+const HOLD_FRAMES = 30;
 const SCROLL_LIMIT_MS = 15_000;
 /**
  * Wheel distance per event. Playwright's wheel returns once Chromium has handled the event, about
@@ -71,6 +73,8 @@ interface Shown {
   ms: number | null;
   inDomMs: number | null;
   bubbles: number;
+  /** Still shown after the hold; null when it was never shown. */
+  stayed: boolean | null;
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
@@ -107,7 +111,7 @@ async function pass(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   try {
     await probe(page, 'armTap');
-    const opened = probe<Shown>(page, 'waitShown', c.marker, null, SHOW_LIMIT_MS);
+    const opened = probe<Shown>(page, 'waitShown', c.marker, null, SHOW_LIMIT_MS, HOLD_FRAMES);
     await row.click();
     const open = await opened;
     let maxBubbles = open.bubbles;
@@ -155,6 +159,7 @@ async function pass(
         shownMs: open.ms,
         inDomMs: open.inDomMs,
         bubblesAtOpen: open.bubbles,
+        stayed: open.stayed,
         endReachable: seek.shown,
       },
       maxBubbles,

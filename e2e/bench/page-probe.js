@@ -27,12 +27,13 @@
     let bottom = window.innerHeight;
     let left = 0;
     let right = window.innerWidth;
-    for (let a = el.parentElement; a !== null; a = a.parentElement) {
+    // A list may lay a row out hidden first and show it once measured.
+    for (let a = el; a !== null; a = a.parentElement) {
       const style = getComputedStyle(a);
       if (style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0') {
         return false;
       }
-      if (style.overflowX !== 'visible' || style.overflowY !== 'visible') {
+      if (a !== el && (style.overflowX !== 'visible' || style.overflowY !== 'visible')) {
         const c = a.getBoundingClientRect();
         top = Math.max(top, c.top);
         bottom = Math.min(bottom, c.bottom);
@@ -95,36 +96,39 @@
 
     /**
      * Resolves once the bubble holding `text` is shown, checked on every frame, with the time
-     * since the armed tap; gives up `timeoutMs` after the tap.
+     * since the armed tap; gives up `timeoutMs` after the tap. Then watches `holdFrames` more
+     * frames: a list that shows the bubble and jumps away from it has not really shown it.
      */
-    async waitShown(text, testId, timeoutMs) {
+    async waitShown(text, testId, timeoutMs, holdFrames = 0) {
       const start = performance.now();
       let inDomMs = null;
+      const result = (shown, ms) => ({
+        shown,
+        ms,
+        inDomMs,
+        bubbles: document.querySelectorAll(BUBBLES).length,
+        stayed: null,
+      });
       for (;;) {
         await nextFrame();
         const now = performance.now();
         if (tapAt === null) {
-          if (now - start > timeoutMs) return { shown: false, ms: null, inDomMs, bubbles: 0 };
+          if (now - start > timeoutMs) return result(false, null);
           continue;
         }
         const el = findBubble(text, testId);
         if (el !== null && inDomMs === null) inDomMs = now - tapAt;
         if (isShown(el)) {
-          return {
-            shown: true,
-            ms: now - tapAt,
-            inDomMs,
-            bubbles: document.querySelectorAll(BUBBLES).length,
-          };
+          const shown = result(true, now - tapAt);
+          shown.stayed = true;
+          for (let i = 0; i < holdFrames && shown.stayed; i += 1) {
+            await nextFrame();
+            shown.stayed = isShown(findBubble(text, testId));
+          }
+          shown.bubbles = Math.max(shown.bubbles, document.querySelectorAll(BUBBLES).length);
+          return shown;
         }
-        if (now - tapAt > timeoutMs) {
-          return {
-            shown: false,
-            ms: null,
-            inDomMs,
-            bubbles: document.querySelectorAll(BUBBLES).length,
-          };
-        }
+        if (now - tapAt > timeoutMs) return result(false, null);
       }
     },
 

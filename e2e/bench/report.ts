@@ -20,6 +20,8 @@ export interface OpenFigures {
   /** Tap to the newest bubble being in the page at all, shown or not. */
   inDomMs: number | null;
   bubblesAtOpen: number;
+  /** Whether it stayed shown for half a second after it first was; null when never shown. */
+  stayed: boolean | null;
   /** Whether jumping to the greatest offset after the open brought the newest bubble in view. */
   endReachable: boolean;
 }
@@ -50,8 +52,8 @@ export function percentile(values: readonly number[], q: number): number | null 
 
 const ms = (v: number | null, digits = 0) => (v === null ? '–' : v.toFixed(digits));
 
-function shown(v: number | null, inDom: number | null, limitMs: number): string {
-  if (v !== null) return ms(v);
+function shown(v: number | null, inDom: number | null, limitMs: number, stayed?: boolean | null) {
+  if (v !== null) return stayed === false ? `${ms(v)}, then left the view` : ms(v);
   return inDom === null
     ? `not shown in ${limitMs / 1000} s`
     : `off screen (in page at ${ms(inDom)})`;
@@ -86,7 +88,7 @@ export function renderTables(results: readonly SizeFigures[], openLimitMs: numbe
     results.map((r) => [
       r.list,
       r.size.toLocaleString('en-US'),
-      shown(r.plain.open.shownMs, r.plain.open.inDomMs, openLimitMs) +
+      shown(r.plain.open.shownMs, r.plain.open.inDomMs, openLimitMs, r.plain.open.stayed) +
         (r.plain.open.shownMs === null && r.plain.open.endReachable ? '; end reachable' : ''),
       `${r.plain.open.bubblesAtOpen} / ${r.plain.maxBubbles}`,
       r.heapMb === null ? '–' : r.heapMb.toFixed(1),
@@ -107,7 +109,12 @@ export function renderTables(results: readonly SizeFigures[], openLimitMs: numbe
     results.map((r) => [
       r.list,
       r.size.toLocaleString('en-US'),
-      shown(r.throttled.open.shownMs, r.throttled.open.inDomMs, openLimitMs),
+      shown(
+        r.throttled.open.shownMs,
+        r.throttled.open.inDomMs,
+        openLimitMs,
+        r.throttled.open.stayed,
+      ),
       String(r.throttled.maxBubbles),
       ...frameCells(r.throttled.frames),
     ]),
@@ -150,8 +157,10 @@ export function goalLine(list: string, results: readonly SizeFigures[]): string 
   const parts = [
     goal(
       `newest shown < ${GOALS.shownMs} ms at ${largest.size.toLocaleString('en-US')}`,
-      shownMs !== null && shownMs < GOALS.shownMs,
-      shownMs === null ? 'not shown' : `${ms(shownMs)} ms`,
+      shownMs !== null && shownMs < GOALS.shownMs && largest.plain.open.stayed !== false,
+      shownMs === null
+        ? 'not shown'
+        : `${ms(shownMs)} ms${largest.plain.open.stayed === false ? ', then left the view' : ''}`,
     ),
     goal(`≤ ${GOALS.maxBubbles} bubbles`, bubbles <= GOALS.maxBubbles, String(bubbles)),
     goal(
