@@ -97,16 +97,33 @@ export async function startService(webDir: string, dataDir: string): Promise<Run
   };
   process.on('exit', stopAtExit);
 
+  const groupAlive = (pgid: number) => {
+    try {
+      process.kill(-pgid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  // npm may exit before the service has closed its database: wait for the whole group.
   const stop = async () => {
     process.off('exit', stopAtExit);
-    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-    process.kill(-child.pid, 'SIGTERM');
-    const late = setTimeout(() => {
-      if (child.exitCode === null && child.signalCode === null)
-        process.kill(-child.pid!, 'SIGKILL');
-    }, 5_000);
+    const pgid = child.pid;
+    if (pgid === undefined || !groupAlive(pgid)) return;
+    process.kill(-pgid, 'SIGTERM');
+    const deadline = Date.now() + 10_000;
+    while (groupAlive(pgid)) {
+      if (Date.now() > deadline) {
+        try {
+          process.kill(-pgid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
     await exited;
-    clearTimeout(late);
   };
 
   const deadline = Date.now() + 60_000;
