@@ -246,6 +246,7 @@ async function main() {
 
   const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
   const results: SizeFigures[] = [];
+  const failures: string[] = [];
   try {
     const email = `banc.${tag}@example.test`;
     const seeded = join(work, 'data-seeded');
@@ -275,9 +276,15 @@ async function main() {
       service = await startService(webDir, dataDir);
       try {
         for (const c of conversations) {
-          results.push(
-            await measureSize(browser, service.baseURL, email, list, c, c.size === largest, tag),
-          );
+          try {
+            results.push(
+              await measureSize(browser, service.baseURL, email, list, c, c.size === largest, tag),
+            );
+          } catch (e) {
+            // One candidate failing leaves the figures of the others standing.
+            failures.push(`${list} ${c.size}: ${e instanceof Error ? e.message : String(e)}`);
+            console.error(`  ${failures[failures.length - 1]}`);
+          }
         }
       } finally {
         await service.stop();
@@ -298,6 +305,10 @@ async function main() {
   for (const list of options.lists) console.log(`  ${goalLine(list, results)}`);
   if (options.json !== '') writeFileSync(options.json, `${JSON.stringify(results, null, 2)}\n`);
   console.log(`\n${((Date.now() - began) / 1000).toFixed(0)} s in all`);
+  if (failures.length > 0) {
+    console.log(`\nFailed:\n${failures.map((f) => `  ${f.split('\n')[0]}`).join('\n')}`);
+    process.exitCode = 1;
+  }
 }
 
 main().catch((e: unknown) => {
