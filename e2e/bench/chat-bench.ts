@@ -1,0 +1,317 @@
+// How the chat screen copes with long conversations, per candidate message list, in Chromium at
+// 390×844 against the reference service:
+//   npm run bench:chat -- [--lists flat,legend,flash] [--sizes 500,5000] [--json out.json] [--keep]
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+
+import { chromiumLaunchOptions } from '../chromium';
+import {
+  VSYNC_JITTER_MS,
+  goalLine,
+  percentile,
+  renderTables,
+  type PassFigures,
+  type SizeFigures,
+} from './report';
+import { Api, makeConversation, storeAll, type Conversation } from './seed';
+import { buildWeb, startService, type RunningService } from './service';
+
+const ALL_LISTS = ['flat', 'legend', 'flash'];
+const VIEWPORT = { width: 390, height: 844 };
+/** Longest wait for a bubble to be shown, from the tap. */
+const SHOW_LIMIT_MS = 5_000;
+const SEEK_LIMIT_MS = 3_000;
+/** Frames the newest bubble must stay shown after it first is (half a second). */
+const HOLD_FRAMES = 30;
+const SCROLL_LIMIT_MS = 15_000;
+/**
+ * Wheel distance per event. Playwright's wheel returns once Chromium has handled the event, about
+ * three frames here, so this is some 6,000 px/s: a brisk flick.
+ */
+const WHEEL_PX = 400;
+/** Wheel events in a row that move nothing end the scroll (about a second). */
+const STILL_WHEELS = 15;
+const PROBE = join(__dirname, 'page-probe.js');
+const SECRET = 'parola-de-banc-1';
+
+function parseArgs(argv: string[]) {
+  const options = { lists: ALL_LISTS, sizes: [500, 5000], keep: false, json: '' };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    const value = () => {
+      const v = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : argv[++i];
+      if (v === undefined || v === '') throw new Error(`${arg} needs a value`);
+      return v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
+    };
+    if (arg.startsWith('--lists')) options.lists = value();
+    else if (arg.startsWith('--sizes')) options.sizes = value().map(Number);
+    else if (arg === '--keep') options.keep = true;
+    else if (arg.startsWith('--json')) options.json = value().join(',');
+    else throw new Error(`unknown argument ${arg}`);
+  }
+  for (const list of options.lists) {
+    if (!/^[a-z0-9-]+$/.test(list)) throw new Error(`not a list name: ${list}`);
+  }
+  for (const size of options.sizes) {
+    if (!Number.isInteger(size) || size < 2 || size > 20_000) throw new Error(`bad size ${size}`);
+  }
+  return options;
+}
+
+/** Calls a function of the page probe with JSON arguments. */
+function probe<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(`window.kelunBench.${name}(...${JSON.stringify(args)})`) as Promise<T>;
+}
+
+interface Shown {
+  shown: boolean;
+  ms: number | null;
+  inDomMs: number | null;
+  bubbles: number;
+  /** Still shown after the hold; null when it was never shown. */
+  stayed: boolean | null;
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto('/signin');
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Parolă', { exact: true }).fill(SECRET);
+  await page.getByRole('button', { name: 'Intră în cont' }).click();
+  await page.waitForURL(/\/home$/, { timeout: 30_000 });
+}
+
+/** History loaded afresh, then its row for `c`; the tap on it is what the open is timed from. */
+async function historyRow(page: Page, c: Conversation) {
+  await page.goto('/history');
+  const row = page.getByLabel(new RegExp(`^${c.title}, .* • ${c.size} mesaje$`));
+  await row.waitFor({ state: 'visible', timeout: 30_000 });
+  return row;
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 2 ** 20;
+}
+
+/** Opens `c` from History at the given CPU slowdown, then wheels from its end towards its top. */
+async function pass(
+  page: Page,
+  cdp: CDPSession,
+  c: Conversation,
+  rate: number,
+  onOpened?: () => Promise<void>,
+): Promise<PassFigures> {
+  const row = await historyRow(page, c);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  try {
+    await probe(page, 'armTap');
+    const opened = probe<Shown>(page, 'waitShown', c.marker, null, SHOW_LIMIT_MS, HOLD_FRAMES);
+    await row.click();
+    const open = await opened;
+    let maxBubbles = open.bubbles;
+    await onOpened?.();
+
+    // A list that did not open at its end gets every chance to get there before the scroll.
+    const seek = await probe<{ shown: boolean }>(page, 'seekEnd', c.marker, null, SEEK_LIMIT_MS);
+    const box = await probe<{ x: number; y: number } | null>(page, 'listBox');
+    let scrolledPx = 0;
+    let reachedTop = false;
+    const started = Date.now();
+    await probe(page, 'startFrames');
+    if (box !== null) {
+      await page.mouse.move(box.x, box.y);
+      let last: number | null = null;
+      let still = 0;
+      while (Date.now() - started < SCROLL_LIMIT_MS) {
+        await page.mouse.wheel(0, -WHEEL_PX);
+        const s = await probe<{ scrollTop: number | null; atTop: boolean; bubbles: number }>(
+          page,
+          'frameState',
+          c.first,
+        );
+        maxBubbles = Math.max(maxBubbles, s.bubbles);
+        if (s.atTop) {
+          reachedTop = true;
+          break;
+        }
+        if (s.scrollTop === null) break;
+        const moved = last === null ? 0 : Math.abs(s.scrollTop - last);
+        scrolledPx += moved;
+        still = moved < 0.5 ? still + 1 : 0;
+        last = s.scrollTop;
+        if (still >= STILL_WHEELS) break;
+      }
+    }
+    const seconds = (Date.now() - started) / 1000;
+    const rec = await probe<{
+      intervals: number[];
+      longTasks: number[];
+      longTasksObserved: boolean;
+    }>(page, 'stopFrames');
+    return {
+      open: {
+        shownMs: open.ms,
+        inDomMs: open.inDomMs,
+        bubblesAtOpen: open.bubbles,
+        stayed: open.stayed,
+        endReachable: seek.shown,
+      },
+      maxBubbles,
+      frames: {
+        p50: percentile(rec.intervals, 0.5),
+        p95: percentile(rec.intervals, 0.95),
+        max: rec.intervals.length === 0 ? null : Math.max(...rec.intervals),
+        frames: rec.intervals.length,
+        longTasks: rec.longTasks.length,
+        longTaskMs: rec.longTasks.reduce((a, b) => a + b, 0),
+        longTasksObserved: rec.longTasksObserved,
+        scrolledPx,
+        reachedTop,
+        seconds,
+      },
+    };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+}
+
+/** Opens `c` again and sends a message right away: Trimite to the reply bubble shown. */
+async function sendPass(page: Page, c: Conversation, tag: string) {
+  const row = await historyRow(page, c);
+  await probe(page, 'armTap');
+  const opened = probe<Shown>(page, 'waitShown', c.marker, null, SHOW_LIMIT_MS);
+  await row.click();
+  await opened;
+  const text = `Mesaj de probă ${tag}`;
+  await page.getByLabel('Scrie un mesaj…').fill(text);
+  await probe(page, 'armTap');
+  // The offline responder quotes the message, so the reply is the other side's bubble holding it.
+  const replied = probe<Shown>(page, 'waitShown', text, 'bubble-other', SHOW_LIMIT_MS);
+  await page.getByRole('button', { name: 'Trimite' }).click();
+  const reply = await replied;
+  return { shownMs: reply.ms, inDomMs: reply.inDomMs };
+}
+
+async function measureSize(
+  browser: Browser,
+  baseURL: string,
+  email: string,
+  list: string,
+  c: Conversation,
+  withSend: boolean,
+  tag: string,
+): Promise<SizeFigures> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, baseURL });
+  const errors: string[] = [];
+  try {
+    await context.addInitScript({ path: PROBE });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const cdp = await context.newCDPSession(page);
+    await signIn(page, email);
+    let heapMb: number | null = null;
+    const plain = await pass(page, cdp, c, 1, async () => {
+      heapMb = await heapAfterGc(cdp);
+    });
+    const throttled = await pass(page, cdp, c, 4);
+    const send = withSend ? await sendPass(page, c, tag) : undefined;
+    return { list, size: c.size, heapMb, plain, throttled, send };
+  } finally {
+    if (errors.length > 0) {
+      console.warn(`  ${list} ${c.size}: ${errors.length} page error(s), first: ${errors[0]}`);
+    }
+    await context.close();
+  }
+}
+
+async function main() {
+  const options = parseArgs(process.argv.slice(2));
+  const began = Date.now();
+  const tag = began.toString(36);
+  const conversations = options.sizes.map((size) => makeConversation(size, tag));
+  const largest = Math.max(...options.sizes);
+  const work = mkdtempSync(join(tmpdir(), 'kelun-chat-bench-'));
+  let service: RunningService | null = null;
+  const interrupted = () => {
+    void (service?.stop() ?? Promise.resolve()).finally(() => process.exit(130));
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+
+  const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
+  const results: SizeFigures[] = [];
+  const failures: string[] = [];
+  try {
+    const email = `banc.${tag}@example.test`;
+    const seeded = join(work, 'data-seeded');
+    for (const list of options.lists) {
+      const t0 = Date.now();
+      const webDir = join(work, `web-${list}`);
+      await buildWeb(list, webDir);
+      console.log(`${list}: built in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+      if (!existsSync(seeded)) {
+        // Stored once, then copied for every list: each one opens the very same conversations.
+        const t1 = Date.now();
+        mkdirSync(seeded);
+        service = await startService(webDir, seeded);
+        try {
+          const api = new Api(service.baseURL);
+          await api.register(email, SECRET);
+          await storeAll(api, conversations);
+        } finally {
+          await service.stop();
+          service = null;
+        }
+        const total = conversations.reduce((n, c) => n + c.size, 0);
+        console.log(`${total} messages stored in ${((Date.now() - t1) / 1000).toFixed(0)} s`);
+      }
+      const dataDir = join(work, `data-${list}`);
+      cpSync(seeded, dataDir, { recursive: true });
+      service = await startService(webDir, dataDir);
+      try {
+        for (const c of conversations) {
+          try {
+            results.push(
+              await measureSize(browser, service.baseURL, email, list, c, c.size === largest, tag),
+            );
+          } catch (e) {
+            // One candidate failing leaves the figures of the others standing.
+            failures.push(`${list} ${c.size}: ${e instanceof Error ? e.message : String(e)}`);
+            console.error(`  ${failures[failures.length - 1]}`);
+          }
+        }
+      } finally {
+        await service.stop();
+        service = null;
+      }
+    }
+  } finally {
+    await browser.close();
+    if (options.keep) console.log(`kept ${work}`);
+    else rmSync(work, { recursive: true, force: true });
+  }
+
+  console.log(`\n${renderTables(results, SHOW_LIMIT_MS)}\n`);
+  console.log(
+    'Goals: newest shown < 1 s at the largest size, ≤ 300 bubbles, p95 frame < 16.7 ms and ' +
+      `< 33 ms at 4× (frame goals allow ${VSYNC_JITTER_MS} ms of vsync jitter):`,
+  );
+  for (const list of options.lists) console.log(`  ${goalLine(list, results)}`);
+  if (options.json !== '') writeFileSync(options.json, `${JSON.stringify(results, null, 2)}\n`);
+  console.log(`\n${((Date.now() - began) / 1000).toFixed(0)} s in all`);
+  if (failures.length > 0) {
+    console.log(`\nFailed:\n${failures.map((f) => `  ${f.split('\n')[0]}`).join('\n')}`);
+    process.exitCode = 1;
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
