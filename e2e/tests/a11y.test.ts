@@ -73,7 +73,7 @@ test('signed in: every section, the drawer, the viewer, the dialog and the not-f
   }
 
   await page.getByRole('button', { name: 'Deschide Chat' }).click();
-  await expect(page).toHaveURL(/\/chat$/);
+  await expect(page).toHaveURL(/\/chat\?sessionId=\d+$/);
   await expectNoSeriousViolations(page, 'an empty /chat');
   const input = page.getByLabel('Scrie un mesaj…');
   await input.fill('Salut, Kelun!');

@@ -130,7 +130,7 @@ test('sign in, chat, reopen from history and open the password dialog with the k
   }
   await moveFocusTo(page, /^Deschide Chat$/);
   await page.keyboard.press('Enter');
-  await expect(page).toHaveURL(/\/chat$/);
+  await expect(page).toHaveURL(/\/chat\?sessionId=\d+$/);
 
   await moveFocusTo(page, /^Scrie un mesaj…$/);
   await page.keyboard.type('Salut de la tastatură');
