@@ -23,6 +23,14 @@ if (!process.env.KELUN_E2E_WEB_BUILT && process.env.E2E_SKIP_BUILD !== '1') {
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  // Compressed copies and the service worker, as `npm start` makes them.
+  execFileSync(
+    process.execPath,
+    [join(__dirname, '../client/scripts/post-export-web.mjs'), webDir],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   process.env.KELUN_E2E_WEB_BUILT = '1';
 }
 

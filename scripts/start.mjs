@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const client = path.join(root, 'client');
 const service = path.join(root, 'service');
-const builtIndex = path.join(client, 'dist', 'index.html');
+const dist = path.join(client, 'dist');
+const builtIndex = path.join(dist, 'index.html');
 const sources = ['app', 'src', 'assets', 'app.json', 'package.json'].map((p) =>
   path.join(client, p),
 );
@@ -54,6 +55,16 @@ function run(command, args, options) {
   });
 }
 
+/** The compressed copies and the service worker, written beside the export. */
+async function postExport() {
+  const step = path.join(client, 'scripts', 'post-export-web.mjs');
+  const code = await run(process.execPath, [step, dist], { cwd: client });
+  if (code !== 0) {
+    console.error('The post-export step failed; see the output above.');
+    process.exit(code);
+  }
+}
+
 async function main() {
   if (process.env.KELUN_WEB_DIR) {
     console.log(
@@ -72,8 +83,11 @@ async function main() {
         console.error('The web build failed; see the output above.');
         process.exit(code);
       }
+      await postExport();
     } else {
       console.log('The web app is up to date.');
+      // A build from before the post-export step existed.
+      if (!fs.existsSync(`${builtIndex}.br`)) await postExport();
     }
   }
 
