@@ -1,10 +1,8 @@
-// Runs after `expo export -p web` on the build folder (the argument, or client/dist): writes the
-// service worker, then a .br and a .gz copy beside every text file, which the service picks by
-// Accept-Encoding. Both `npm start` and the browser tests' build run it.
+// What follows `expo export -p web` (scripts/web-export.mjs): the service worker, then a .br and
+// a .gz copy beside every text file, which the service picks by Accept-Encoding.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
 const brotli = promisify(zlib.brotliCompress);
@@ -58,21 +56,4 @@ export async function postExport(dir) {
   await fs.access(path.join(dir, 'index.html'));
   const compressed = await compressBuild(dir);
   return { compressed };
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const dir = path.resolve(process.argv[2] ?? path.join(here, '..', 'dist'));
-  postExport(dir).then(
-    ({ compressed }) => {
-      const kb = (n) => `${(n / 1024).toFixed(0)} KiB`;
-      console.log(
-        `Compressed ${compressed.files} files: ${kb(compressed.raw)} → ${kb(compressed.brotli)} (br)`,
-      );
-    },
-    (error) => {
-      console.error(`post-export: ${error instanceof Error ? error.message : error}`);
-      process.exit(1);
-    },
-  );
 }

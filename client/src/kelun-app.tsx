@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { ThemeProvider } from 'expo-router';
 import { Stack } from 'expo-router/stack';
@@ -9,6 +8,7 @@ import * as SplashScreen from 'expo-splash-screen';
 
 import { authControllerProvider, type Registry } from '@/providers';
 import { AppTheme, palette } from '@/theme/app-theme';
+import { GestureRoot } from '@/ui/gesture-root';
 import { RegistryProvider, useWatch } from '@/ui/registry';
 
 /**
@@ -20,7 +20,7 @@ export function KelunApp() {
   const auth = useWatch(authControllerProvider);
   const signedIn = auth.isLoggedIn;
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <PaperProvider theme={AppTheme.darkTheme}>
         <ThemeProvider value={AppTheme.navigationTheme}>
           <StatusBar style="light" />
@@ -50,7 +50,7 @@ export function KelunApp() {
           )}
         </ThemeProvider>
       </PaperProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
