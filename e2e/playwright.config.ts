@@ -62,6 +62,8 @@ export default defineConfig({
     launchOptions,
     trace: 'off',
     screenshot: 'only-on-failure',
+    // The app's service worker would sit between a page and `page.route`; its own suite allows it.
+    serviceWorkers: 'block',
   },
   projects: [
     {

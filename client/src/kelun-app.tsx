@@ -6,6 +6,7 @@ import { Stack } from 'expo-router/stack';
 import { StatusBar } from 'expo-status-bar';
 import * as SplashScreen from 'expo-splash-screen';
 
+import { registerServiceWorker } from '@/platform/service-worker';
 import { authControllerProvider, type Registry } from '@/providers';
 import { AppTheme, palette } from '@/theme/app-theme';
 import { GestureRoot } from '@/ui/gesture-root';
@@ -65,6 +66,8 @@ type StartupState =
  */
 export function AppStartup({ start }: { start: () => Promise<Registry> }) {
   const [state, setState] = useState<StartupState>({ phase: 'starting' });
+
+  useEffect(registerServiceWorker, []);
 
   useEffect(() => {
     let live = true;

@@ -4,7 +4,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const root = path.resolve(__dirname, '../../..');
 const config = getDefaultConfig(__dirname);
-config.watchFolders = [root];
+config.watchFolders = [path.join(root, 'node_modules')];
 config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];
 
 module.exports = config;
