@@ -107,6 +107,7 @@ async function firstLoad(browser, origin, cpuSlowdown) {
     return {
       ready,
       scripts: scripts.length,
+      paths: scripts.map((entry) => new URL(entry.name).pathname),
       jsRaw: sum('decodedBodySize'),
       jsTransferred: sum('encodedBodySize'),
     };
@@ -167,10 +168,14 @@ async function measure(name, webDir) {
     } finally {
       await browser.close();
     }
+    // What the gzip copies of the same files weigh, for comparison with figures given in gzip.
+    const jsGzip = loads.fast[0].paths
+      .map((pathname) => fs.statSync(path.join(webDir, `${pathname}.gz`)).size)
+      .reduce((a, b) => a + b, 0);
     const audits = [];
     for (let i = 0; i < lighthouseRuns; i++) audits.push(await lighthouseRun(service.origin));
     console.error(`${name}: measured`);
-    return { loads, audits };
+    return { loads, audits, jsGzip };
   } finally {
     await service.stop();
   }
@@ -199,6 +204,7 @@ async function main() {
   const score = (v) => v.toFixed(0);
   row('JavaScript before sign-in is ready, raw', (m) => m.loads.fast[0].jsRaw, kib);
   row('  as sent (brotli)', (m) => m.loads.fast[0].jsTransferred, kib);
+  row('  gzip', (m) => m.jsGzip, kib);
   row('  files', (m) => m.loads.fast[0].scripts, String, false);
   row('Sign-in ready, unthrottled', loads('fast', 'ready'), seconds);
   row('Sign-in ready, 4× CPU slowdown', loads('slow', 'ready'), seconds);
