@@ -171,8 +171,13 @@ test('cache lifetimes by file name', () => {
       'assets/x/MaterialCommunityIcons.6e435534bd35da5fef04168860a9b8fa.ttf',
       'public, max-age=31536000, immutable',
     ],
+    [
+      'assets/x/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png',
+      'public, max-age=31536000, immutable',
+    ],
     ['sw.js', 'no-cache'],
     ['workbox-4b126c97.js', 'no-cache'],
+    ['assets/logo-2x.png', 'no-cache'],
     ['manifest.webmanifest', 'no-cache'],
     ['icons/icon-192.png', 'no-cache'],
     ['favicon.ico', 'no-cache'],

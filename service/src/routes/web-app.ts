@@ -11,7 +11,7 @@ const NOT_BUILT =
 const COMPRESSED_SUFFIX = /\.(br|gz)$/;
 
 /** A name carrying a content hash (Metro writes 32 hex digits): its bytes never change. */
-const HASHED_NAME = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/;
+const HASHED_NAME = /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/;
 
 /** A path the app's router owns (/signin, /dialogue/x …) rather than a file. */
 function isAppRoute(pathname: string): boolean {
