@@ -17,12 +17,11 @@ process.env.E2E_DATA_DIR = dataDir;
 // it tests. Built once in the main process; workers inherit the variable and skip it.
 const webDir = join(__dirname, '.web-dist');
 if (!process.env.KELUN_E2E_WEB_BUILT && process.env.E2E_SKIP_BUILD !== '1') {
-  const env: Record<string, string | undefined> = { ...process.env, EXPO_OFFLINE: '1' };
+  const env: Record<string, string | undefined> = { ...process.env };
   delete env.EXPO_PUBLIC_KELUN_BASE_URL; // the page's own origin
   delete env.EXPO_PUBLIC_KELUN_ASSET_BASE;
-  // --clear: Metro caches inlined EXPO_PUBLIC_ values across builds.
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', webDir], {
-    cwd: join(__dirname, '../client'),
+  // The same build as `npm start`: export, service worker, compressed copies.
+  execFileSync(process.execPath, [join(__dirname, '../client/scripts/web-export.mjs'), webDir], {
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -45,6 +44,8 @@ export default defineConfig({
     launchOptions,
     trace: 'off',
     screenshot: 'only-on-failure',
+    // The app's service worker would sit between a page and `page.route`; its own suite allows it.
+    serviceWorkers: 'block',
   },
   projects: [
     {

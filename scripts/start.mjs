@@ -4,14 +4,23 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { postExport } from '../client/scripts/post-export-web.mjs';
+import { exportWeb } from '../client/scripts/web-export.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const client = path.join(root, 'client');
 const service = path.join(root, 'service');
-const builtIndex = path.join(client, 'dist', 'index.html');
-const sources = ['app', 'src', 'assets', 'app.json', 'package.json'].map((p) =>
-  path.join(client, p),
-);
+const dist = path.join(client, 'dist');
+const builtIndex = path.join(dist, 'index.html');
+const sources = [
+  'app',
+  'src',
+  'assets',
+  'scripts',
+  'app.json',
+  'metro.config.js',
+  'package.json',
+].map((p) => path.join(client, p));
 
 /** The newest modification time of a file at or below `entry` (0 when there is none). */
 function newestMtime(entry) {
@@ -46,14 +55,6 @@ function staleReason() {
   return undefined;
 }
 
-function run(command, args, options) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'inherit', ...options });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => resolve(signal ? 1 : (code ?? 1)));
-  });
-}
-
 async function main() {
   if (process.env.KELUN_WEB_DIR) {
     console.log(
@@ -63,17 +64,16 @@ async function main() {
     const reason = staleReason();
     if (reason) {
       console.log(`Building the web app (${reason})…`);
-      // --clear: Metro caches inlined EXPO_PUBLIC_ values, which would outlive a changed setting.
-      const code = await run('npx', ['expo', 'export', '-p', 'web', '--clear'], {
-        cwd: client,
-        env: { ...process.env, EXPO_OFFLINE: '1' },
-      });
-      if (code !== 0) {
-        console.error('The web build failed; see the output above.');
-        process.exit(code);
+      try {
+        await exportWeb(dist);
+      } catch (error) {
+        console.error(`The web build failed: ${error instanceof Error ? error.message : error}`);
+        process.exit(1);
       }
     } else {
       console.log('The web app is up to date.');
+      // A build from before the post-export step existed.
+      if (!fs.existsSync(`${builtIndex}.br`)) await postExport(dist);
     }
   }
 

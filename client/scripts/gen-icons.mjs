@@ -1,6 +1,6 @@
 // Draws the app icon and favicon (a sparkle on the theme's gradient) as PNGs, with no image tools.
 import { deflateSync } from 'node:zlib';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -56,3 +56,8 @@ function draw(size) {
 const dir = fileURLToPath(new URL('../assets/images/', import.meta.url));
 writeFileSync(dir + 'icon.png', draw(1024));
 writeFileSync(dir + 'favicon.png', draw(48));
+// The web manifest's icons; the sparkle sits inside the central 80 % circle, so they mask too.
+const web = fileURLToPath(new URL('../public/icons/', import.meta.url));
+mkdirSync(web, { recursive: true });
+writeFileSync(web + 'icon-192.png', draw(192));
+writeFileSync(web + 'icon-512.png', draw(512));

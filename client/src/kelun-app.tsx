@@ -1,16 +1,17 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { ThemeProvider } from 'expo-router';
 import { Stack } from 'expo-router/stack';
 import { StatusBar } from 'expo-status-bar';
 import * as SplashScreen from 'expo-splash-screen';
 
+import { registerServiceWorker } from '@/platform/service-worker';
 import { authControllerProvider, type Registry } from '@/providers';
 import { AppTheme, palette } from '@/theme/app-theme';
 import { paperSettings } from '@/theme/components';
 import { DocumentTitle } from '@/ui/document-title';
+import { GestureRoot } from '@/ui/gesture-root';
 import { RegistryProvider, useWatch } from '@/ui/registry';
 
 /**
@@ -22,7 +23,7 @@ export function KelunApp() {
   const auth = useWatch(authControllerProvider);
   const signedIn = auth.isLoggedIn;
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <PaperProvider theme={AppTheme.darkTheme} settings={paperSettings}>
         <ThemeProvider value={AppTheme.navigationTheme}>
           <StatusBar style="light" />
@@ -53,7 +54,7 @@ export function KelunApp() {
           )}
         </ThemeProvider>
       </PaperProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -68,6 +69,8 @@ type StartupState =
  */
 export function AppStartup({ start }: { start: () => Promise<Registry> }) {
   const [state, setState] = useState<StartupState>({ phase: 'starting' });
+
+  useEffect(registerServiceWorker, []);
 
   useEffect(() => {
     let live = true;

@@ -1,0 +1,238 @@
+// `npm run bench:web`: builds the web app and a bare expo-router + Paper app the same way, serves
+// each from the Kelun service on 127.0.0.1 and measures the first load of the sign-in page in
+// Chromium (Playwright, then Lighthouse's mobile preset). Prints one table, the two side by side.
+// BENCH_RUNS (default 5) loads per setting; LIGHTHOUSE_RUNS (default 1) Lighthouse runs each.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { exportWeb } from '../client/scripts/web-export.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+const lighthouseRuns = Number(process.env.LIGHTHOUSE_RUNS ?? 1);
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelun-bench-web-'));
+let browserVersion = '';
+
+function findChromium() {
+  const named = process.env.CHROME_PATH ?? process.env.CHROMIUM_PATH;
+  if (named) return named;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROME_PATH');
+}
+const chromiumPath = findChromium();
+const quietFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+/** The Kelun service on a free port of 127.0.0.1, serving `webDir`. */
+async function serve(webDir) {
+  const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: path.join(root, 'service'),
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KELUN_DATA_DIR: dataDir,
+      KELUN_WEB_DIR: webDir,
+      KELUN_ASSISTANT: 'offline',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`the service did not start: ${out}`)), 60_000);
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const match = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`the service exited (${code}): ${out}`)));
+  });
+  return {
+    origin,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', resolve);
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** One cold load of /signin: time until its button can be pressed, and the bytes it took. */
+async function firstLoad(browser, origin, cpuSlowdown) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await page.goto(`${origin}/signin`, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('[role="button"]')].some((el) =>
+        el.textContent?.includes('Intră în cont'),
+      ),
+    undefined,
+    { timeout: 60_000, polling: 'raf' },
+  );
+  const figures = await page.evaluate(() => {
+    const ready = performance.now();
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.endsWith('.js'));
+    const sum = (key) => scripts.reduce((total, entry) => total + entry[key], 0);
+    return {
+      ready,
+      scripts: scripts.length,
+      paths: scripts.map((entry) => new URL(entry.name).pathname),
+      jsRaw: sum('decodedBodySize'),
+      jsTransferred: sum('encodedBodySize'),
+    };
+  });
+  await context.close();
+  return figures;
+}
+
+async function lighthouseRun(origin) {
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath,
+    chromeFlags: ['--headless=new', '--no-sandbox', ...quietFlags],
+  });
+  try {
+    const result = await lighthouse(`${origin}/signin`, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+    });
+    const { categories, audits } = result.lhr;
+    return {
+      performance: categories.performance.score * 100,
+      accessibility: categories.accessibility.score * 100,
+      bestPractices: categories['best-practices'].score * 100,
+      seo: categories.seo.score * 100,
+      fcp: audits['first-contentful-paint'].numericValue,
+      lcp: audits['largest-contentful-paint'].numericValue,
+      tbt: audits['total-blocking-time'].numericValue,
+      cls: audits['cumulative-layout-shift'].numericValue,
+      bytes: audits['total-byte-weight'].numericValue,
+    };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
+const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
+const spread = (values, format) =>
+  `${format(median(values))} (${format(Math.min(...values))}–${format(Math.max(...values))})`;
+
+async function measure(name, webDir) {
+  const service = await serve(webDir);
+  try {
+    const browser = await chromium.launch({ executablePath: chromiumPath, args: quietFlags });
+    browserVersion = browser.version();
+    const loads = { fast: [], slow: [] };
+    try {
+      await firstLoad(browser, service.origin, 1); // warms the service, not the page
+      for (let i = 0; i < runs; i++) loads.fast.push(await firstLoad(browser, service.origin, 1));
+      for (let i = 0; i < runs; i++) loads.slow.push(await firstLoad(browser, service.origin, 4));
+    } finally {
+      await browser.close();
+    }
+    // What the gzip copies of the same files weigh, for comparison with figures given in gzip.
+    const jsGzip = loads.fast[0].paths
+      .map((pathname) => fs.statSync(path.join(webDir, `${pathname}.gz`)).size)
+      .reduce((a, b) => a + b, 0);
+    const audits = [];
+    for (let i = 0; i < lighthouseRuns; i++) audits.push(await lighthouseRun(service.origin));
+    console.error(`${name}: measured`);
+    return { loads, audits, jsGzip };
+  } finally {
+    await service.stop();
+  }
+}
+
+async function main() {
+  console.error(`Building both web apps in ${work}…`);
+  const appDir = path.join(work, 'kelun');
+  const bareDir = path.join(work, 'bare');
+  await exportWeb(appDir, { quiet: true });
+  await exportWeb(bareDir, { quiet: true, projectDir: path.join(root, 'client/bench/bare-web') });
+
+  const app = await measure('Kelun', appDir);
+  const bare = await measure('bare stack', bareDir);
+
+  const rows = [];
+  const row = (label, pick, format, ratio = true) => {
+    const a = pick(app);
+    const b = pick(bare);
+    const value = (v) => (Array.isArray(v) ? spread(v, format) : format(v));
+    const single = (v) => (Array.isArray(v) ? median(v) : v);
+    rows.push([label, value(a), value(b), ratio ? `${(single(a) / single(b)).toFixed(2)}×` : '']);
+  };
+  const loads = (key, field) => (m) => m.loads[key].map((load) => load[field]);
+  const audit = (field) => (m) => m.audits.map((a) => a[field]);
+  const score = (v) => v.toFixed(0);
+  row('JavaScript before sign-in is ready, raw', (m) => m.loads.fast[0].jsRaw, kib);
+  row('  as sent (brotli)', (m) => m.loads.fast[0].jsTransferred, kib);
+  row('  gzip', (m) => m.jsGzip, kib);
+  row('  files', (m) => m.loads.fast[0].scripts, String, false);
+  row('Sign-in ready, unthrottled', loads('fast', 'ready'), seconds);
+  row('Sign-in ready, 4× CPU slowdown', loads('slow', 'ready'), seconds);
+  row('Lighthouse performance', audit('performance'), score, false);
+  row('Lighthouse accessibility', audit('accessibility'), score, false);
+  row('Lighthouse best practices', audit('bestPractices'), score, false);
+  row('Lighthouse SEO', audit('seo'), score, false);
+  row('  FCP', audit('fcp'), seconds);
+  row('  LCP', audit('lcp'), seconds);
+  row('  TBT', audit('tbt'), (ms) => `${ms.toFixed(0)} ms`);
+  row('  CLS', audit('cls'), (v) => v.toFixed(3), false);
+  row('  transferred', audit('bytes'), kib);
+
+  const header = ['', 'Kelun', 'bare stack', 'ratio'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log(
+    `\nFirst load of /signin, Chromium ${browserVersion}, ${runs} loads per setting (median, range), ` +
+      `Lighthouse ${lighthouseRuns}× mobile preset:\n`,
+  );
+  console.log(line(header));
+  console.log(line(widths.map((w) => '-'.repeat(w))));
+  for (const r of rows) console.log(line(r));
+}
+
+main()
+  .catch((error) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    process.exitCode = 1;
+  })
+  .finally(() => fs.rmSync(work, { recursive: true, force: true }));
