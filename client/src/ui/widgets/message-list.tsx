@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
@@ -12,17 +13,28 @@ const AVATAR_SIZE = 40;
 
 /** A read-only transcript with avatars and time labels; it never scrolls by itself. */
 export function MessageList({ messages }: { messages: readonly ChatMessage[] }) {
-  const theme = useTheme();
   if (messages.length === 0) return _buildEmptyState();
   return (
     <FlatList
       data={messages}
-      keyExtractor={(m, i) => `${m.id}#${i}`}
-      renderItem={({ item }) => _buildMessageBubble(item, theme)}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
       contentContainerStyle={styles.list}
+      // A transcript holds only text: the list itself takes focus, so the keyboard can scroll it.
+      focusable
+      accessibilityLabel="Transcript"
     />
   );
 }
+
+// The viewer numbers its entries, so the id is a key of its own.
+const keyOf = (m: ChatMessage) => m.id;
+const renderItem = ({ item }: { item: ChatMessage }) => <Bubble message={item} />;
+
+const Bubble = memo(function Bubble({ message }: { message: ChatMessage }) {
+  const theme = useTheme();
+  return _buildMessageBubble(message, theme);
+});
 
 export function _buildEmptyState() {
   return (

@@ -45,6 +45,9 @@ export function LegendChatList({
       scrollEventThrottle={16}
       contentContainerStyle={contentContainerStyle}
       keyboardShouldPersistTaps="handled"
+      // Bubbles hold only text: the list itself takes focus, so the keyboard can scroll it.
+      focusable
+      accessibilityLabel="Mesaje"
       style={{ flex: 1 }}
     />
   );
