@@ -1,4 +1,5 @@
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Assistant } from './assistant/assistant.ts';
 import { offlineAssistant } from './assistant/offline.ts';
@@ -9,6 +10,7 @@ import type { KelunStores } from './db/stores.ts';
 import { installErrorHandler } from './errors.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { AttemptLimiter } from './rate-limit.ts';
+import { COMPRESS_THRESHOLD } from './reply-cache.ts';
 import { accountRoutes } from './routes/account.ts';
 import { assetRoutes } from './routes/assets.ts';
 import { chatRoutes } from './routes/chat.ts';
@@ -135,6 +137,13 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
+      // JSON replies only: the web build's files have their own handling. Request bodies are
+      // never inflated, so the body limit keeps meaning what it says.
+      await api.register(fastifyCompress, {
+        threshold: COMPRESS_THRESHOLD,
+        encodings: ['gzip', 'deflate'],
+        globalDecompression: false,
+      });
       await api.register(accountRoutes, deps);
       await api.register(chatRoutes, deps);
       await api.register(historyRoutes, deps);

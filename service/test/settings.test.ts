@@ -82,7 +82,8 @@ test('the database is migrated on open, keeps its data, and refuses a newer sche
   try {
     const first = openSqliteStores(file);
     const account = await first.accounts.create('a@example.com', 'h', 1);
-    await first.chats.createSession(account.id, 'Chat', 1);
+    const session = await first.chats.createSession(account.id, 'Chat', 1);
+    await first.chats.appendMessage(account.id, session.id, 'user', 'Salut', 2);
     await first.close();
 
     const second = openSqliteStores(file);

@@ -170,8 +170,10 @@ function sqliteChatStore(db: Database.Database): ChatStore {
   );
   const list = db.prepare(
     `SELECT id, title, created_at, updated_at, message_count FROM chat_sessions
-     WHERE account_id = ? ORDER BY updated_at DESC, id DESC`,
+     WHERE account_id = ? AND message_count > 0 ORDER BY updated_at DESC, id DESC`,
   );
+  const version = db.prepare('SELECT chat_version FROM accounts WHERE id = ?').pluck();
+  const bump = db.prepare('UPDATE accounts SET chat_version = chat_version + 1 WHERE id = ?');
   const one = db.prepare(
     `SELECT id, title, created_at, updated_at, message_count FROM chat_sessions
      WHERE id = ? AND account_id = ?`,
@@ -210,15 +212,27 @@ function sqliteChatStore(db: Database.Database): ChatStore {
         title = deriveTitle(personMessages.all(sessionId) as MessageRow[]);
       }
       touch.run(now, title, sessionId);
+      bump.run(accountId);
       return true;
     },
   );
 
+  const create = db.transaction((accountId: number, title: string, now: number) => {
+    const info = insertSession.run(accountId, title, now, now);
+    bump.run(accountId);
+    return Number(info.lastInsertRowid);
+  });
+
+  const removeSession = db.transaction((accountId: number, sessionId: number) => {
+    if (remove.run(sessionId, accountId).changes === 0) return false;
+    bump.run(accountId);
+    return true;
+  });
+
   return {
     async createSession(accountId, title, now) {
-      const info = insertSession.run(accountId, title, now, now);
       return {
-        id: Number(info.lastInsertRowid),
+        id: create(accountId, title, now),
         title,
         createdAt: now,
         updatedAt: now,
@@ -228,6 +242,13 @@ function sqliteChatStore(db: Database.Database): ChatStore {
     async listSessions(accountId) {
       return (list.all(accountId) as SessionRow[]).map(toSession);
     },
+    async listVersion(accountId) {
+      return (version.get(accountId) as number | undefined) ?? 0;
+    },
+    async findSession(accountId, sessionId) {
+      const row = one.get(sessionId, accountId) as SessionRow | undefined;
+      return row && toSession(row);
+    },
     async getSession(accountId, sessionId) {
       return get(accountId, sessionId);
     },
@@ -235,7 +256,7 @@ function sqliteChatStore(db: Database.Database): ChatStore {
       return append(accountId, sessionId, role, content, now);
     },
     async deleteSession(accountId, sessionId) {
-      return remove.run(sessionId, accountId).changes > 0;
+      return removeSession(accountId, sessionId);
     },
   };
 }

@@ -62,8 +62,12 @@ export interface ChatMessageRecord {
 
 export interface ChatStore {
   createSession(accountId: number, title: string, now: number): Promise<ChatSessionRecord>;
-  /** Newest activity first. */
+  /** Newest activity first; conversations without a message are left out as clutter. */
   listSessions(accountId: number): Promise<ChatSessionRecord[]>;
+  /** A number that changes with every write to the account's conversations. */
+  listVersion(accountId: number): Promise<number>;
+  /** The session alone, without its messages; undefined as for getSession. */
+  findSession(accountId: number, sessionId: number): Promise<ChatSessionRecord | undefined>;
   /** Undefined for an unknown session and for one of another account alike. */
   getSession(
     accountId: number,
