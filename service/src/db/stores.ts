@@ -87,9 +87,20 @@ export interface ChatStore {
   deleteSession(accountId: number, sessionId: number): Promise<boolean>;
 }
 
+/** Where the attempt limiters keep the times of failed attempts. */
+export interface FailureLog {
+  /** Times of the key's failures after `since`, oldest first. */
+  recent(key: string, since: number): Promise<number[]>;
+  /** Records one failure, which may be forgotten from `expiresAt` on. */
+  add(key: string, at: number, expiresAt: number): Promise<void>;
+  clear(key: string): Promise<void>;
+}
+
 export interface KelunStores {
   accounts: AccountStore;
   sessions: SessionStore;
   chats: ChatStore;
+  /** Shared by every instance on the same database; absent means each instance counts alone. */
+  failures?: FailureLog;
   close(): Promise<void>;
 }
