@@ -31,6 +31,7 @@ export function memoryFailureLog(): FailureLog {
 export class AttemptLimiter {
   // Attempts under way are this instance's own: each lasts one password check.
   private readonly pending = new Map<string, number>();
+  private readonly turns = new Map<string, Promise<void>>();
 
   constructor(
     private readonly log: FailureLog,
@@ -46,24 +47,49 @@ export class AttemptLimiter {
 
   /**
    * Starts an attempt unless the key must wait. Attempts still being checked here count as
-   * failures until they end, so a burst of parallel guesses cannot slip past the limit; call
-   * `end` once the attempt's failure, if any, is recorded.
+   * failures until they end, so a burst of parallel guesses cannot slip past the limit. A failed
+   * attempt calls `fail`, which records it and ends it; any other calls `end`.
    */
-  async begin(key: string): Promise<{ wait: number; end: () => void }> {
-    const times = await this.recent(key);
-    // From here to the count going up nothing waits, so two attempts cannot both pass.
-    const wait = this.waitFor(key, times);
-    if (wait > 0) return { wait, end: () => undefined };
-    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
-    let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      const left = (this.pending.get(key) ?? 1) - 1;
-      if (left > 0) this.pending.set(key, left);
-      else this.pending.delete(key);
-    };
-    return { wait: 0, end };
+  async begin(key: string): Promise<{ wait: number; fail: () => Promise<void>; end: () => void }> {
+    // Reading the count and recording a failure take turns per key, so that no check sees an
+    // attempt both as under way and as failed, or as neither.
+    return this.inTurn(key, async () => {
+      const wait = this.waitFor(key, await this.recent(key));
+      if (wait > 0) return { wait, fail: async () => undefined, end: () => undefined };
+      this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        const left = (this.pending.get(key) ?? 1) - 1;
+        if (left > 0) this.pending.set(key, left);
+        else this.pending.delete(key);
+      };
+      const fail = () =>
+        this.inTurn(key, async () => {
+          if (ended) return;
+          try {
+            await this.fail(key);
+          } finally {
+            end();
+          }
+        });
+      return { wait: 0, fail, end };
+    });
+  }
+
+  private inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.turns.get(key) ?? Promise.resolve();
+    const result = before.then(work);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.turns.set(key, settled);
+    void settled.then(() => {
+      if (this.turns.get(key) === settled) this.turns.delete(key);
+    });
+    return result;
   }
 
   private recent(key: string): Promise<number[]> {

@@ -94,7 +94,7 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
           ? await verifyPassword(password, account.passwordHash)
           : await deps.dummyCheck.run(password).then(() => false);
         if (!account || !valid) {
-          await Promise.all([loginLimiter.fail(accountKey), addressLimiter.fail(addressKey)]);
+          await Promise.all([attempt.fail(), addressLimiter.fail(addressKey)]);
           throw new HttpError(401, texts.wrongCredentials);
         }
         await loginLimiter.clear(accountKey);
@@ -120,7 +120,7 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       if (attempt.wait > 0) throw tooMany(attempt.wait);
       try {
         if (!(await verifyPassword(current, account.passwordHash))) {
-          await loginLimiter.fail(key);
+          await attempt.fail();
           throw new HttpError(401, texts.wrongPassword);
         }
       } finally {
@@ -154,7 +154,7 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
           request.log.info('reset mail withheld: too many for one account');
           return undefined;
         }
-        await resetMails.fail(key).finally(slot.end);
+        await slot.fail(); // counts as one of the account's mails
         const token = newToken();
         const at = now();
         await stores.accounts.addResetToken(
