@@ -359,6 +359,53 @@ describe('reading conversations back', () => {
     }
   });
 
+  test('appends sent together are all kept, and one refused among them undoes none', async () => {
+    const other = await register(t.app, 'alta@example.com');
+    const create = async (token: string) =>
+      (
+        await call(t.app, 'POST', api('chat_create_session.php'), {
+          token,
+          body: { title: '' },
+        })
+      ).body.session_id as number;
+    const [one, two, foreign] = [await create(ana), await create(ana), await create(other)];
+    const append = (sessionId: number, content: string) =>
+      send('POST', 'chat_append_message.php', { session_id: sessionId, role: 'user', content });
+    const sent: [string, Promise<{ status: number }>, number][] = [
+      ...Array.from({ length: 10 }, (_, i): [string, Promise<{ status: number }>, number] => [
+        `one ${i}`,
+        append(one, `unu-${i}`),
+        200,
+      ]),
+      ["another account's", append(foreign, 'intrus'), 404],
+      ...Array.from({ length: 5 }, (_, i): [string, Promise<{ status: number }>, number] => [
+        `two ${i}`,
+        append(two, `doi-${i}`),
+        200,
+      ]),
+      ['unknown', append(999_999, 'nimeni'), 404],
+    ];
+    for (const [name, reply, status] of sent) assert.equal((await reply).status, status, name);
+
+    const contents = async (id: number, token = ana) =>
+      (
+        await call(t.app, 'GET', `${api('chat_get_session.php')}?session_id=${id}`, { token })
+      ).body.messages.map((m: { content: string }) => m.content) as string[];
+    assert.deepEqual(
+      (await contents(one)).sort(),
+      Array.from({ length: 10 }, (_, i) => `unu-${i}`).sort(),
+    );
+    assert.deepEqual((await contents(two)).sort(), ['doi-0', 'doi-1', 'doi-2', 'doi-3', 'doi-4']);
+    assert.deepEqual(await contents(foreign, other), []);
+    const counts = Object.fromEntries(
+      (await send('GET', 'chat_list_sessions.php')).body.sessions.map(
+        (s: { id: number; message_count: number }) => [s.id, s.message_count],
+      ),
+    );
+    assert.equal(counts[one], 10);
+    assert.equal(counts[two], 5);
+  });
+
   test('long replies are gzipped when the client accepts it, and only then', async () => {
     const id = (await send('POST', 'chat_create_session.php', { title: '' })).body
       .session_id as number;

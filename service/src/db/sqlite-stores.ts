@@ -164,7 +164,7 @@ function sqliteSessionStore(db: Database.Database): SessionStore {
   };
 }
 
-function sqliteChatStore(db: Database.Database): ChatStore {
+function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
   const insertSession = db.prepare(
     'INSERT INTO chat_sessions (account_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)',
   );
@@ -217,6 +217,42 @@ function sqliteChatStore(db: Database.Database): ChatStore {
     },
   );
 
+  // Appends that arrive in one turn of the event loop share one commit, which costs more than
+  // the rows it writes. Each keeps its own savepoint, so one that fails leaves the others be.
+  type Append = Parameters<typeof append>;
+  let waiting: { args: Append; resolve(ok: boolean): void; reject(err: unknown): void }[] = [];
+  const appendAll = db.transaction((items: typeof waiting) =>
+    items.map((item) => {
+      try {
+        return { ok: append(...item.args) };
+      } catch (err) {
+        return { err };
+      }
+    }),
+  );
+  const flushAppends = () => {
+    const items = waiting;
+    waiting = [];
+    if (items.length === 0) return;
+    let results: ({ ok: boolean } | { err: unknown })[];
+    try {
+      results = appendAll(items);
+    } catch (err) {
+      for (const item of items) item.reject(err);
+      return;
+    }
+    results.forEach((result, i) => {
+      const item = items[i] as (typeof items)[number];
+      if ('err' in result) item.reject(result.err);
+      else item.resolve(result.ok);
+    });
+  };
+  const queueAppend = (...args: Append) =>
+    new Promise<boolean>((resolve, reject) => {
+      waiting.push({ args, resolve, reject });
+      if (waiting.length === 1) setImmediate(flushAppends);
+    });
+
   const create = db.transaction((accountId: number, title: string, now: number) => {
     const info = insertSession.run(accountId, title, now, now);
     bump.run(accountId);
@@ -253,22 +289,25 @@ function sqliteChatStore(db: Database.Database): ChatStore {
       return get(accountId, sessionId);
     },
     async appendMessage(accountId, sessionId, role, content, now) {
-      return append(accountId, sessionId, role, content, now);
+      return queueAppend(accountId, sessionId, role, content, now);
     },
     async deleteSession(accountId, sessionId) {
       return removeSession(accountId, sessionId);
     },
+    flush: flushAppends,
   };
 }
 
 /** All stores over one SQLite file, created and migrated on open. */
 export function openSqliteStores(file: string): KelunStores {
   const db = openDatabase(file);
+  const chats = sqliteChatStore(db);
   return {
     accounts: sqliteAccountStore(db),
     sessions: sqliteSessionStore(db),
-    chats: sqliteChatStore(db),
+    chats,
     async close() {
+      chats.flush();
       db.close();
     },
   };
