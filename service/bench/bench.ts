@@ -149,6 +149,14 @@ function capture(options: Options): Promise<{ headers: Record<string, string>; b
 interface Measured {
   result: Result;
   peakRss: number;
+  /** CPU time the process spent per request, in µs: a figure that other load on the machine moves less. */
+  cpuPerRequest: number;
+}
+
+// utime and stime, in clock ticks of 10 ms (Linux's USER_HZ).
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 async function measure(options: Options, pid: number): Promise<Measured> {
@@ -156,9 +164,11 @@ async function measure(options: Options, pid: number): Promise<Measured> {
   const timer = setInterval(() => {
     peakRss = Math.max(peakRss, rssMiB(pid));
   }, 200);
+  const cpuBefore = cpuMs(pid);
   try {
     const result = await autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...options });
-    return { result, peakRss };
+    const cpuPerRequest = ((cpuMs(pid) - cpuBefore) * 1000) / Math.max(1, result.requests.total);
+    return { result, peakRss, cpuPerRequest };
   } finally {
     clearInterval(timer);
   }
@@ -179,7 +189,7 @@ function cells(values: (string | number)[], widths: number[]): string {
     .join(' ');
 }
 
-const WIDTHS = [38, 9, 9, 9, 10, 7, 7, 9, 7];
+const WIDTHS = [38, 9, 9, 9, 10, 7, 9, 9, 9, 8, 7, 7];
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelun-bench-'));
@@ -296,22 +306,35 @@ async function main(): Promise<void> {
     );
     console.log(
       cells(
-        ['endpoint', 'req/s', 'p50', 'p99', 'bare req/s', 'ratio', 'bare p99', 'RSS MiB', 'failed'],
+        [
+          'endpoint',
+          'req/s',
+          'p50',
+          'p99',
+          'bare req/s',
+          'ratio',
+          'bare p99',
+          'CPU µs',
+          'bare µs',
+          'CPU ratio',
+          'RSS MiB',
+          'failed',
+        ],
         WIDTHS,
       ),
     );
     for (const [name, options, withBare] of runs) {
-      let bare: Result | undefined;
+      let bare: Measured | undefined;
       if (withBare) {
         const { headers, body } = await capture(options);
         const yardstick = await startBare(dataDir, headers, body);
         try {
-          bare = (await measure(rebase(options, base, yardstick.base), yardstick.pid)).result;
+          bare = await measure(rebase(options, base, yardstick.base), yardstick.pid);
         } finally {
           await yardstick.stop();
         }
       }
-      const { result, peakRss } = await measure(options, service.pid);
+      const { result, peakRss, cpuPerRequest } = await measure(options, service.pid);
       const failed = result.errors + result.timeouts + result.non2xx;
       console.log(
         cells(
@@ -320,9 +343,12 @@ async function main(): Promise<void> {
             result.requests.average.toFixed(1),
             `${result.latency.p50} ms`,
             `${result.latency.p99} ms`,
-            bare ? bare.requests.average.toFixed(0) : '–',
-            bare ? `${(result.requests.average / bare.requests.average).toFixed(2)}×` : '–',
-            bare ? `${bare.latency.p99} ms` : '–',
+            bare ? bare.result.requests.average.toFixed(0) : '–',
+            bare ? `${(result.requests.average / bare.result.requests.average).toFixed(2)}×` : '–',
+            bare ? `${bare.result.latency.p99} ms` : '–',
+            cpuPerRequest.toFixed(0),
+            bare ? bare.cpuPerRequest.toFixed(0) : '–',
+            bare ? `${(bare.cpuPerRequest / cpuPerRequest).toFixed(2)}×` : '–',
             peakRss.toFixed(0),
             failed,
           ],
@@ -333,7 +359,9 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 5000));
     console.log(
       `service RSS: ${idleRss.toFixed(0)} MiB idle (data loaded), ` +
-        `${rssMiB(service.pid).toFixed(0)} MiB 5 s after the last run; the column above is the peak during each run`,
+        `${rssMiB(service.pid).toFixed(0)} MiB 5 s after the last run; RSS MiB above is the peak during each run. ` +
+        'CPU µs: CPU time per request of the service and of the bare route; CPU ratio = bare µs / service µs, ' +
+        'the ratio one free core would give, less moved by other load than req/s',
     );
   } finally {
     await service.stop();
