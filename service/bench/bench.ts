@@ -1,6 +1,7 @@
 // Load figures for one service instance: autocannon against a service started on a temporary
 // data folder, with the default (strong) password hash, beside a bare route in a process of
-// its own that answers with the same bytes, in the same run.
+// its own that answers with the same bytes, in the same run. KELUN_DATABASE_URL, pointing at an
+// empty database, measures the PostgreSQL stores instead.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -300,7 +301,7 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const idleRss = rssMiB(service.pid);
     console.log(
-      `Kelun service, one instance (SQLite), ${CONNECTIONS} connections, ${DURATION_S} s per run, ` +
+      `Kelun service, one instance (${process.env.KELUN_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}), ${CONNECTIONS} connections, ${DURATION_S} s per run, ` +
         `replies as the app takes them (gzip accepted); logins spread over ${CONNECTIONS} accounts; ` +
         `Node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg()[0]?.toFixed(1)}`,
     );
