@@ -226,6 +226,25 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
     `UPDATE chat_sessions SET updated_at = GREATEST(updated_at, $1),
      message_count = message_count + 1, title = $2 WHERE id = $3`,
   );
+  // The usual append in one statement, one round trip: the session row locked by its update,
+  // the message, the account's version. None of it happens when the session is not the
+  // account's, or when the person's message may name it, which the transaction below handles.
+  const appendPlain = prepared(
+    'chat_append_plain',
+    `WITH s AS (
+       UPDATE chat_sessions
+       SET updated_at = GREATEST(updated_at, $5), message_count = message_count + 1
+       WHERE id = $1 AND account_id = $2 AND NOT (title = $6 AND $3 = 'user')
+       RETURNING id
+     ), m AS (
+       INSERT INTO chat_messages (session_id, role, content, created_at)
+       SELECT id, $3, $4, $5 FROM s
+     ), a AS (
+       UPDATE accounts SET chat_version = chat_version + 1
+       WHERE id = $2 AND EXISTS (SELECT 1 FROM s)
+     )
+     SELECT count(*)::int AS n FROM s`,
+  );
   const remove = prepared(
     'chat_remove',
     'DELETE FROM chat_sessions WHERE id = $1 AND account_id = $2 RETURNING id',
@@ -274,6 +293,15 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
       );
     },
     async appendMessage(accountId, sessionId, role, content, now) {
+      const [done] = await appendPlain<{ n: number }>(pool, [
+        sessionId,
+        accountId,
+        role,
+        content,
+        now,
+        DEFAULT_TITLE,
+      ]);
+      if (done?.n === 1) return true;
       return inTransaction(pool, async (client) => {
         const row = (await oneForUpdate<SessionRow>(client, [sessionId, accountId]))[0];
         if (!row) return false;
