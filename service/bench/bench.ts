@@ -1,33 +1,84 @@
 // Load figures for one service instance: autocannon against a service started on a temporary
-// data folder, with the default (strong) password hash.
-import { spawn } from 'node:child_process';
+// data folder, with the default (strong) password hash, beside a bare route in a process of
+// its own that answers with the same bytes, in the same run. KELUN_DATABASE_URL, pointing at an
+// empty database, measures the PostgreSQL stores instead.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon, { type Result } from 'autocannon';
+import autocannon, { type Options, type Result } from 'autocannon';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
-const SESSIONS = 100;
+const SESSION_COUNTS = [10, 100, 1000];
+const MESSAGE_COUNTS = [100, 1000, 5000];
+// The app's fetch takes gzip; the bench asks as it does.
+const ACCEPT = { 'accept-encoding': 'gzip, deflate' };
 
-async function startService(dataDir: string): Promise<{ base: string; stop(): void }> {
-  const logFile = path.join(dataDir, 'service.log');
+interface Child {
+  base: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+async function startChild(
+  args: string[],
+  env: Record<string, string>,
+  logFile: string,
+  ready: RegExp,
+): Promise<{ match: RegExpExecArray; child: ChildProcess }> {
   const out = fs.openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: serviceDir,
-    env: { ...process.env, KELUN_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+    env: { ...process.env, ...env },
     stdio: ['ignore', out, out],
   });
-  for (let i = 0; i < 200; i++) {
-    const match = /Kelun is running: open (http:\/\/\S+)\//.exec(fs.readFileSync(logFile, 'utf8'));
-    if (match) return { base: `${match[1]}/kelun/api/`, stop: () => child.kill('SIGTERM') };
+  fs.closeSync(out);
+  for (let i = 0; i < 300; i++) {
+    const match = ready.exec(fs.readFileSync(logFile, 'utf8'));
+    if (match) return { match, child };
     if (child.exitCode !== null) break;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   child.kill('SIGKILL');
-  throw new Error(`the service did not start:\n${fs.readFileSync(logFile, 'utf8')}`);
+  throw new Error(`${args.join(' ')} did not start:\n${fs.readFileSync(logFile, 'utf8')}`);
+}
+
+const stopper = (child: ChildProcess) => () =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+
+async function startService(dataDir: string): Promise<Child> {
+  const { match, child } = await startChild(
+    ['src/server.ts'],
+    { KELUN_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+    path.join(dataDir, 'service.log'),
+    /Kelun is running: open (http:\/\/\S+)\//,
+  );
+  return { base: `${match[1]}/kelun/api/`, pid: child.pid as number, stop: stopper(child) };
+}
+
+async function startBare(dir: string, headers: Record<string, string>, body: Buffer) {
+  const file = path.join(dir, 'bare-reply.json');
+  fs.writeFileSync(file, JSON.stringify({ headers, body: body.toString('base64') }));
+  const { match, child } = await startChild(
+    ['bench/bare-route.ts'],
+    { BARE_REPLY: file },
+    path.join(dir, 'bare.log'),
+    /bare route on (\d+)/,
+  );
+  return { base: `http://127.0.0.1:${match[1]}/`, pid: child.pid as number, stop: stopper(child) };
+}
+
+function rssMiB(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
 async function post(url: string, body: unknown, token?: string): Promise<any> {
@@ -43,74 +94,181 @@ async function post(url: string, body: unknown, token?: string): Promise<any> {
   return response.json();
 }
 
-function row(name: string, result: Result): string {
-  const failed = result.errors + result.timeouts + result.non2xx;
-  return [
-    name.padEnd(26),
-    result.requests.average.toFixed(1).padStart(9),
-    `${result.latency.p50} ms`.padStart(9),
-    `${result.latency.p99} ms`.padStart(9),
-    String(result.requests.total).padStart(8),
-    String(failed).padStart(7),
-  ].join(' ');
+/** Runs the jobs at most `width` at a time. */
+async function inParallel<T>(items: T[], width: number, job: (item: T) => Promise<void>) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) await job(items[next++] as T);
+    }),
+  );
 }
+
+async function account(base: string, email: string, password: string): Promise<string> {
+  return (await post(`${base}register.php`, { email, password })).token as string;
+}
+
+async function session(base: string, token: string, messages: number): Promise<number> {
+  const { session_id: id } = await post(`${base}chat_create_session.php`, { title: '' }, token);
+  for (let i = 0; i < messages; i++) {
+    const [role, content] =
+      i % 2 === 0
+        ? ['user', `Întrebarea ${i}: ce facem azi?`]
+        : ['assistant', 'Un răspuns de lungime obișnuită, cu câteva propoziții despre subiect.'];
+    await post(`${base}chat_append_message.php`, { session_id: id, role, content }, token);
+  }
+  return id as number;
+}
+
+/** One raw request, to learn the exact bytes and headers the bare route must give back. */
+function capture(options: Options): Promise<{ headers: Record<string, string>; body: Buffer }> {
+  const request = options.requests?.[0];
+  const headers = { ...options.headers, ...request?.headers } as Record<string, string>;
+  const body = request?.setupRequest
+    ? (request.setupRequest({}).body as string | undefined)
+    : undefined;
+  return new Promise((resolve, reject) => {
+    // node:http keeps the bytes as they came, compressed or not.
+    const req = http.request(options.url, { method: request?.method ?? 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        const kept: Record<string, string> = {};
+        for (const name of ['content-type', 'content-encoding', 'vary', 'cache-control']) {
+          const value = res.headers[name];
+          if (typeof value === 'string') kept[name] = value;
+        }
+        resolve({ headers: kept, body: Buffer.concat(chunks) });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface Measured {
+  result: Result;
+  peakRss: number;
+  /** CPU time the process spent per request, in µs: a figure that other load on the machine moves less. */
+  cpuPerRequest: number;
+}
+
+// utime and stime, in clock ticks of 10 ms (Linux's USER_HZ).
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+async function measure(options: Options, pid: number): Promise<Measured> {
+  let peakRss = rssMiB(pid);
+  const timer = setInterval(() => {
+    peakRss = Math.max(peakRss, rssMiB(pid));
+  }, 200);
+  const cpuBefore = cpuMs(pid);
+  try {
+    const result = await autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...options });
+    const cpuPerRequest = ((cpuMs(pid) - cpuBefore) * 1000) / Math.max(1, result.requests.total);
+    return { result, peakRss, cpuPerRequest };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+const rebase = (options: Options, from: string, to: string): Options => ({
+  ...options,
+  url: options.url.replace(from, to),
+});
+
+function cells(values: (string | number)[], widths: number[]): string {
+  return values
+    .map((value, i) =>
+      i === 0
+        ? String(value).padEnd(widths[0] as number)
+        : String(value).padStart(widths[i] as number),
+    )
+    .join(' ');
+}
+
+const WIDTHS = [38, 9, 9, 9, 10, 7, 9, 9, 9, 8, 7, 7];
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelun-bench-'));
   const service = await startService(dataDir);
   try {
-    const email = 'bench@example.com';
+    const base = service.base;
     const password = 'parola-de-bench';
-    const { token } = await post(`${service.base}register.php`, { email, password });
-    const ids: number[] = [];
-    for (let i = 0; i < SESSIONS; i++) {
-      const { session_id: id } = await post(
-        `${service.base}chat_create_session.php`,
-        { title: '' },
-        token,
+    const auth = (token: string) => ({
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json; charset=utf-8',
+      ...ACCEPT,
+    });
+
+    const lists: [number, string, number[]][] = [];
+    for (const count of SESSION_COUNTS) {
+      const token = await account(base, `lista-${count}@example.com`, password);
+      const ids: number[] = [];
+      await inParallel(
+        Array.from({ length: count }, (_, i) => i),
+        16,
+        async () => {
+          ids.push(await session(base, token, 2));
+        },
       );
-      ids.push(id);
-      for (const [role, content] of [
-        ['user', `Întrebarea ${i}: ce facem azi?`],
-        ['assistant', 'Un răspuns de lungime obișnuită, cu câteva propoziții despre subiect.'],
-      ]) {
-        await post(
-          `${service.base}chat_append_message.php`,
-          { session_id: id, role, content },
-          token,
-        );
-      }
+      lists.push([count, token, ids]);
+    }
+    const reader = await account(base, 'cititor@example.com', password);
+    const long: [number, number][] = [];
+    for (const count of MESSAGE_COUNTS) {
+      const id = await session(base, reader, 0);
+      await inParallel(
+        Array.from({ length: count }, (_, i) => i),
+        16,
+        (i) =>
+          post(
+            `${base}chat_append_message.php`,
+            {
+              session_id: id,
+              role: i % 2 ? 'assistant' : 'user',
+              content: `Mesajul ${i}: ${'text obișnuit de chat, '.repeat(12)}`,
+            },
+            reader,
+          ),
+      );
+      long.push([count, id]);
     }
 
     // Many people signing in at once: parallel attempts at one account would wait their turn.
     const loginEmails = Array.from({ length: CONNECTIONS }, (_, i) => `bench-${i}@example.com`);
-    for (let i = 0; i < loginEmails.length; i += 8) {
-      await Promise.all(
-        loginEmails
-          .slice(i, i + 8)
-          .map((address) => post(`${service.base}register.php`, { email: address, password })),
-      );
-    }
+    await inParallel(loginEmails, 8, async (email) => {
+      await account(base, email, password);
+    });
 
-    const auth = {
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json; charset=utf-8',
-    };
+    const [, appendToken, appendIds] = lists[1] as [number, string, number[]];
     let next = 0;
-    const runs: [string, Parameters<typeof autocannon>[0]][] = [
-      ['chat_list_sessions.php', { url: `${service.base}chat_list_sessions.php`, headers: auth }],
+    const runs: [string, Options, boolean][] = [
+      ...lists.map(([count, token]): [string, Options, boolean] => [
+        `chat_list_sessions.php (${count} sessions)`,
+        { url: `${base}chat_list_sessions.php`, headers: auth(token) },
+        true,
+      ]),
+      ...long.map(([count, id]): [string, Options, boolean] => [
+        `chat_get_session.php (${count} messages)`,
+        { url: `${base}chat_get_session.php?session_id=${id}`, headers: auth(reader) },
+        true,
+      ]),
       [
         'chat_append_message.php',
         {
-          url: `${service.base}chat_append_message.php`,
+          url: `${base}chat_append_message.php`,
           requests: [
             {
               method: 'POST',
-              headers: auth,
+              headers: auth(appendToken),
               setupRequest: (req) => ({
                 ...req,
                 body: JSON.stringify({
-                  session_id: ids[next++ % ids.length],
+                  session_id: appendIds[next++ % appendIds.length],
                   role: 'user',
                   content: 'Un mesaj nou în conversație.',
                 }),
@@ -118,15 +276,16 @@ async function main(): Promise<void> {
             },
           ],
         },
+        true,
       ],
       [
         'login.php',
         {
-          url: `${service.base}login.php`,
+          url: `${base}login.php`,
           requests: [
             {
               method: 'POST',
-              headers: { 'content-type': 'application/json; charset=utf-8' },
+              headers: { 'content-type': 'application/json; charset=utf-8', ...ACCEPT },
               setupRequest: (req) => ({
                 ...req,
                 body: JSON.stringify({ email: loginEmails[next++ % loginEmails.length], password }),
@@ -134,34 +293,79 @@ async function main(): Promise<void> {
             },
           ],
         },
+        // Signing in is bound by the password hash; a bare route says nothing about it.
+        false,
       ],
     ];
 
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const idleRss = rssMiB(service.pid);
     console.log(
-      `Kelun service, one instance, ${CONNECTIONS} connections, ${DURATION_S} s per endpoint, ` +
-        `${SESSIONS} sessions on the account, logins spread over ${CONNECTIONS} accounts; Node ${process.version}, ${os.cpus().length} CPUs`,
+      `Kelun service, one instance (${process.env.KELUN_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}), ${CONNECTIONS} connections, ${DURATION_S} s per run, ` +
+        `replies as the app takes them (gzip accepted); logins spread over ${CONNECTIONS} accounts; ` +
+        `Node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg()[0]?.toFixed(1)}`,
     );
     console.log(
-      [
-        'endpoint'.padEnd(26),
-        'req/s'.padStart(9),
-        'p50'.padStart(9),
-        'p99'.padStart(9),
-        'total'.padStart(8),
-        'failed'.padStart(7),
-      ].join(' '),
+      cells(
+        [
+          'endpoint',
+          'req/s',
+          'p50',
+          'p99',
+          'bare req/s',
+          'ratio',
+          'bare p99',
+          'CPU µs',
+          'bare µs',
+          'CPU ratio',
+          'RSS MiB',
+          'failed',
+        ],
+        WIDTHS,
+      ),
     );
-    for (const [name, options] of runs) {
-      const result = await autocannon({
-        connections: CONNECTIONS,
-        duration: DURATION_S,
-        ...options,
-      });
-      console.log(row(name, result));
+    for (const [name, options, withBare] of runs) {
+      let bare: Measured | undefined;
+      if (withBare) {
+        const { headers, body } = await capture(options);
+        const yardstick = await startBare(dataDir, headers, body);
+        try {
+          bare = await measure(rebase(options, base, yardstick.base), yardstick.pid);
+        } finally {
+          await yardstick.stop();
+        }
+      }
+      const { result, peakRss, cpuPerRequest } = await measure(options, service.pid);
+      const failed = result.errors + result.timeouts + result.non2xx;
+      console.log(
+        cells(
+          [
+            name,
+            result.requests.average.toFixed(1),
+            `${result.latency.p50} ms`,
+            `${result.latency.p99} ms`,
+            bare ? bare.result.requests.average.toFixed(0) : '–',
+            bare ? `${(result.requests.average / bare.result.requests.average).toFixed(2)}×` : '–',
+            bare ? `${bare.result.latency.p99} ms` : '–',
+            cpuPerRequest.toFixed(0),
+            bare ? bare.cpuPerRequest.toFixed(0) : '–',
+            bare ? `${(bare.cpuPerRequest / cpuPerRequest).toFixed(2)}×` : '–',
+            peakRss.toFixed(0),
+            failed,
+          ],
+          WIDTHS,
+        ),
+      );
     }
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    console.log(
+      `service RSS: ${idleRss.toFixed(0)} MiB idle (data loaded), ` +
+        `${rssMiB(service.pid).toFixed(0)} MiB 5 s after the last run; RSS MiB above is the peak during each run. ` +
+        'CPU µs: CPU time per request of the service and of the bare route; CPU ratio = bare µs / service µs, ' +
+        'the ratio one free core would give, less moved by other load than req/s',
+    );
   } finally {
-    service.stop();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await service.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

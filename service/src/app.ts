@@ -1,14 +1,17 @@
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Assistant } from './assistant/assistant.ts';
 import { offlineAssistant } from './assistant/offline.ts';
 import { openAiAssistant } from './assistant/openai.ts';
 import type { Deps } from './context.ts';
+import { openPostgresStores } from './db/postgres-stores.ts';
 import { openSqliteStores } from './db/sqlite-stores.ts';
 import type { KelunStores } from './db/stores.ts';
 import { installErrorHandler } from './errors.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
-import { AttemptLimiter } from './rate-limit.ts';
+import { AttemptLimiter, memoryFailureLog } from './rate-limit.ts';
+import { COMPRESS_THRESHOLD } from './reply-cache.ts';
 import { accountRoutes } from './routes/account.ts';
 import { assetRoutes } from './routes/assets.ts';
 import { chatRoutes } from './routes/chat.ts';
@@ -31,7 +34,7 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** Replaces the assistant chosen by the settings. */
   assistant?: Assistant;
-  /** Replaces the SQLite stores in the data folder. */
+  /** Replaces the stores the settings name (SQLite in the data folder, or PostgreSQL). */
   stores?: KelunStores;
 }
 
@@ -81,7 +84,12 @@ export async function buildApp(
   // Bodies are JSON only; Fastify's own text/plain parser would take a string body to validation.
   app.removeContentTypeParser('text/plain');
 
-  const stores = options.stores ?? openSqliteStores(path.join(settings.dataDir, 'kelun.sqlite'));
+  const stores =
+    options.stores ??
+    (settings.databaseUrl
+      ? await openPostgresStores(settings.databaseUrl)
+      : openSqliteStores(path.join(settings.dataDir, 'kelun.sqlite')));
+  const failures = stores.failures ?? memoryFailureLog();
   const mailer = createMailer(settings.mail, app.log, now);
   const assistant =
     options.assistant ??
@@ -100,7 +108,19 @@ export async function buildApp(
     mailer,
     assistant,
     now,
-    loginLimiter: new AttemptLimiter(settings.loginMaxAttempts, settings.loginWindowMs, now),
+    failures,
+    loginLimiter: new AttemptLimiter(
+      failures,
+      settings.loginMaxAttempts,
+      settings.loginWindowMs,
+      now,
+    ),
+    addressLimiter: new AttemptLimiter(
+      failures,
+      settings.loginMaxAddressAttempts,
+      settings.loginWindowMs,
+      now,
+    ),
     dummyCheck: new DummyPasswordCheck(settings.passwordHash),
   };
 
@@ -135,6 +155,13 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
+      // JSON replies only: the web build's files have their own handling. Request bodies are
+      // never inflated, so the body limit keeps meaning what it says.
+      await api.register(fastifyCompress, {
+        threshold: COMPRESS_THRESHOLD,
+        encodings: ['gzip', 'deflate'],
+        globalDecompression: false,
+      });
       await api.register(accountRoutes, deps);
       await api.register(chatRoutes, deps);
       await api.register(historyRoutes, deps);

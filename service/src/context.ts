@@ -1,6 +1,6 @@
 import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import type { Assistant } from './assistant/assistant.ts';
-import type { KelunStores } from './db/stores.ts';
+import type { FailureLog, KelunStores } from './db/stores.ts';
 import { HttpError, texts } from './errors.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { AttemptLimiter } from './rate-limit.ts';
@@ -14,7 +14,12 @@ export interface Deps {
   stores: KelunStores;
   mailer: Mailer;
   assistant: Assistant;
+  /** Failed sign-ins and password checks per account. */
   loginLimiter: AttemptLimiter;
+  /** Failed sign-ins per remote address, with a much higher ceiling. */
+  addressLimiter: AttemptLimiter;
+  /** Where the limiters count: the database's when it has one, else this process's memory. */
+  failures: FailureLog;
   dummyCheck: DummyPasswordCheck;
   now: () => number;
 }

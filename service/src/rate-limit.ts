@@ -1,24 +1,102 @@
+import type { FailureLog } from './db/stores.ts';
+
 /**
- * Counts failed attempts per key in a sliding window. It lives in this process's memory, so
- * each instance of the service counts on its own and a restart forgets.
+ * Failure times in this process's memory: each instance counts on its own and a restart
+ * forgets. The stores give a shared log instead where the database allows it.
  */
+export function memoryFailureLog(): FailureLog {
+  const entries = new Map<string, { at: number; expiresAt: number }[]>();
+  let lastSweep = 0;
+  return {
+    async recent(key, since) {
+      return (entries.get(key) ?? []).filter((entry) => entry.at > since).map((e) => e.at);
+    },
+    async add(key, at, expiresAt) {
+      const kept = (entries.get(key) ?? []).filter((entry) => entry.expiresAt > at);
+      kept.push({ at, expiresAt });
+      entries.set(key, kept);
+      if (at - lastSweep < 60_000) return;
+      lastSweep = at;
+      for (const [other, list] of entries) {
+        if ((list[list.length - 1]?.expiresAt ?? 0) <= at) entries.delete(other);
+      }
+    },
+    async clear(key) {
+      entries.delete(key);
+    },
+  };
+}
+
+/** Counts failed attempts per key in a sliding window, in the failure log it is given. */
 export class AttemptLimiter {
-  private readonly failures = new Map<string, number[]>();
+  // Attempts under way are this instance's own: each lasts one password check.
   private readonly pending = new Map<string, number>();
-  private lastSweep = 0;
+  private readonly turns = new Map<string, Promise<void>>();
 
   constructor(
+    private readonly log: FailureLog,
     private readonly maxAttempts: number,
     private readonly windowMs: number,
     private readonly now: () => number,
   ) {}
 
+  /** Seconds until the key may try again, or 0 when it may try now. */
+  async retryAfter(key: string): Promise<number> {
+    return this.waitFor(key, await this.recent(key));
+  }
+
   /**
-   * Seconds until the key may try again, or 0 when it may try now. Attempts still being checked
-   * count as failures until they end, so a burst of parallel guesses cannot slip past the limit.
+   * Starts an attempt unless the key must wait. Attempts still being checked here count as
+   * failures until they end, so a burst of parallel guesses cannot slip past the limit. A failed
+   * attempt calls `fail`, which records it and ends it; any other calls `end`.
    */
-  retryAfter(key: string): number {
-    const times = this.recent(key);
+  async begin(key: string): Promise<{ wait: number; fail: () => Promise<void>; end: () => void }> {
+    // Reading the count and recording a failure take turns per key, so that no check sees an
+    // attempt both as under way and as failed, or as neither.
+    return this.inTurn(key, async () => {
+      const wait = this.waitFor(key, await this.recent(key));
+      if (wait > 0) return { wait, fail: async () => undefined, end: () => undefined };
+      this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        const left = (this.pending.get(key) ?? 1) - 1;
+        if (left > 0) this.pending.set(key, left);
+        else this.pending.delete(key);
+      };
+      const fail = () =>
+        this.inTurn(key, async () => {
+          if (ended) return;
+          try {
+            await this.fail(key);
+          } finally {
+            end();
+          }
+        });
+      return { wait: 0, fail, end };
+    });
+  }
+
+  private inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.turns.get(key) ?? Promise.resolve();
+    const result = before.then(work);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.turns.set(key, settled);
+    void settled.then(() => {
+      if (this.turns.get(key) === settled) this.turns.delete(key);
+    });
+    return result;
+  }
+
+  private recent(key: string): Promise<number[]> {
+    return this.log.recent(key, this.now() - this.windowMs);
+  }
+
+  private waitFor(key: string, times: number[]): number {
     if (times.length >= this.maxAttempts) {
       const oldest = times[times.length - this.maxAttempts] as number;
       return Math.max(1, Math.ceil((oldest + this.windowMs - this.now()) / 1000));
@@ -26,45 +104,12 @@ export class AttemptLimiter {
     return times.length + (this.pending.get(key) ?? 0) >= this.maxAttempts ? 1 : 0;
   }
 
-  /** Marks an attempt as under way; call the returned function when it has ended. */
-  begin(key: string): () => void {
-    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
-    let ended = false;
-    return () => {
-      if (ended) return;
-      ended = true;
-      const left = (this.pending.get(key) ?? 1) - 1;
-      if (left > 0) this.pending.set(key, left);
-      else this.pending.delete(key);
-    };
-  }
-
-  fail(key: string): void {
-    const times = this.recent(key);
-    times.push(this.now());
-    // Only the newest maxAttempts times matter for the decision.
-    if (times.length > this.maxAttempts) times.splice(0, times.length - this.maxAttempts);
-    this.failures.set(key, times);
-    this.sweep();
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const times = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (times.length === 0) this.failures.delete(key);
-    return times;
-  }
-
-  private sweep(): void {
+  async fail(key: string): Promise<void> {
     const now = this.now();
-    if (now - this.lastSweep < this.windowMs) return;
-    this.lastSweep = now;
-    for (const [key, times] of this.failures) {
-      if ((times[times.length - 1] ?? 0) <= now - this.windowMs) this.failures.delete(key);
-    }
+    await this.log.add(key, now, now + this.windowMs);
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.log.clear(key);
   }
 }

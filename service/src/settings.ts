@@ -21,12 +21,15 @@ export interface Settings {
   logLevel: string;
   trustProxy: boolean;
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file in dataDir when set. */
+  databaseUrl?: string;
   webDir: string;
   dialoguesDir: string;
   publicUrl: string;
   sessionTtlMs: number;
   resetTtlMs: number;
   loginMaxAttempts: number;
+  loginMaxAddressAttempts: number;
   loginWindowMs: number;
   bodyLimitBytes: number;
   maxMessageChars: number;
@@ -122,6 +125,12 @@ export function loadSettings(env: Env = process.env): Settings {
     };
   }
 
+  const databaseUrl = text(env, 'KELUN_DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // The value may hold a password: its name is enough.
+    throw new SettingsError('KELUN_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+
   const kind = text(env, 'KELUN_ASSISTANT') ?? 'offline';
   if (kind !== 'offline' && kind !== 'openai') {
     throw new SettingsError(`KELUN_ASSISTANT must be offline or openai, got "${kind}"`);
@@ -140,6 +149,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: flag(env, 'KELUN_TRUST_PROXY', false),
     dataDir,
+    databaseUrl,
     webDir: dir(env, 'KELUN_WEB_DIR', path.join(repoDir, 'client', 'dist')),
     dialoguesDir: dir(
       env,
@@ -150,6 +160,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionTtlMs: integer(env, 'KELUN_SESSION_TTL_DAYS', 30, 1, 3650) * 86_400_000,
     resetTtlMs: integer(env, 'KELUN_RESET_TTL_MINUTES', 30, 1, 1440) * 60_000,
     loginMaxAttempts: integer(env, 'KELUN_LOGIN_MAX_ATTEMPTS', 10, 1, 10_000),
+    loginMaxAddressAttempts: integer(env, 'KELUN_LOGIN_MAX_ADDRESS_ATTEMPTS', 100, 1, 100_000),
     loginWindowMs: integer(env, 'KELUN_LOGIN_WINDOW_MINUTES', 15, 1, 1440) * 60_000,
     bodyLimitBytes: integer(env, 'KELUN_BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     maxMessageChars: integer(env, 'KELUN_MAX_MESSAGE_CHARS', 8000, 1, 1_000_000),

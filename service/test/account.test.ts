@@ -373,7 +373,11 @@ test('a reset request answers before it looks the account up', { timeout: 10_000
 describe('login attempt limit', () => {
   let t: TestApp;
   before(async () => {
-    t = await startTestApp({ KELUN_LOGIN_MAX_ATTEMPTS: '3', KELUN_LOGIN_WINDOW_MINUTES: '15' });
+    t = await startTestApp({
+      KELUN_LOGIN_MAX_ATTEMPTS: '3',
+      KELUN_LOGIN_MAX_ADDRESS_ATTEMPTS: '5',
+      KELUN_LOGIN_WINDOW_MINUTES: '15',
+    });
   });
   after(() => t.close());
 
@@ -407,7 +411,7 @@ describe('login attempt limit', () => {
     }
   });
 
-  test('failures from one address across accounts lead to 429', async () => {
+  test('failures from one address across accounts lead to 429 at the higher address ceiling', async () => {
     const from = (remoteAddress: string, email: string) =>
       t.app.inject({
         method: 'POST',
@@ -416,7 +420,8 @@ describe('login attempt limit', () => {
         headers: { 'content-type': 'application/json' },
         payload: JSON.stringify({ email, password: 'ghicit' }),
       });
-    for (let i = 0; i < 3; i++) {
+    // More than one account's limit, so one address alone does not lock out everyone behind it.
+    for (let i = 0; i < 5; i++) {
       assert.equal((await from('10.0.0.7', `cont${i}@example.com`)).statusCode, 401);
     }
     const blocked = await from('10.0.0.7', 'cont-nou@example.com');

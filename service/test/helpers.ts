@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.ts';
+import { openPostgresStores } from '../src/db/postgres-stores.ts';
+import type { KelunStores } from '../src/db/stores.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
 /** Every password and token a suite used; none may show up in any log line of the suite. */
@@ -51,7 +55,39 @@ export function tempDir(prefix = 'kelun-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** A fresh app on a fresh data folder, with a cheap password hash and every log line kept. */
+/** The PostgreSQL server the suites run against a second time (see run-postgres.ts). */
+export const testDatabaseUrl =
+  process.env.KELUN_TEST_STORE === 'postgres' ? process.env.KELUN_TEST_DATABASE_URL : undefined;
+
+/** Runs SQL as the test database's owner, on a connection of its own. */
+export async function adminQuery(sql: string, url = testDatabaseUrl): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Stores in a schema of their own on the test database; closing them drops it. */
+async function freshPostgresStores(url: string): Promise<KelunStores> {
+  const schema = `kelun_test_${crypto.randomUUID().replaceAll('-', '')}`;
+  await adminQuery(`CREATE SCHEMA ${schema}`, url);
+  const stores = await openPostgresStores(url, { schema });
+  return {
+    ...stores,
+    async close() {
+      await stores.close();
+      await adminQuery(`DROP SCHEMA ${schema} CASCADE`, url);
+    },
+  };
+}
+
+/**
+ * A fresh app on a fresh data folder (and, when the suites run against PostgreSQL, a fresh
+ * schema), with a cheap password hash and every log line kept.
+ */
 export async function startTestApp(
   env: Record<string, string> = {},
   options: AppOptions = {},
@@ -75,6 +111,8 @@ export async function startTestApp(
       },
     },
     ...options,
+    stores:
+      options.stores ?? (testDatabaseUrl ? await freshPostgresStores(testDatabaseUrl) : undefined),
   });
   await app.ready();
   return {

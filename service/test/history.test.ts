@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { texts } from '../src/errors.ts';
 import {
@@ -89,11 +90,11 @@ describe('chat history', () => {
 
   test('the list puts the most recently updated conversation first', async () => {
     const fresh = await register(t.app, 'ordine@example.com');
-    const a = await create(fresh);
-    t.clock.advance(10);
-    const b = await create(fresh);
-    t.clock.advance(10);
-    const c = await create(fresh);
+    const [a, b, c] = [await create(fresh), await create(fresh), await create(fresh)];
+    for (const id of [a, b, c]) {
+      t.clock.advance(10);
+      await append(fresh, id, 'user', `întâi ${id}`);
+    }
     t.clock.advance(10);
     await append(fresh, a, 'user', 'iar eu');
     assert.deepEqual(
@@ -271,5 +272,194 @@ describe('chat history', () => {
       assert.equal(typeof reply.body.error, 'string', name);
     }
     assert.equal((await get(ana, String(id))).body.messages.length, 0);
+  });
+});
+
+describe('reading conversations back', () => {
+  let t: TestApp;
+  let ana: string;
+
+  before(async () => {
+    t = await startTestApp();
+    ana = await register(t.app, 'cititoare@example.com');
+  });
+  after(() => t.close());
+
+  const send = (method: 'GET' | 'POST', name: string, body?: unknown, headers = {}) =>
+    call(t.app, method, api(name), { token: ana, body, headers });
+  const listIds = async () =>
+    ((await send('GET', 'chat_list_sessions.php')).body.sessions as { id: number }[]).map(
+      (s) => s.id,
+    );
+
+  test('a conversation without messages is left out of the list, yet readable and appendable', async () => {
+    const empty = (await send('POST', 'chat_create_session.php', { title: 'Gol' })).body
+      .session_id as number;
+    assert.ok(!(await listIds()).includes(empty));
+    const read = await send('GET', `chat_get_session.php?session_id=${empty}`);
+    assert.equal(read.status, 200);
+    assert.deepEqual(read.body.messages, []);
+    assert.equal(read.body.session.title, 'Gol');
+
+    const append = await send('POST', 'chat_append_message.php', {
+      session_id: empty,
+      role: 'assistant',
+      content: '',
+    });
+    assert.equal(append.status, 200);
+    const listed = (await send('GET', 'chat_list_sessions.php')).body.sessions.find(
+      (s: { id: number }) => s.id === empty,
+    );
+    assert.equal(listed?.message_count, 1, 'one message, even an empty one, lists it');
+  });
+
+  test('every write shows in the next read, whatever was read before', async () => {
+    const id = (await send('POST', 'chat_create_session.php', { title: '' })).body
+      .session_id as number;
+    const steps: [string, () => Promise<unknown>, (ids: number[], msgs: string[]) => void][] = [
+      [
+        'first message',
+        () =>
+          send('POST', 'chat_append_message.php', { session_id: id, role: 'user', content: 'Unu' }),
+        (ids, msgs) => {
+          assert.equal(ids[0], id);
+          assert.deepEqual(msgs, ['Unu']);
+        },
+      ],
+      [
+        'second message',
+        () =>
+          send('POST', 'chat_append_message.php', {
+            session_id: id,
+            role: 'assistant',
+            content: 'Doi',
+          }),
+        (_ids, msgs) => assert.deepEqual(msgs, ['Unu', 'Doi']),
+      ],
+      [
+        'deletion',
+        () => send('POST', 'chat_delete_session.php', { session_id: id }),
+        (ids) => assert.ok(!ids.includes(id)),
+      ],
+    ];
+    for (const [name, write, check] of steps) {
+      // Reads before the write fill whatever the service keeps of them.
+      await listIds();
+      await send('GET', `chat_get_session.php?session_id=${id}`);
+      t.clock.advance(1);
+      await write();
+      const read = await send('GET', `chat_get_session.php?session_id=${id}`);
+      const msgs =
+        read.status === 200 ? read.body.messages.map((m: { content: string }) => m.content) : [];
+      try {
+        check(await listIds(), msgs);
+      } catch (err) {
+        assert.fail(`after the ${name}: ${(err as Error).message}`);
+      }
+    }
+  });
+
+  test('appends sent together are all kept, and one refused among them undoes none', async () => {
+    const other = await register(t.app, 'alta@example.com');
+    const create = async (token: string) =>
+      (
+        await call(t.app, 'POST', api('chat_create_session.php'), {
+          token,
+          body: { title: '' },
+        })
+      ).body.session_id as number;
+    const [one, two, foreign] = [await create(ana), await create(ana), await create(other)];
+    const append = (sessionId: number, content: string) =>
+      send('POST', 'chat_append_message.php', { session_id: sessionId, role: 'user', content });
+    const sent: [string, Promise<{ status: number }>, number][] = [
+      ...Array.from({ length: 10 }, (_, i): [string, Promise<{ status: number }>, number] => [
+        `one ${i}`,
+        append(one, `unu-${i}`),
+        200,
+      ]),
+      ["another account's", append(foreign, 'intrus'), 404],
+      ...Array.from({ length: 5 }, (_, i): [string, Promise<{ status: number }>, number] => [
+        `two ${i}`,
+        append(two, `doi-${i}`),
+        200,
+      ]),
+      ['unknown', append(999_999, 'nimeni'), 404],
+    ];
+    for (const [name, reply, status] of sent) assert.equal((await reply).status, status, name);
+
+    const contents = async (id: number, token = ana) =>
+      (
+        await call(t.app, 'GET', `${api('chat_get_session.php')}?session_id=${id}`, { token })
+      ).body.messages.map((m: { content: string }) => m.content) as string[];
+    assert.deepEqual(
+      (await contents(one)).sort(),
+      Array.from({ length: 10 }, (_, i) => `unu-${i}`).sort(),
+    );
+    assert.deepEqual((await contents(two)).sort(), ['doi-0', 'doi-1', 'doi-2', 'doi-3', 'doi-4']);
+    assert.deepEqual(await contents(foreign, other), []);
+    const counts = Object.fromEntries(
+      (await send('GET', 'chat_list_sessions.php')).body.sessions.map(
+        (s: { id: number; message_count: number }) => [s.id, s.message_count],
+      ),
+    );
+    assert.equal(counts[one], 10);
+    assert.equal(counts[two], 5);
+  });
+
+  test('long replies are gzipped when the client accepts it, and only then', async () => {
+    const id = (await send('POST', 'chat_create_session.php', { title: '' })).body
+      .session_id as number;
+    for (let i = 0; i < 20; i++) {
+      await send('POST', 'chat_append_message.php', {
+        session_id: id,
+        role: 'user',
+        content: `Mesajul ${i}, destul de lung ca răspunsul să treacă de un kilooctet.`,
+      });
+    }
+    const url = `chat_get_session.php?session_id=${id}`;
+    const cases: [string, string | undefined, string | undefined][] = [
+      ['no Accept-Encoding', undefined, undefined],
+      ['gzip accepted', 'gzip, deflate, br', 'gzip'],
+      ['gzip refused by q=0', 'gzip;q=0, identity', undefined],
+      ['identity only', 'identity', undefined],
+      ['deflate only', 'deflate', 'deflate'],
+    ];
+    let plain: unknown;
+    for (const [name, accept, encoding] of cases) {
+      const response = await t.app.inject({
+        method: 'GET',
+        url: api(url),
+        headers: {
+          authorization: `Bearer ${ana}`,
+          ...(accept ? { 'accept-encoding': accept } : {}),
+        },
+      });
+      assert.equal(response.statusCode, 200, name);
+      assert.equal(response.headers['content-encoding'], encoding, name);
+      assert.match(String(response.headers['content-type']), /^application\/json; charset=utf-8/);
+      const raw = response.rawPayload;
+      const text =
+        encoding === 'gzip'
+          ? zlib.gunzipSync(raw).toString()
+          : encoding === 'deflate'
+            ? zlib.inflateSync(raw).toString()
+            : response.body;
+      const body = JSON.parse(text);
+      assert.equal(body.messages.length, 20, name);
+      plain ??= body;
+      assert.deepEqual(body, plain, name);
+    }
+    const small = await t.app.inject({
+      method: 'POST',
+      url: api('chat_append_message.php'),
+      headers: {
+        authorization: `Bearer ${ana}`,
+        'accept-encoding': 'gzip',
+        'content-type': 'application/json',
+      },
+      payload: JSON.stringify({ session_id: id, role: 'user', content: 'x' }),
+    });
+    assert.equal(small.headers['content-encoding'], undefined, 'a short reply goes as it is');
+    assert.equal(small.body, '{}');
   });
 });

@@ -18,6 +18,8 @@ test('defaults are the strong and the safe ones', () => {
   assert.equal(s.sessionTtlMs, 30 * 86_400_000);
   assert.equal(s.resetTtlMs, 30 * 60_000);
   assert.equal(s.loginMaxAttempts, 10);
+  assert.equal(s.loginMaxAddressAttempts, 100);
+  assert.equal(s.databaseUrl, undefined, 'SQLite unless told otherwise');
   assert.equal(s.loginWindowMs, 15 * 60_000);
   assert.equal(s.bodyLimitBytes, 64 * 1024);
   assert.equal(s.assistant.kind, 'offline');
@@ -40,6 +42,8 @@ test('a malformed setting stops the start with its name', () => {
     { KELUN_ASSISTANT: 'openai', OPENAI_MODEL: 'm' },
     { KELUN_PUBLIC_URL: 'kelun.example' },
     { KELUN_DEV_CORS: 'maybe' },
+    { KELUN_DATABASE_URL: 'mysql://u:p@db/kelun' },
+    { KELUN_LOGIN_MAX_ADDRESS_ATTEMPTS: '0' },
   ];
   for (const env of bad) {
     assert.throws(
@@ -49,6 +53,11 @@ test('a malformed setting stops the start with its name', () => {
       JSON.stringify(env),
     );
   }
+  // The value of a database URL may hold its password: only the name is told.
+  assert.throws(
+    () => loadSettings({ KELUN_DATABASE_URL: 'mysql://u:hunter2@db/kelun' }),
+    (err: Error) => !err.message.includes('hunter2'),
+  );
 });
 
 test('a password hash carries its cost, so a hash made at another cost still verifies', async () => {
@@ -82,7 +91,8 @@ test('the database is migrated on open, keeps its data, and refuses a newer sche
   try {
     const first = openSqliteStores(file);
     const account = await first.accounts.create('a@example.com', 'h', 1);
-    await first.chats.createSession(account.id, 'Chat', 1);
+    const session = await first.chats.createSession(account.id, 'Chat', 1);
+    await first.chats.appendMessage(account.id, session.id, 'user', 'Salut', 2);
     await first.close();
 
     const second = openSqliteStores(file);

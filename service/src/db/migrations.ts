@@ -43,6 +43,10 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX chat_messages_session ON chat_messages(session_id, id);
   `,
+  // Lets a cached list be checked with one lookup instead of rebuilt.
+  `
+  ALTER TABLE accounts ADD COLUMN chat_version INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -164,14 +164,16 @@ function sqliteSessionStore(db: Database.Database): SessionStore {
   };
 }
 
-function sqliteChatStore(db: Database.Database): ChatStore {
+function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
   const insertSession = db.prepare(
     'INSERT INTO chat_sessions (account_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)',
   );
   const list = db.prepare(
     `SELECT id, title, created_at, updated_at, message_count FROM chat_sessions
-     WHERE account_id = ? ORDER BY updated_at DESC, id DESC`,
+     WHERE account_id = ? AND message_count > 0 ORDER BY updated_at DESC, id DESC`,
   );
+  const version = db.prepare('SELECT chat_version FROM accounts WHERE id = ?').pluck();
+  const bump = db.prepare('UPDATE accounts SET chat_version = chat_version + 1 WHERE id = ?');
   const one = db.prepare(
     `SELECT id, title, created_at, updated_at, message_count FROM chat_sessions
      WHERE id = ? AND account_id = ?`,
@@ -210,15 +212,63 @@ function sqliteChatStore(db: Database.Database): ChatStore {
         title = deriveTitle(personMessages.all(sessionId) as MessageRow[]);
       }
       touch.run(now, title, sessionId);
+      bump.run(accountId);
       return true;
     },
   );
 
+  // Appends that arrive in one turn of the event loop share one commit, which costs more than
+  // the rows it writes. Each keeps its own savepoint, so one that fails leaves the others be.
+  type Append = Parameters<typeof append>;
+  let waiting: { args: Append; resolve(ok: boolean): void; reject(err: unknown): void }[] = [];
+  const appendAll = db.transaction((items: typeof waiting) =>
+    items.map((item) => {
+      try {
+        return { ok: append(...item.args) };
+      } catch (err) {
+        return { err };
+      }
+    }),
+  );
+  const flushAppends = () => {
+    const items = waiting;
+    waiting = [];
+    if (items.length === 0) return;
+    let results: ({ ok: boolean } | { err: unknown })[];
+    try {
+      results = appendAll(items);
+    } catch (err) {
+      for (const item of items) item.reject(err);
+      return;
+    }
+    results.forEach((result, i) => {
+      const item = items[i] as (typeof items)[number];
+      if ('err' in result) item.reject(result.err);
+      else item.resolve(result.ok);
+    });
+  };
+  const queueAppend = (...args: Append) =>
+    new Promise<boolean>((resolve, reject) => {
+      waiting.push({ args, resolve, reject });
+      if (waiting.length === 1) setImmediate(flushAppends);
+    });
+
+  const create = db.transaction((accountId: number, title: string, now: number) => {
+    const info = insertSession.run(accountId, title, now, now);
+    bump.run(accountId);
+    return Number(info.lastInsertRowid);
+  });
+
+  const removeSession = db.transaction((accountId: number, sessionId: number) => {
+    if (remove.run(sessionId, accountId).changes === 0) return false;
+    bump.run(accountId);
+    return true;
+  });
+
   return {
     async createSession(accountId, title, now) {
-      const info = insertSession.run(accountId, title, now, now);
       return {
-        id: Number(info.lastInsertRowid),
+        id: create(accountId, title, now),
         title,
         createdAt: now,
         updatedAt: now,
@@ -228,26 +278,36 @@ function sqliteChatStore(db: Database.Database): ChatStore {
     async listSessions(accountId) {
       return (list.all(accountId) as SessionRow[]).map(toSession);
     },
+    async listVersion(accountId) {
+      return (version.get(accountId) as number | undefined) ?? 0;
+    },
+    async findSession(accountId, sessionId) {
+      const row = one.get(sessionId, accountId) as SessionRow | undefined;
+      return row && toSession(row);
+    },
     async getSession(accountId, sessionId) {
       return get(accountId, sessionId);
     },
     async appendMessage(accountId, sessionId, role, content, now) {
-      return append(accountId, sessionId, role, content, now);
+      return queueAppend(accountId, sessionId, role, content, now);
     },
     async deleteSession(accountId, sessionId) {
-      return remove.run(sessionId, accountId).changes > 0;
+      return removeSession(accountId, sessionId);
     },
+    flush: flushAppends,
   };
 }
 
 /** All stores over one SQLite file, created and migrated on open. */
 export function openSqliteStores(file: string): KelunStores {
   const db = openDatabase(file);
+  const chats = sqliteChatStore(db);
   return {
     accounts: sqliteAccountStore(db),
     sessions: sqliteSessionStore(db),
-    chats: sqliteChatStore(db),
+    chats,
     async close() {
+      chats.flush();
       db.close();
     },
   };

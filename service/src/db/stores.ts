@@ -62,8 +62,12 @@ export interface ChatMessageRecord {
 
 export interface ChatStore {
   createSession(accountId: number, title: string, now: number): Promise<ChatSessionRecord>;
-  /** Newest activity first. */
+  /** Newest activity first; conversations without a message are left out as clutter. */
   listSessions(accountId: number): Promise<ChatSessionRecord[]>;
+  /** A number that changes with every write to the account's conversations. */
+  listVersion(accountId: number): Promise<number>;
+  /** The session alone, without its messages; undefined as for getSession. */
+  findSession(accountId: number, sessionId: number): Promise<ChatSessionRecord | undefined>;
   /** Undefined for an unknown session and for one of another account alike. */
   getSession(
     accountId: number,
@@ -83,9 +87,20 @@ export interface ChatStore {
   deleteSession(accountId: number, sessionId: number): Promise<boolean>;
 }
 
+/** Where the attempt limiters keep the times of failed attempts. */
+export interface FailureLog {
+  /** Times of the key's failures after `since`, oldest first. */
+  recent(key: string, since: number): Promise<number[]>;
+  /** Records one failure, which may be forgotten from `expiresAt` on. */
+  add(key: string, at: number, expiresAt: number): Promise<void>;
+  clear(key: string): Promise<void>;
+}
+
 export interface KelunStores {
   accounts: AccountStore;
   sessions: SessionStore;
   chats: ChatStore;
+  /** Shared by every instance on the same database; absent means each instance counts alone. */
+  failures?: FailureLog;
   close(): Promise<void>;
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { callerOf, requireCaller, type Deps } from '../context.ts';
-import { EmailTakenError, type Account } from '../db/stores.ts';
+import { EmailTakenError } from '../db/stores.ts';
 import { HttpError, texts } from '../errors.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { AttemptLimiter } from '../rate-limit.ts';
@@ -36,8 +36,13 @@ function checkNewPassword(password: string): void {
 }
 
 export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
-  const { stores, settings, now, loginLimiter } = deps;
-  const resetMails = new AttemptLimiter(RESET_MAILS_PER_WINDOW, settings.resetTtlMs, now);
+  const { stores, settings, now, loginLimiter, addressLimiter } = deps;
+  const resetMails = new AttemptLimiter(
+    deps.failures,
+    RESET_MAILS_PER_WINDOW,
+    settings.resetTtlMs,
+    now,
+  );
 
   async function signIn(accountId: number, email: string) {
     const token = newToken();
@@ -46,10 +51,8 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     return { token, email };
   }
 
-  function tooMany(keys: string[]): void {
-    const wait = Math.max(...keys.map((key) => loginLimiter.retryAfter(key)));
-    if (wait > 0) throw new HttpError(429, texts.tooMany, { 'Retry-After': String(wait) });
-  }
+  const tooMany = (wait: number) =>
+    new HttpError(429, texts.tooMany, { 'Retry-After': String(wait) });
 
   app.post<{ Body: { email: string; password: string } }>(
     '/register.php',
@@ -76,26 +79,29 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     async (request) => {
       const email = normaliseEmail(request.body.email);
       const { password } = request.body;
-      const keys = [`account:${email}`, `address:${request.ip}`];
-      tooMany(keys);
-      // Parallel guesses at one account wait their turn; an address is judged by its failures.
-      const ended = loginLimiter.begin(keys[0] as string);
-      let account: Account | undefined;
-      let valid = false;
+      const accountKey = `account:${email}`;
+      const addressKey = `address:${request.ip}`;
+      // An address is judged by its failures alone, against a ceiling far above one account's,
+      // so that one address cannot lock out everyone behind it.
+      const addressWait = await addressLimiter.retryAfter(addressKey);
+      if (addressWait > 0) throw tooMany(addressWait);
+      // Parallel guesses at one account wait their turn.
+      const attempt = await loginLimiter.begin(accountKey);
+      if (attempt.wait > 0) throw tooMany(attempt.wait);
       try {
-        account = await stores.accounts.findByEmail(email);
-        valid = account
+        const account = await stores.accounts.findByEmail(email);
+        const valid = account
           ? await verifyPassword(password, account.passwordHash)
           : await deps.dummyCheck.run(password).then(() => false);
+        if (!account || !valid) {
+          await Promise.all([attempt.fail(), addressLimiter.fail(addressKey)]);
+          throw new HttpError(401, texts.wrongCredentials);
+        }
+        await loginLimiter.clear(accountKey);
+        return await signIn(account.id, account.email);
       } finally {
-        ended();
+        attempt.end();
       }
-      if (!account || !valid) {
-        for (const key of keys) loginLimiter.fail(key);
-        throw new HttpError(401, texts.wrongCredentials);
-      }
-      loginLimiter.clear(keys[0] as string);
-      return signIn(account.id, account.email);
     },
   );
 
@@ -110,12 +116,15 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       if (!account) throw new HttpError(401, texts.unauthenticated);
       // A stolen token must not make guessing the current password cheap.
       const key = `account:${account.email}`;
-      tooMany([key]);
-      const ended = loginLimiter.begin(key);
-      const valid = await verifyPassword(current, account.passwordHash).finally(ended);
-      if (!valid) {
-        loginLimiter.fail(key);
-        throw new HttpError(401, texts.wrongPassword);
+      const attempt = await loginLimiter.begin(key);
+      if (attempt.wait > 0) throw tooMany(attempt.wait);
+      try {
+        if (!(await verifyPassword(current, account.passwordHash))) {
+          await attempt.fail();
+          throw new HttpError(401, texts.wrongPassword);
+        }
+      } finally {
+        attempt.end();
       }
       const hash = await hashPassword(next, settings.passwordHash);
       await stores.accounts.changePassword(account.id, hash, caller.tokenHash, now());
@@ -138,12 +147,14 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       deps.mailer.queue(async () => {
         const account = await stores.accounts.findByEmail(email);
         if (!account) return undefined;
-        const key = `account:${account.id}`;
-        if (resetMails.retryAfter(key) > 0) {
+        const key = `reset-mail:${account.id}`;
+        // Requests for one account compose in parallel: each takes its slot before it waits.
+        const slot = await resetMails.begin(key);
+        if (slot.wait > 0) {
           request.log.info('reset mail withheld: too many for one account');
           return undefined;
         }
-        resetMails.fail(key);
+        await slot.fail(); // counts as one of the account's mails
         const token = newToken();
         const at = now();
         await stores.accounts.addResetToken(

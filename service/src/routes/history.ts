@@ -3,6 +3,7 @@ import { DEFAULT_TITLE } from '../chat-title.ts';
 import { callerOf, requireCaller, type Deps } from '../context.ts';
 import type { ChatSessionRecord } from '../db/stores.ts';
 import { HttpError, texts } from '../errors.ts';
+import { ReplyCache } from '../reply-cache.ts';
 
 const ROLES = new Set(['user', 'assistant']);
 
@@ -34,25 +35,56 @@ const sessionJson = (session: ChatSessionRecord) => ({
   message_count: session.messageCount,
 });
 
-// Pins the shape of the list reply; Fastify compiles a serialiser from it.
+const sessionProperties = {
+  id: { type: 'integer' },
+  title: { type: 'string' },
+  created_at: { type: 'string' },
+  updated_at: { type: 'string' },
+} as const;
+
+// Pin the shapes of the read replies; Fastify compiles their serialisers from them.
 const listReply = {
   type: 'object',
+  required: ['sessions'],
   properties: {
     sessions: {
       type: 'array',
       items: {
         type: 'object',
+        required: ['id', 'title', 'created_at', 'updated_at', 'message_count'],
+        properties: { ...sessionProperties, message_count: { type: 'integer' } },
+      },
+    },
+  },
+} as const;
+
+const sessionReply = {
+  type: 'object',
+  required: ['session', 'messages'],
+  properties: {
+    session: {
+      type: 'object',
+      required: ['id', 'title', 'created_at', 'updated_at'],
+      properties: sessionProperties,
+    },
+    messages: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['role', 'content', 'created_at'],
         properties: {
-          id: { type: 'integer' },
-          title: { type: 'string' },
+          role: { type: 'string' },
+          content: { type: 'string' },
           created_at: { type: 'string' },
-          updated_at: { type: 'string' },
-          message_count: { type: 'integer' },
         },
       },
     },
   },
 } as const;
+
+// Serialised read replies, so that a list or a long conversation read again unchanged costs
+// one lookup of its version instead of a rebuild.
+const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
 
 const sessionIdBody = {
   type: 'object',
@@ -64,6 +96,7 @@ export const historyRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   const { chats } = deps.stores;
   const { settings, now } = deps;
   const notFound = () => new HttpError(404, texts.sessionNotFound);
+  const cache = new ReplyCache(REPLY_CACHE_BYTES);
   app.addHook('preValidation', requireCaller(deps));
 
   app.post<{ Body: { title?: string } }>(
@@ -85,10 +118,18 @@ export const historyRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   app.get(
     '/chat_list_sessions.php',
     { schema: { response: { 200: listReply } } },
-    async (request) => {
-      const caller = callerOf(request);
-      const sessions = await chats.listSessions(caller.accountId);
-      return { sessions: sessions.map(sessionJson) };
+    async (request, reply) => {
+      const { accountId } = callerOf(request);
+      // The version is read before the list: a write in between only makes the entry miss.
+      const version = String(await chats.listVersion(accountId));
+      const key = `list:${accountId}`;
+      let entry = cache.get(key, version);
+      if (!entry) {
+        const sessions = await chats.listSessions(accountId);
+        const json = reply.serializeInput({ sessions: sessions.map(sessionJson) }, '200') as string;
+        entry = cache.set(key, version, json);
+      }
+      return cache.send(request, reply, entry);
     },
   );
 
@@ -101,22 +142,38 @@ export const historyRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
           required: ['session_id'],
           properties: { session_id: { type: 'string' } },
         },
+        response: { 200: sessionReply },
       },
     },
-    async (request) => {
-      const caller = callerOf(request);
+    async (request, reply) => {
+      const { accountId } = callerOf(request);
       const id = parseSessionId(request.query.session_id);
-      const found = id === undefined ? undefined : await chats.getSession(caller.accountId, id);
-      if (!found) throw notFound();
-      const { id: sessionId, title, created_at, updated_at } = sessionJson(found.session);
-      return {
-        session: { id: sessionId, title, created_at, updated_at },
-        messages: found.messages.map((message) => ({
-          role: message.role,
-          content: message.content,
-          created_at: iso(message.createdAt),
-        })),
-      };
+      const head = id === undefined ? undefined : await chats.findSession(accountId, id);
+      if (id === undefined || !head) throw notFound();
+      // Messages are only ever added, and each one moves the count.
+      const version = `${head.messageCount}:${head.updatedAt}:${head.title}`;
+      const key = `session:${id}`;
+      let entry = cache.get(key, version);
+      if (!entry) {
+        const found = await chats.getSession(accountId, id);
+        if (!found) throw notFound();
+        const { id: sessionId, title, created_at, updated_at } = sessionJson(found.session);
+        const json = reply.serializeInput(
+          {
+            session: { id: sessionId, title, created_at, updated_at },
+            messages: found.messages.map((message) => ({
+              role: message.role,
+              content: message.content,
+              created_at: iso(message.createdAt),
+            })),
+          },
+          '200',
+        ) as string;
+        // Kept under what was read with the messages, which may be newer than the head.
+        const { messageCount, updatedAt, title: read } = found.session;
+        entry = cache.set(key, `${messageCount}:${updatedAt}:${read}`, json);
+      }
+      return cache.send(request, reply, entry);
     },
   );
 

@@ -1,0 +1,88 @@
+import type pg from 'pg';
+
+// Each entry moves the schema one version up; the kelun_schema table records how far a
+// database got. The same tables as the SQLite file, in PostgreSQL's types.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    id BIGSERIAL PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    password_changed_at BIGINT NOT NULL,
+    chat_version BIGINT NOT NULL DEFAULT 0
+  );
+  CREATE TABLE auth_sessions (
+    token_hash BYTEA PRIMARY KEY,
+    account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX auth_sessions_account ON auth_sessions(account_id);
+  CREATE INDEX auth_sessions_expiry ON auth_sessions(expires_at);
+  CREATE TABLE reset_tokens (
+    token_hash BYTEA PRIMARY KEY,
+    account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX reset_tokens_account ON reset_tokens(account_id);
+  CREATE TABLE chat_sessions (
+    id BIGSERIAL PRIMARY KEY,
+    account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    message_count INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX chat_sessions_account_updated
+    ON chat_sessions(account_id, updated_at DESC, id DESC);
+  CREATE TABLE chat_messages (
+    id BIGSERIAL PRIMARY KEY,
+    session_id BIGINT NOT NULL REFERENCES chat_sessions(id) ON DELETE CASCADE,
+    role TEXT NOT NULL,
+    content TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX chat_messages_session ON chat_messages(session_id, id);
+  -- Failed attempts counted for every instance alike (login and reset-mail limits).
+  CREATE TABLE limiter_events (
+    id BIGSERIAL PRIMARY KEY,
+    key TEXT NOT NULL,
+    at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX limiter_events_key ON limiter_events(key, at);
+  CREATE INDEX limiter_events_expiry ON limiter_events(expires_at);
+  `,
+];
+
+export const PG_SCHEMA_VERSION = MIGRATIONS.length;
+
+// Instances started together take turns; the number is arbitrary but fixed.
+const MIGRATION_LOCK = 7_406_101;
+
+/** Brings the database up to the current schema; refuses one from a newer version. */
+export async function migratePostgres(client: pg.PoolClient): Promise<void> {
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS kelun_schema (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM kelun_schema');
+    let current = rows[0]?.version ?? 0;
+    if (rows.length === 0) await client.query('INSERT INTO kelun_schema (version) VALUES (0)');
+    if (current > PG_SCHEMA_VERSION) {
+      throw new Error(
+        `database schema version ${current} is newer than this service (${PG_SCHEMA_VERSION})`,
+      );
+    }
+    for (; current < PG_SCHEMA_VERSION; current++) {
+      await client.query(MIGRATIONS[current] as string);
+      await client.query('UPDATE kelun_schema SET version = $1', [current + 1]);
+    }
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK');
+    throw err;
+  }
+}

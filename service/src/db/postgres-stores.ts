@@ -1,0 +1,405 @@
+import pg from 'pg';
+import { DEFAULT_TITLE, deriveTitle } from '../chat-title.ts';
+import { migratePostgres } from './postgres-migrations.ts';
+import {
+  EmailTakenError,
+  type AccountStore,
+  type ChatSessionRecord,
+  type ChatStore,
+  type FailureLog,
+  type KelunStores,
+  type SessionStore,
+} from './stores.ts';
+
+// BIGINT comes back as text by default; every one here (ids, times in ms) is a safe integer.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+interface SessionRow {
+  id: number;
+  title: string;
+  created_at: number;
+  updated_at: number;
+  message_count: number;
+}
+
+const toSession = (row: SessionRow): ChatSessionRecord => ({
+  id: row.id,
+  title: row.title,
+  createdAt: row.created_at,
+  updatedAt: row.updated_at,
+  messageCount: row.message_count,
+});
+
+const SESSION_COLUMNS = 'id, title, created_at, updated_at, message_count';
+
+type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
+
+/** A named query, which PostgreSQL prepares once per connection and reuses. */
+function prepared(name: string, text: string) {
+  return async <R extends pg.QueryResultRow>(db: Queryable, values: unknown[]) =>
+    (await db.query<R>({ name, text, values })).rows;
+}
+
+async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+  begin = 'BEGIN',
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query(begin);
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+function postgresAccountStore(pool: pg.Pool): AccountStore {
+  const insert = prepared(
+    'account_insert',
+    `INSERT INTO accounts (email, password_hash, created_at, password_changed_at)
+     VALUES ($1, $2, $3, $3) RETURNING id`,
+  );
+  const byEmail = prepared(
+    'account_by_email',
+    'SELECT id, email, password_hash FROM accounts WHERE email = $1',
+  );
+  const byId = prepared(
+    'account_by_id',
+    'SELECT id, email, password_hash FROM accounts WHERE id = $1',
+  );
+  const setPassword = prepared(
+    'account_set_password',
+    'UPDATE accounts SET password_hash = $1, password_changed_at = $2 WHERE id = $3',
+  );
+  const revokeOthers = prepared(
+    'account_revoke_others',
+    'DELETE FROM auth_sessions WHERE account_id = $1 AND token_hash <> $2',
+  );
+  const revokeAll = prepared(
+    'account_revoke_all',
+    'DELETE FROM auth_sessions WHERE account_id = $1',
+  );
+  const dropResets = prepared(
+    'reset_drop_account',
+    'DELETE FROM reset_tokens WHERE account_id = $1',
+  );
+  const dropExpiredResets = prepared(
+    'reset_drop_expired',
+    'DELETE FROM reset_tokens WHERE expires_at <= $1',
+  );
+  const insertReset = prepared(
+    'reset_insert',
+    'INSERT INTO reset_tokens (token_hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+  );
+  const liveReset = prepared(
+    'reset_live',
+    'SELECT account_id FROM reset_tokens WHERE token_hash = $1 AND expires_at > $2',
+  );
+  // Taking the token row in the same step lets only one of two parallel resets use it.
+  const takeReset = prepared(
+    'reset_take',
+    'DELETE FROM reset_tokens WHERE token_hash = $1 AND expires_at > $2 RETURNING account_id',
+  );
+
+  type AccountRow = { id: number; email: string; password_hash: string };
+  const toAccount = (row: AccountRow | undefined) =>
+    row && { id: row.id, email: row.email, passwordHash: row.password_hash };
+
+  return {
+    async create(email, passwordHash, now) {
+      try {
+        const [row] = await insert<{ id: number }>(pool, [email, passwordHash, now]);
+        return { id: (row as { id: number }).id, email, passwordHash };
+      } catch (err) {
+        if ((err as { code?: string }).code === '23505') throw new EmailTakenError();
+        throw err;
+      }
+    },
+    async findByEmail(email) {
+      return toAccount((await byEmail<AccountRow>(pool, [email]))[0]);
+    },
+    async findById(id) {
+      return toAccount((await byId<AccountRow>(pool, [id]))[0]);
+    },
+    async changePassword(accountId, passwordHash, keepSessionHash, now) {
+      await inTransaction(pool, async (client) => {
+        await setPassword(client, [passwordHash, now, accountId]);
+        await revokeOthers(client, [accountId, keepSessionHash]);
+        // A link mailed before the change must not undo it.
+        await dropResets(client, [accountId]);
+      });
+    },
+    async addResetToken(accountId, tokenHash, now, expiresAt) {
+      await dropExpiredResets(pool, [now]);
+      await insertReset(pool, [tokenHash, accountId, now, expiresAt]);
+    },
+    async findResetToken(tokenHash, now) {
+      return (await liveReset<{ account_id: number }>(pool, [tokenHash, now]))[0]?.account_id;
+    },
+    async resetPassword(tokenHash, passwordHash, now) {
+      return inTransaction(pool, async (client) => {
+        const accountId = (await takeReset<{ account_id: number }>(client, [tokenHash, now]))[0]
+          ?.account_id;
+        if (accountId === undefined) return undefined;
+        await setPassword(client, [passwordHash, now, accountId]);
+        await revokeAll(client, [accountId]);
+        await dropResets(client, [accountId]);
+        return accountId;
+      });
+    },
+  };
+}
+
+function postgresSessionStore(pool: pg.Pool): SessionStore {
+  const insert = prepared(
+    'session_insert',
+    'INSERT INTO auth_sessions (token_hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+  );
+  const dropExpired = prepared(
+    'session_drop_expired',
+    'DELETE FROM auth_sessions WHERE expires_at <= $1',
+  );
+  const find = prepared(
+    'session_find',
+    'SELECT account_id FROM auth_sessions WHERE token_hash = $1 AND expires_at > $2',
+  );
+  return {
+    async create(accountId, tokenHash, now, expiresAt) {
+      await dropExpired(pool, [now]);
+      await insert(pool, [tokenHash, accountId, now, expiresAt]);
+    },
+    async findAccountId(tokenHash, now) {
+      return (await find<{ account_id: number }>(pool, [tokenHash, now]))[0]?.account_id;
+    },
+  };
+}
+
+function postgresChatStore(pool: pg.Pool): ChatStore {
+  const insertSession = prepared(
+    'chat_insert_session',
+    'INSERT INTO chat_sessions (account_id, title, created_at, updated_at) VALUES ($1, $2, $3, $3) RETURNING id',
+  );
+  const bump = prepared(
+    'chat_bump',
+    'UPDATE accounts SET chat_version = chat_version + 1 WHERE id = $1',
+  );
+  const list = prepared(
+    'chat_list',
+    `SELECT ${SESSION_COLUMNS} FROM chat_sessions
+     WHERE account_id = $1 AND message_count > 0 ORDER BY updated_at DESC, id DESC`,
+  );
+  const version = prepared('chat_version', 'SELECT chat_version FROM accounts WHERE id = $1');
+  const one = prepared(
+    'chat_one',
+    `SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE id = $1 AND account_id = $2`,
+  );
+  // Appends to one conversation take turns, so the count and the title stay right.
+  const oneForUpdate = prepared(
+    'chat_one_for_update',
+    `SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE id = $1 AND account_id = $2 FOR UPDATE`,
+  );
+  const messages = prepared(
+    'chat_messages',
+    'SELECT role, content, created_at FROM chat_messages WHERE session_id = $1 ORDER BY id',
+  );
+  const personMessages = prepared(
+    'chat_person_messages',
+    "SELECT role, content FROM chat_messages WHERE session_id = $1 AND role = 'user' ORDER BY id",
+  );
+  const insertMessage = prepared(
+    'chat_insert_message',
+    'INSERT INTO chat_messages (session_id, role, content, created_at) VALUES ($1, $2, $3, $4)',
+  );
+  const touch = prepared(
+    'chat_touch',
+    `UPDATE chat_sessions SET updated_at = GREATEST(updated_at, $1),
+     message_count = message_count + 1, title = $2 WHERE id = $3`,
+  );
+  // The usual append in one statement, one round trip: the session row locked by its update,
+  // the message, the account's version. None of it happens when the session is not the
+  // account's, or when the person's message may name it, which the transaction below handles.
+  const appendPlain = prepared(
+    'chat_append_plain',
+    `WITH s AS (
+       UPDATE chat_sessions
+       SET updated_at = GREATEST(updated_at, $5), message_count = message_count + 1
+       WHERE id = $1 AND account_id = $2 AND NOT (title = $6 AND $3 = 'user')
+       RETURNING id
+     ), m AS (
+       INSERT INTO chat_messages (session_id, role, content, created_at)
+       SELECT id, $3, $4, $5 FROM s
+     ), a AS (
+       UPDATE accounts SET chat_version = chat_version + 1
+       WHERE id = $2 AND EXISTS (SELECT 1 FROM s)
+     )
+     SELECT count(*)::int AS n FROM s`,
+  );
+  const remove = prepared(
+    'chat_remove',
+    'DELETE FROM chat_sessions WHERE id = $1 AND account_id = $2 RETURNING id',
+  );
+
+  return {
+    async createSession(accountId, title, now) {
+      const id = await inTransaction(pool, async (client) => {
+        const [row] = await insertSession<{ id: number }>(client, [accountId, title, now]);
+        await bump(client, [accountId]);
+        return (row as { id: number }).id;
+      });
+      return { id, title, createdAt: now, updatedAt: now, messageCount: 0 };
+    },
+    async listSessions(accountId) {
+      return (await list<SessionRow>(pool, [accountId])).map(toSession);
+    },
+    async listVersion(accountId) {
+      return (await version<{ chat_version: number }>(pool, [accountId]))[0]?.chat_version ?? 0;
+    },
+    async findSession(accountId, sessionId) {
+      const row = (await one<SessionRow>(pool, [sessionId, accountId]))[0];
+      return row && toSession(row);
+    },
+    async getSession(accountId, sessionId) {
+      // One snapshot, so the head and the messages agree.
+      return inTransaction(
+        pool,
+        async (client) => {
+          const row = (await one<SessionRow>(client, [sessionId, accountId]))[0];
+          if (!row) return undefined;
+          const rows = await messages<{ role: string; content: string; created_at: number }>(
+            client,
+            [sessionId],
+          );
+          return {
+            session: toSession(row),
+            messages: rows.map((m) => ({
+              role: m.role,
+              content: m.content,
+              createdAt: m.created_at,
+            })),
+          };
+        },
+        'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+      );
+    },
+    async appendMessage(accountId, sessionId, role, content, now) {
+      const [done] = await appendPlain<{ n: number }>(pool, [
+        sessionId,
+        accountId,
+        role,
+        content,
+        now,
+        DEFAULT_TITLE,
+      ]);
+      if (done?.n === 1) return true;
+      return inTransaction(pool, async (client) => {
+        const row = (await oneForUpdate<SessionRow>(client, [sessionId, accountId]))[0];
+        if (!row) return false;
+        await insertMessage(client, [sessionId, role, content, now]);
+        let title = row.title;
+        if (title === DEFAULT_TITLE && role === 'user') {
+          title = deriveTitle(
+            await personMessages<{ role: string; content: string }>(client, [sessionId]),
+          );
+        }
+        await touch(client, [now, title, sessionId]);
+        await bump(client, [accountId]);
+        return true;
+      });
+    },
+    async deleteSession(accountId, sessionId) {
+      return inTransaction(pool, async (client) => {
+        if ((await remove(client, [sessionId, accountId])).length === 0) return false;
+        await bump(client, [accountId]);
+        return true;
+      });
+    },
+  };
+}
+
+function postgresFailureLog(pool: pg.Pool): FailureLog {
+  const recent = prepared(
+    'limiter_recent',
+    'SELECT at FROM limiter_events WHERE key = $1 AND at > $2 ORDER BY at',
+  );
+  const add = prepared(
+    'limiter_add',
+    'INSERT INTO limiter_events (key, at, expires_at) VALUES ($1, $2, $3)',
+  );
+  const clear = prepared('limiter_clear', 'DELETE FROM limiter_events WHERE key = $1');
+  const sweep = prepared('limiter_sweep', 'DELETE FROM limiter_events WHERE expires_at <= $1');
+  let lastSweep = 0;
+  return {
+    async recent(key, since) {
+      return (await recent<{ at: number }>(pool, [key, since])).map((row) => row.at);
+    },
+    async add(key, at, expiresAt) {
+      await add(pool, [key, at, expiresAt]);
+      // Expired rows go now and then rather than on every failure.
+      if (at - lastSweep > 60_000) {
+        lastSweep = at;
+        await sweep(pool, [at]);
+      }
+    },
+    async clear(key) {
+      await clear(pool, [key]);
+    },
+  };
+}
+
+export interface PostgresOptions {
+  /** A schema to work in instead of the user's default (tests give each app its own). */
+  schema?: string;
+  /** Largest number of connections this instance opens. */
+  maxConnections?: number;
+}
+
+/** All stores over one PostgreSQL database, migrated on open. */
+export async function openPostgresStores(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<KelunStores> {
+  const { schema } = options;
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+    throw new Error(`not a plain schema name: ${schema}`);
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.maxConnections ?? 10,
+    types,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // An idle connection that breaks is dropped by the pool; without a listener it would crash.
+  pool.on('error', () => undefined);
+  const client = await pool.connect().catch(async (err: unknown) => {
+    await pool.end();
+    throw err;
+  });
+  try {
+    await migratePostgres(client);
+  } catch (err) {
+    client.release();
+    await pool.end();
+    throw err;
+  }
+  client.release();
+  return {
+    accounts: postgresAccountStore(pool),
+    sessions: postgresSessionStore(pool),
+    chats: postgresChatStore(pool),
+    failures: postgresFailureLog(pool),
+    async close() {
+      await pool.end();
+    },
+  };
+}

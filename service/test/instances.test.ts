@@ -1,0 +1,188 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { readOutbox } from '../src/mail/outbox.ts';
+import { adminQuery, tempDir, testDatabaseUrl } from './helpers.ts';
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Instance {
+  base: string;
+  dataDir: string;
+  child: ChildProcess;
+}
+
+async function startInstance(databaseUrl: string): Promise<Instance> {
+  const dataDir = tempDir('kelun-instance-');
+  const logFile = path.join(dataDir, 'service.log');
+  const out = fs.openSync(logFile, 'w');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serviceDir,
+    env: {
+      ...process.env,
+      KELUN_DATABASE_URL: databaseUrl,
+      KELUN_DATA_DIR: dataDir,
+      KELUN_WEB_DIR: path.join(dataDir, 'no-web-build'),
+      KELUN_SCRYPT_N: '1024',
+      KELUN_LOGIN_MAX_ATTEMPTS: '3',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', out, out],
+  });
+  fs.closeSync(out);
+  for (let i = 0; i < 400; i++) {
+    const match = /Kelun is running: open (http:\/\/\S+)\//.exec(fs.readFileSync(logFile, 'utf8'));
+    if (match) return { base: `${match[1]}/kelun/api/`, dataDir, child };
+    if (child.exitCode !== null) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`an instance did not start:\n${fs.readFileSync(logFile, 'utf8')}`);
+}
+
+async function stopInstance(instance: Instance): Promise<void> {
+  if (instance.child.exitCode === null) {
+    const exited = new Promise((resolve) => instance.child.once('exit', resolve));
+    instance.child.kill('SIGTERM');
+    await exited;
+  }
+  fs.rmSync(instance.dataDir, { recursive: true, force: true });
+}
+
+async function send(instance: Instance, endpoint: string, body?: unknown, token?: string) {
+  const response = await fetch(instance.base + endpoint, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as any };
+}
+
+describe(
+  'two instances on one PostgreSQL database',
+  { skip: testDatabaseUrl ? false : 'no PostgreSQL test database (KELUN_TEST_DATABASE_URL)' },
+  () => {
+    const database = `kelun_two_${crypto.randomUUID().replaceAll('-', '')}`;
+    let a: Instance;
+    let b: Instance;
+
+    before(async () => {
+      await adminQuery(`CREATE DATABASE ${database}`);
+      const url = new URL(testDatabaseUrl as string);
+      url.pathname = `/${database}`;
+      // Started together, they also show that the schema is made once.
+      [a, b] = await Promise.all([startInstance(url.href), startInstance(url.href)]);
+    });
+    after(async () => {
+      await Promise.all([a, b].filter(Boolean).map(stopInstance));
+      await adminQuery(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+    });
+
+    test('a sign-in on one serves the other, and each sees the writes of the other', async () => {
+      const { body: account } = await send(a, 'register.php', {
+        email: 'doua@example.com',
+        password: 'parola-buna',
+      });
+      const token = account.token as string;
+      const { body: created } = await send(b, 'chat_create_session.php', { title: '' }, token);
+      const id = created.session_id as number;
+
+      const read = async (instance: Instance) => {
+        const list = await send(instance, 'chat_list_sessions.php', undefined, token);
+        const one = await send(instance, `chat_get_session.php?session_id=${id}`, undefined, token);
+        return {
+          listed: list.body.sessions.map((s: { id: number; message_count: number }) => [
+            s.id,
+            s.message_count,
+          ]),
+          messages: one.body.messages.map((m: { content: string }) => m.content),
+        };
+      };
+      // Each read first fills what an instance keeps of it, then the other one writes.
+      const turns: [Instance, Instance, string][] = [
+        [b, a, 'scris pe B'],
+        [a, b, 'scris pe A'],
+        [b, a, 'iar pe B'],
+      ];
+      const expected: string[] = [];
+      for (const [writer, reader, content] of turns) {
+        await read(reader);
+        const appended = await send(
+          writer,
+          'chat_append_message.php',
+          { session_id: id, role: 'user', content },
+          token,
+        );
+        assert.equal(appended.status, 200);
+        expected.push(content);
+        assert.deepEqual(await read(reader), {
+          listed: [[id, expected.length]],
+          messages: expected,
+        });
+      }
+      const deleted = await send(b, 'chat_delete_session.php', { session_id: id }, token);
+      assert.equal(deleted.status, 200);
+      assert.deepEqual((await send(a, 'chat_list_sessions.php', undefined, token)).body, {
+        sessions: [],
+      });
+    });
+
+    test('the login limit counts the failures made on both', async () => {
+      await send(a, 'register.php', { email: 'tinta2@example.com', password: 'parola-corecta' });
+      const order = [a, b, a];
+      for (const [i, instance] of order.entries()) {
+        const reply = await send(instance, 'login.php', {
+          email: 'tinta2@example.com',
+          password: `gresit-${i}`,
+        });
+        assert.equal(reply.status, 401);
+      }
+      for (const instance of [b, a]) {
+        const blocked = await send(instance, 'login.php', {
+          email: 'tinta2@example.com',
+          password: 'parola-corecta',
+        });
+        assert.equal(blocked.status, 429, 'three failures over two instances reach the limit');
+      }
+    });
+
+    test('the reset-mail limit counts the mails sent by both', async () => {
+      await send(b, 'register.php', { email: 'inundat2@example.com', password: 'parola-buna' });
+      for (let i = 0; i < 8; i++) {
+        const reply = await send(i % 2 ? a : b, 'request_password_reset.php', {
+          email: 'inundat2@example.com',
+        });
+        assert.equal(reply.status, 200);
+        // The mail goes after the answer; one at a time keeps the count exact.
+        await waitFor(async () => (await mailCount()) >= Math.min(i + 1, 5), 5000);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(await mailCount(), 5);
+
+      async function mailCount() {
+        const all = [
+          ...(await readOutbox(path.join(a.dataDir, 'outbox'))),
+          ...(await readOutbox(path.join(b.dataDir, 'outbox'))),
+        ];
+        return all.filter((mail) => mail.to === 'inundat2@example.com').length;
+      }
+    });
+  },
+);
+
+async function waitFor(check: () => Promise<boolean>, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > until) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
