@@ -197,7 +197,7 @@ export class ChatController {
       const found = await registry
         .read(remoteChatHistoryRepositoryProvider)
         .getSession(id, auth.token);
-      if (found !== null) return found;
+      if (found !== null) return await this._withWaiting(found);
     } catch {
       // The device copy may still hold it.
     }

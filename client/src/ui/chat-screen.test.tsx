@@ -435,3 +435,23 @@ test('after a failed reply "Reîncearcă" asks again for the last message and ad
   ]);
   expect(title()).toBe('Mă auzi?');
 });
+
+test('a conversation opens with the service messages followed by the ones still waiting', async () => {
+  const app = await makeTestApp({ token: 'tk', email: EMAIL });
+  app.preferences.values.set(
+    `kelun_chat_outbox_${EMAIL}`,
+    JSON.stringify([
+      { id: 'e1', kind: 'append', sessionId: '7', role: 'user', content: 'Încă pe drum', ts: 5 },
+    ]),
+  );
+  serve(app, {
+    'chat_get_session.php': () => ({ status: 200, body: serverSession(2) }),
+    'chat_append_message.php': () => ({ status: 503, body: { error: 'busy' } }),
+  });
+  renderApp(app, '/chat?sessionId=7');
+  await elapse(100);
+  expect(screen.getByText('m0')).toBeOnTheScreen();
+  expect(screen.getByText('m1')).toBeOnTheScreen();
+  expect(screen.getByText('Încă pe drum')).toBeOnTheScreen();
+  expect(screen.getAllByLabelText('Se trimite…')).toHaveLength(1);
+});
