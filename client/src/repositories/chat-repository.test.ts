@@ -369,6 +369,28 @@ describe('streamed replies', () => {
   );
 
   test(
+    'the reply is over at its final event, even if the connection stays open',
+    { timeout: 10_000 },
+    async (t) => {
+      let sawClose!: () => void;
+      const serverSawClose = new Promise<void>((resolve) => (sawClose = resolve));
+      const { stream } = await streamSetup(t, 'streamed', (_, arrived) =>
+        chunks(
+          [sse('delta', { text: 'Gata' }), sse('done', { reply: 'Gata' })],
+          arrived,
+          async (writer) => {
+            await writer.disconnected;
+            sawClose();
+          },
+        ),
+      );
+      assert.deepEqual(await stream(), { reply: 'Gata', complete: true, stopped: false });
+      // The rest of the body is cancelled, not left hanging.
+      await serverSawClose;
+    },
+  );
+
+  test(
     'a stop before the reply begins yields an empty stopped reply',
     { timeout: 10_000 },
     async (t) => {
