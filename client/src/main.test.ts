@@ -84,6 +84,8 @@ describe('start-up sends the chat outbox when the service shows signs of life', 
     const registry = await main({
       ...base,
       http,
+      // Its own door, as on a device, over the same recording client.
+      streamingHttp: (input, init) => http(input, init),
       timers: new ManualTimers(),
       resumed: (listener) => {
         comeBack.add(listener);
@@ -114,6 +116,12 @@ describe('start-up sends the chat outbox when the service shows signs of life', 
       'a 2xx of the service API',
       'a@b.ro',
       (s) => s.registry.read(apiClientProvider).getJson('/kelun/api/chat_list_sessions.php', {}),
+      true,
+    ],
+    [
+      'a 2xx stream of the service API',
+      'a@b.ro',
+      (s) => s.registry.read(apiClientProvider).postForStream('/kelun/api/chat_stream.php', {}),
       true,
     ],
     ['the app coming back', 'a@b.ro', async (s) => s.comeBack.forEach((l) => l()), true],

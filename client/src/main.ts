@@ -19,13 +19,17 @@ const SERVICE_API_PATH = '/kelun/api/';
  */
 export async function main(platform: Platform): Promise<Registry> {
   let outbox: ChatOutbox | null = null;
-  const http: HttpFetch = async (input, init) => {
-    const response = await platform.http(input, init);
-    if (response.ok && isServiceApi(input)) void outbox?.nudge();
-    return response;
-  };
-  const device: Platform = { ...platform, http };
-  const api = new ApiClient(http, platform.settings.baseUrl);
+  const nudging =
+    (fetch: HttpFetch): HttpFetch =>
+    async (input, init) => {
+      const response = await fetch(input, init);
+      if (response.ok && isServiceApi(input)) void outbox?.nudge();
+      return response;
+    };
+  const http = nudging(platform.http);
+  const streamingHttp = platform.streamingHttp && nudging(platform.streamingHttp);
+  const device: Platform = { ...platform, http, streamingHttp };
+  const api = new ApiClient(http, platform.settings.baseUrl, streamingHttp);
   const auth = new AuthController(api, {
     preferences: platform.preferences,
     credentials: platform.credentials,

@@ -74,7 +74,7 @@ export class Registry implements ProviderContext {
 
 export const apiClientProvider = provider<ApiClient>(
   'apiClientProvider',
-  ({ platform }) => new ApiClient(platform.http, platform.settings.baseUrl),
+  ({ platform }) => new ApiClient(platform.http, platform.settings.baseUrl, platform.streamingHttp),
 );
 
 export const authControllerProvider = provider<AuthController>(

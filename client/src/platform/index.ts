@@ -7,6 +7,7 @@ import { createLock } from './lock';
 import { createPreferenceStore } from './preference-store';
 import { loadSettings, type DeviceOs } from './settings';
 import { StartupError } from './startup-error';
+import { streamingHttp } from './streaming-http';
 import type { Platform } from './types';
 
 export { StartupError };
@@ -20,6 +21,7 @@ export type {
   PreferenceStore,
   ResumeSignal,
   Settings,
+  StreamingHttpFetch,
   Timers,
 } from './types';
 
@@ -39,6 +41,7 @@ export function createPlatform(): Platform {
   }
   return {
     http,
+    streamingHttp,
     preferences: createPreferenceStore(),
     credentials,
     assets: createAssetReader(),

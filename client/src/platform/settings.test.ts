@@ -84,7 +84,7 @@ test('accepted base URLs', () => {
       for (const [what, input, baseUrl] of accepted) {
         assert.deepEqual(
           resolveSettings(input),
-          { baseUrl, assetBase: '' },
+          { baseUrl, assetBase: '', streaming: false },
           `${what} (${urlClass})`,
         );
       }
@@ -153,6 +153,27 @@ test('the asset base is trimmed and otherwise kept as given', () => {
       resolveSettings({ baseUrl: 'https://kelun.example.com', assetBase }).assetBase,
       expected,
       String(assetBase),
+    );
+  }
+});
+
+test('streamed replies only when the build turns them on', () => {
+  const cases: [string | undefined, boolean][] = [
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['false', false],
+    ['yes', false],
+    ['1', true],
+    [' 1\n', true],
+    ['true', true],
+    ['TRUE', true],
+  ];
+  for (const [streaming, expected] of cases) {
+    assert.equal(
+      resolveSettings({ baseUrl: 'https://kelun.example.com', streaming }).streaming,
+      expected,
+      String(streaming),
     );
   }
 });

@@ -10,6 +10,8 @@ export interface SettingsInput {
   baseUrl?: string;
   /** EXPO_PUBLIC_KELUN_ASSET_BASE as built in. */
   assetBase?: string;
+  /** EXPO_PUBLIC_KELUN_STREAMING as built in: "1" (or "true") turns streamed replies on. */
+  streaming?: string;
   /** The web page's own origin; absent on iOS/Android. */
   pageOrigin?: string;
   /** Used only when nothing is configured and there is no page origin (a development build). */
@@ -91,7 +93,12 @@ export function resolveSettings(input: SettingsInput): Settings {
     const url = parseUrl(assetBase, 'EXPO_PUBLIC_KELUN_ASSET_BASE');
     requireHttps(url, assetBase, 'EXPO_PUBLIC_KELUN_ASSET_BASE');
   }
-  return { baseUrl, assetBase };
+  return { baseUrl, assetBase, streaming: isOn(input.streaming) };
+}
+
+function isOn(flag: string | undefined): boolean {
+  const value = flag?.trim().toLowerCase() ?? '';
+  return value === '1' || value === 'true';
 }
 
 function safeOrigin(text: string): string | null {
@@ -103,7 +110,7 @@ function safeOrigin(text: string): string | null {
 }
 
 /**
- * Settings of this build. The two `process.env.EXPO_PUBLIC_…` expressions must stay literal so
+ * Settings of this build. The `process.env.EXPO_PUBLIC_…` expressions must stay literal so
  * that Expo inlines them at build time.
  */
 export function loadSettings(os: DeviceOs, isDev: boolean): Settings {
@@ -112,6 +119,7 @@ export function loadSettings(os: DeviceOs, isDev: boolean): Settings {
   return resolveSettings({
     baseUrl: process.env.EXPO_PUBLIC_KELUN_BASE_URL,
     assetBase: process.env.EXPO_PUBLIC_KELUN_ASSET_BASE,
+    streaming: process.env.EXPO_PUBLIC_KELUN_STREAMING,
     pageOrigin,
     devDefault: os !== 'web' && isDev ? DEV_DEFAULT_BASE_URL[os] : undefined,
   });

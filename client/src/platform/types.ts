@@ -3,6 +3,12 @@
 /** Fetch-compatible HTTP function (the global fetch, or a test double). */
 export type HttpFetch = (input: string, init?: RequestInit) => Promise<Response>;
 
+/**
+ * A fetch whose `response.body` yields the bytes as they arrive. Where the platform has none, a
+ * response without `body` is read whole instead.
+ */
+export type StreamingHttpFetch = HttpFetch;
+
 /** Persistent key-value store of texts. Must hold values of 10 MB and more. */
 export interface PreferenceStore {
   getItem(key: string): Promise<string | null>;
@@ -35,11 +41,15 @@ export interface Settings {
   baseUrl: string;
   /** Dialogue asset base override; empty unless given at build time. */
   assetBase: string;
+  /** Replies are streamed (chat_stream.php) instead of asked whole; off when absent. */
+  streaming?: boolean;
 }
 
 /** Everything the core needs from the device, passed in at start-up. */
 export interface Platform {
   http: HttpFetch;
+  /** For streamed replies; `http` when absent. */
+  streamingHttp?: StreamingHttpFetch;
   preferences: PreferenceStore;
   credentials: CredentialStore;
   assets: AssetReader;

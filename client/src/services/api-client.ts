@@ -21,9 +21,11 @@ const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 /** The gateway to the service's JSON endpoints. Adds no authentication of its own. */
 export class ApiClient {
+  /** `streamingHttp` serves postForStream; the ordinary client when absent. */
   constructor(
     private readonly http: HttpFetch,
     private readonly baseUrl: string,
+    private readonly streamingHttp: HttpFetch = http,
   ) {}
 
   _uri(path: string): URL {
@@ -42,6 +44,28 @@ export class ApiClient {
     return this._send('POST', path, JSON.stringify(body), headers ?? {});
   }
 
+  /**
+   * Sends as postJson does, on the streaming client, and yields a 2xx response with its body
+   * unread for the caller to stream. Any other status fails exactly as postJson fails.
+   */
+  async postForStream(
+    path: string,
+    body: Record<string, unknown>,
+    headers?: Record<string, string>,
+    signal?: AbortSignal,
+  ): Promise<Response> {
+    const response = await this.streamingHttp(this._uri(path).toString(), {
+      method: 'POST',
+      headers: mergeHeaders(headers ?? {}),
+      body: JSON.stringify(body),
+      signal,
+    });
+    const status = response.status;
+    if (status >= 200 && status <= 299) return response;
+    const bytes = await response.arrayBuffer();
+    throw failureOf(status, parseObject(bytes, response.headers.get('content-type')));
+  }
+
   private async _send(
     method: 'GET' | 'POST',
     path: string,
@@ -57,14 +81,19 @@ export class ApiClient {
     const bytes = await response.arrayBuffer();
     const status = response.status;
     const json = parseObject(bytes, response.headers.get('content-type'));
-    if (json === null) throw new ApiException(status, 'Invalid JSON response');
-    if (status >= 200 && status <= 299) return json;
-    const error = json.error;
-    throw new ApiException(
-      status,
-      error === undefined || error === null ? 'Request failed' : textForm(error),
-    );
+    if (json !== null && status >= 200 && status <= 299) return json;
+    throw failureOf(status, json);
   }
+}
+
+/** The ApiException of a failed reply, or of any reply whose body is no JSON object. */
+function failureOf(status: number, json: JsonObject | null): ApiException {
+  if (json === null) return new ApiException(status, 'Invalid JSON response');
+  const error = json.error;
+  return new ApiException(
+    status,
+    error === undefined || error === null ? 'Request failed' : textForm(error),
+  );
 }
 
 /** Content-Type first; a caller header of the same name (in any case) takes its place. */

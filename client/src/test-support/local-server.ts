@@ -15,6 +15,17 @@ export interface ServerReply {
   body?: string | Uint8Array;
   /** Close the connection without any answer. */
   hangUp?: boolean;
+  /** Sends the headers at once, then the body as `script` writes it; ends it when that settles. */
+  stream?: (writer: StreamWriter) => Promise<void>;
+}
+
+export interface StreamWriter {
+  /** One HTTP chunk; settles once it is handed to the socket. */
+  write(chunk: string | Uint8Array): Promise<void>;
+  /** Drops the connection mid-body. */
+  cutOff(): void;
+  /** Settles when the client goes away before the body has ended. */
+  readonly disconnected: Promise<void>;
 }
 
 /**
@@ -41,14 +52,33 @@ export async function startLocalServer(
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(recorded);
-      void Promise.resolve(reply(recorded)).then(({ status, contentType, body, hangUp }) => {
+      void Promise.resolve(reply(recorded)).then(async (answer) => {
+        const { status, contentType, body, hangUp, stream } = answer;
         if (hangUp) {
           req.socket.destroy();
           return;
         }
         res.statusCode = status;
         if (contentType !== undefined) res.setHeader('Content-Type', contentType);
-        res.end(body === undefined ? undefined : Buffer.from(body));
+        if (stream === undefined) {
+          res.end(body === undefined ? undefined : Buffer.from(body));
+          return;
+        }
+        res.flushHeaders();
+        const disconnected = new Promise<void>((resolve) =>
+          res.on('close', () => {
+            if (!res.writableFinished) resolve();
+          }),
+        );
+        await stream({
+          write: (chunk) =>
+            new Promise<void>((resolve) => {
+              res.write(Buffer.from(chunk), () => resolve());
+            }),
+          cutOff: () => req.socket.destroy(),
+          disconnected,
+        });
+        if (!res.destroyed) res.end();
       });
     });
   });

@@ -1,7 +1,7 @@
 // Runs bundled client modules in Debian's Chromium on a page served from 127.0.0.1, for the
 // browser tests of the web stores and for the device-store benchmark.
 import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -53,9 +53,18 @@ const PAGE =
 
 const INSECURE_HOST = 'kelun-insecure.test';
 
-/** Serves `script` on 127.0.0.1 (the page runs it on load) and launches Debian's Chromium. */
-export async function startHarness(script: string, executablePath: string): Promise<Harness> {
+/**
+ * Serves `script` on 127.0.0.1 (the page runs it on load) and launches Debian's Chromium.
+ * The route handler may answer other requests of the page (the page may reach no other origin); it
+ * returns false for those it leaves alone.
+ */
+export async function startHarness(
+  script: string,
+  executablePath: string,
+  routes?: (req: IncomingMessage, res: ServerResponse) => boolean,
+): Promise<Harness> {
   const server: Server = createServer((req, res) => {
+    if (routes?.(req, res)) return;
     // As strict as the production page: scripts from the origin only, no eval.
     const headers = {
       'Content-Security-Policy': "default-src 'self'",
