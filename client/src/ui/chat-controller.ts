@@ -32,6 +32,10 @@ export interface ChatState {
   readonly input: string;
   /** The person's messages the service does not have yet. */
   readonly waiting: ReadonlySet<ChatMessage>;
+  /** The reply as it arrives, while it streams; null otherwise. */
+  readonly draft: string | null;
+  /** Replies the person stopped before they were finished. */
+  readonly stopped: ReadonlySet<ChatMessage>;
 }
 
 /**
@@ -57,6 +61,8 @@ const INITIAL: ChatState = {
   canRetryReply: false,
   input: '',
   waiting: new Set(),
+  draft: null,
+  stopped: new Set(),
 };
 
 /** The messages of `messages` that a waiting entry stands for, each entry matched once. */
@@ -89,6 +95,8 @@ export class ChatController {
   private _attached = false;
   private _started = false;
   private _unsubscribe: (() => void) | null = null;
+  /** Cancels the reply that is streaming, if any. */
+  private _stopReply: AbortController | null = null;
 
   constructor(
     private readonly ports: ChatScreenPorts,
@@ -122,6 +130,7 @@ export class ChatController {
   /** The page has gone: nothing it was waiting for is shown or saved any more. */
   detach(): void {
     this._attached = false;
+    this._stopReply?.abort();
     this._unsubscribe?.();
     this._unsubscribe = null;
   }
@@ -320,9 +329,7 @@ export class ChatController {
     const { registry } = this.ports;
     try {
       const auth = registry.read(authControllerProvider);
-      const reply = await registry
-        .read(chatRepositoryProvider)
-        .sendMessage(_historyOf(s1), question, auth.token);
+      const { reply, stopped } = await this._askForReply(s1, question, auth.token);
       if (!this.live) return;
       const t2 = Date.now();
       const theirs = new ChatMessage('assistant', reply, t2);
@@ -333,7 +340,11 @@ export class ChatController {
         title: s1.title === 'Chat' ? _deriveTitle(s1) : s1.title,
         updatedAt: t2,
       });
-      this._set({ session: s2 });
+      this._set({
+        session: s2,
+        draft: null,
+        stopped: stopped ? new Set([...this._state.stopped, theirs]) : this._state.stopped,
+      });
       await this._persistLocalBackup();
       if (!this.live) return;
       await this._appendQuietly(theirs, s2.id);
@@ -342,9 +353,47 @@ export class ChatController {
       if (!this.live) return;
       this.ports.scroll('follow');
     } catch (e) {
-      if (this.live) this._set({ error: errorText(e), canRetryReply: true });
+      if (this.live) this._set({ error: errorText(e), canRetryReply: true, draft: null });
     }
   }
+
+  /**
+   * The whole reply, or, when the app is built to stream, the reply as the service writes it, the
+   * bubble growing with it; a stream the person stops keeps what arrived.
+   */
+  private async _askForReply(
+    s1: ChatSession,
+    question: string,
+    token: string | null,
+  ): Promise<{ reply: string; stopped: boolean }> {
+    const repository = this.ports.registry.read(chatRepositoryProvider);
+    if (this.ports.registry.platform.settings.streaming !== true) {
+      return {
+        reply: await repository.sendMessage(_historyOf(s1), question, token),
+        stopped: false,
+      };
+    }
+    const stop = new AbortController();
+    this._stopReply = stop;
+    this._set({ draft: '' });
+    try {
+      const result = await repository.streamMessage(_historyOf(s1), question, token, {
+        signal: stop.signal,
+        onDelta: (_piece, soFar) => {
+          if (this.live) this._set({ draft: soFar });
+        },
+      });
+      if (!result.complete && !result.stopped) throw new Error('Răspunsul s-a întrerupt.');
+      return { reply: result.reply, stopped: result.stopped };
+    } finally {
+      this._stopReply = null;
+    }
+  }
+
+  /** "Oprește": ends the reply that is streaming; what arrived stays as the reply. */
+  readonly stop = (): void => {
+    this._stopReply?.abort();
+  };
 
   /** "Reîncearcă" after a failed reply: asks again for the reply to the last message. */
   readonly retryReply = async (): Promise<void> => {

@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 
 import {
   deferred,
+  eventStream,
   makeTestApp,
   renderApp,
   type FakeAnswer,
@@ -454,4 +455,91 @@ test('a conversation opens with the service messages followed by the ones still 
   expect(screen.getByText('m1')).toBeOnTheScreen();
   expect(screen.getByText('Încă pe drum')).toBeOnTheScreen();
   expect(screen.getAllByLabelText('Se trimite…')).toHaveLength(1);
+});
+
+describe('built to stream replies', () => {
+  // A streamed body moves on the real event loop, not on the fake timers: give it real turns too.
+  const realTurn = () =>
+    new Promise<void>((resolve) =>
+      jest.requireActual<typeof import('timers')>('timers').setImmediate(resolve),
+    );
+  const elapse = async (ms: number) => {
+    for (let i = 0; i < 40; i += 1) {
+      await act(async () => {
+        await realTurn();
+        await jest.advanceTimersByTimeAsync(ms / 40);
+      });
+    }
+  };
+
+  // Each test its own account: the outbox's lock is shared by every instance in one process, and a
+  // test that ends mid-operation must not hold the next one up.
+  async function openStreaming(email = EMAIL) {
+    const live = eventStream();
+    const app = await makeTestApp({ token: 'tk', email }, { streaming: true });
+    serve(app, { 'chat_stream.php': () => ({ status: 200, stream: live.stream }) });
+    renderApp(app, '/chat');
+    await elapse(100);
+    type('Spune-mi ceva');
+    fireEvent.press(sendButton());
+    await elapse(100);
+    return { app, live };
+  }
+
+  test('the reply bubble grows as it is written; device and service get the whole reply once', async () => {
+    const { app, live } = await openStreaming();
+    expect(app.service.callsTo('chat.php')).toHaveLength(0);
+    expect(app.service.callsTo('chat_stream.php')[0].body.message).toBe('Spune-mi ceva');
+    live.send('delta', { text: 'Bună ' });
+    await elapse(50);
+    expect(screen.getByTestId('bubble-draft')).toHaveTextContent('Bună');
+    expect(screen.getByRole('button', { name: 'Oprește' })).toBeOnTheScreen();
+    live.send('delta', { text: 'seara!' });
+    await elapse(50);
+    expect(screen.getByTestId('bubble-draft')).toHaveTextContent('Bună seara!');
+    // Only the person's message so far: the reply is saved once it is whole.
+    expect(app.service.callsTo('chat_append_message.php')).toHaveLength(1);
+
+    live.send('done', { reply: 'Bună seara!' });
+    live.end();
+    await elapse(200);
+    expect(screen.queryByTestId('bubble-draft')).toBeNull();
+    expect(screen.getByText('Bună seara!')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Trimite' })).toBeEnabled();
+    expect(app.service.callsTo('chat_append_message.php').map((c) => c.body.content)).toEqual([
+      'Spune-mi ceva',
+      'Bună seara!',
+    ]);
+    expect(deviceSessions(app)[0].messages.map((m) => m.content)).toEqual([
+      'Spune-mi ceva',
+      'Bună seara!',
+    ]);
+  });
+
+  test('"Oprește" keeps what arrived as the reply, marked as stopped', async () => {
+    const { app, live } = await openStreaming('opreste@example.com');
+    live.send('delta', { text: 'Un început' });
+    await elapse(50);
+    fireEvent.press(screen.getByRole('button', { name: 'Oprește' }));
+    await elapse(200);
+    expect(screen.queryByTestId('bubble-draft')).toBeNull();
+    expect(screen.getByText('Un început')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Oprit')).toBeOnTheScreen();
+    expect(app.service.callsTo('chat_append_message.php').map((c) => c.body.content)).toEqual([
+      'Spune-mi ceva',
+      'Un început',
+    ]);
+    expect(screen.getByRole('button', { name: 'Trimite' })).toBeEnabled();
+  });
+
+  test('an error event shows in the error line with "Reîncearcă"', async () => {
+    const { live } = await openStreaming('eroare@example.com');
+    live.send('delta', { text: 'Aproape' });
+    live.send('error', { error: 'Asistentul nu răspunde', status: 502 });
+    live.end();
+    await elapse(200);
+    expect(screen.getByText('ApiException(502): Asistentul nu răspunde')).toBeOnTheScreen();
+    expect(screen.queryByTestId('bubble-draft')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Reîncearcă' })).toBeOnTheScreen();
+  });
 });

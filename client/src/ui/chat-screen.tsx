@@ -110,6 +110,8 @@ export function ChatScreen({ sessionId, initialMessage, onAdopt = noAdopt }: Cha
         ref={list}
         messages={state.session?.messages ?? NO_MESSAGES}
         waiting={state.waiting}
+        stopped={state.stopped}
+        draft={state.draft}
       />
       {state.error !== null ? (
         <View style={styles.errorLine} accessibilityRole="alert">
@@ -136,20 +138,32 @@ export function ChatScreen({ sessionId, initialMessage, onAdopt = noAdopt }: Cha
           onChangeText={controller.setInput}
           onSend={() => void controller.send()}
         />
-        <Button
-          mode="contained"
-          accessibilityLabel="Trimite"
-          disabled={state.sending}
-          onPress={() => void controller.send()}
-          style={styles.button}
-          icon={
-            state.sending
-              ? ({ color }) => <SmallSpinner color={color} testID="send-spinner" />
-              : 'send'
-          }
-        >
-          Trimite
-        </Button>
+        {state.draft !== null ? (
+          <Button
+            mode="contained"
+            accessibilityLabel="Oprește"
+            onPress={controller.stop}
+            style={styles.button}
+            icon="stop"
+          >
+            Oprește
+          </Button>
+        ) : (
+          <Button
+            mode="contained"
+            accessibilityLabel="Trimite"
+            disabled={state.sending}
+            onPress={() => void controller.send()}
+            style={styles.button}
+            icon={
+              state.sending
+                ? ({ color }) => <SmallSpinner color={color} testID="send-spinner" />
+                : 'send'
+            }
+          >
+            Trimite
+          </Button>
+        )}
       </View>
     </KeyboardAvoidingView>
   );

@@ -34,8 +34,11 @@ export interface FakeCall {
   headers: Record<string, string>;
 }
 
-/** One answer of the fake service: a status and a JSON body, or a promise of one. */
-export type FakeAnswer = { status: number; body?: unknown };
+/**
+ * One answer of the fake service: a status and a JSON body, or a promise of one; or an event
+ * stream whose bytes the test writes as it goes.
+ */
+export type FakeAnswer = { status: number; body?: unknown; stream?: ReadableStream<Uint8Array> };
 type Responder = (call: FakeCall) => FakeAnswer | Promise<FakeAnswer>;
 
 /**
@@ -55,6 +58,16 @@ export class FakeService {
     };
     this.calls.push(call);
     const answer = await this.respond(call);
+    if (answer.stream !== undefined) {
+      // The test's own stream as the body, not a copy piped through the fetch library: its
+      // pieces then arrive when the test writes them.
+      const response = new Response(null, {
+        status: answer.status,
+        headers: { 'Content-Type': 'text/event-stream' },
+      });
+      Object.defineProperty(response, 'body', { value: answer.stream });
+      return response;
+    }
     return new Response(answer.body === undefined ? '' : JSON.stringify(answer.body), {
       status: answer.status,
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
@@ -91,6 +104,7 @@ export interface TestApp {
  */
 export async function makeTestApp(
   saved: { token?: string; email?: string } = {},
+  options: { streaming?: boolean } = {},
 ): Promise<TestApp> {
   const service = new FakeService();
   const credentials = new MemoryStore();
@@ -104,7 +118,7 @@ export async function makeTestApp(
     assets: async (key) => {
       throw new Error(`no packaged asset ${key} in tests`);
     },
-    settings: { baseUrl: 'https://kelun.test', assetBase: '' },
+    settings: { baseUrl: 'https://kelun.test', assetBase: '', streaming: options.streaming },
     clock: () => Date.now(),
   };
   const api = new ApiClient(platform.http, platform.settings.baseUrl);
@@ -115,6 +129,33 @@ export async function makeTestApp(
     overrideWithValue(authControllerProvider, auth),
   ]);
   return { registry, auth, service, credentials, preferences };
+}
+
+/** An event stream the test writes piece by piece, and knows when the app has let go of. */
+export function eventStream() {
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  let cancelled = false;
+  const stream = new ReadableStream<Uint8Array>({
+    start(c) {
+      controller = c;
+    },
+    cancel() {
+      cancelled = true;
+    },
+  });
+  const encoder = new TextEncoder();
+  return {
+    stream,
+    send(event: string, data: unknown) {
+      controller.enqueue(encoder.encode(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`));
+    },
+    end() {
+      controller.close();
+    },
+    get cancelled() {
+      return cancelled;
+    },
+  };
 }
 
 /** Renders the real route table (app/) under the real root view, at `initialUrl`. */

@@ -12,6 +12,7 @@ function PlainChatList({
   messages,
   keyOf,
   renderBubble,
+  footer,
   onScroll,
   contentContainerStyle,
 }: ChatListProps) {
@@ -25,6 +26,7 @@ function PlainChatList({
       {messages.map((m) => (
         <Wrapped key={keyOf(m)}>{renderBubble(m)}</Wrapped>
       ))}
+      {footer}
     </ScrollView>
   );
 }

@@ -3,6 +3,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useMemo,
   useRef,
   useState,
   type Ref,
@@ -29,6 +30,10 @@ export interface ChatMessageListProps {
   messages: readonly ChatMessage[];
   /** Messages the service does not have yet: they carry the "Se trimite…" mark. */
   waiting?: ReadonlySet<ChatMessage>;
+  /** Replies stopped before they were finished: they carry the "Oprit" mark. */
+  stopped?: ReadonlySet<ChatMessage>;
+  /** The reply as it streams in, drawn after the last message; null when none streams. */
+  draft?: string | null;
   ref?: Ref<ChatMessageListHandle>;
 }
 
@@ -57,7 +62,13 @@ export function unseenLabel(count: number): string {
  * person reads there; once they have scrolled up, new messages only raise a count that takes
  * them down when pressed.
  */
-export function ChatMessageList({ messages, waiting, ref }: ChatMessageListProps) {
+export function ChatMessageList({
+  messages,
+  waiting,
+  stopped,
+  draft = null,
+  ref,
+}: ChatMessageListProps) {
   const List = chatListImplementation;
   const list = useRef<{ scrollToEnd(animated: boolean): void } | null>(null);
   const atEnd = useRef(true);
@@ -95,9 +106,17 @@ export function ChatMessageList({ messages, waiting, ref }: ChatMessageListProps
   }, []);
 
   const renderBubble = useCallback(
-    (message: ChatMessage) => <Bubble message={message} waiting={waiting?.has(message) ?? false} />,
-    [waiting],
+    (message: ChatMessage) => (
+      <Bubble
+        message={message}
+        waiting={waiting?.has(message) ?? false}
+        stopped={stopped?.has(message) ?? false}
+      />
+    ),
+    [waiting, stopped],
   );
+  const marks = useMemo(() => [waiting, stopped], [waiting, stopped]);
+  const footer = draft === null ? null : <DraftBubble text={draft} />;
 
   return (
     <View style={styles.frame}>
@@ -106,7 +125,8 @@ export function ChatMessageList({ messages, waiting, ref }: ChatMessageListProps
         messages={messages}
         keyOf={messageKey}
         renderBubble={renderBubble}
-        extraData={waiting}
+        extraData={marks}
+        footer={footer}
         onScroll={onScroll}
         contentContainerStyle={styles.content}
       />
@@ -135,9 +155,11 @@ const OTHER_FILL = '#102D43';
 export const Bubble = memo(function Bubble({
   message,
   waiting,
+  stopped,
 }: {
   message: ChatMessage;
   waiting: boolean;
+  stopped: boolean;
 }) {
   const user = message.role === 'user';
   return (
@@ -155,10 +177,33 @@ export const Bubble = memo(function Bubble({
             <Text style={styles.waitingText}>Se trimite…</Text>
           </View>
         ) : null}
+        {stopped ? (
+          <View style={styles.waiting} accessible accessibilityLabel="Oprit">
+            <Icon source="stop-circle-outline" size={14} color={palette.white70} />
+            <Text style={styles.waitingText}>Oprit</Text>
+          </View>
+        ) : null}
       </View>
     </View>
   );
 });
+
+/** The reply while it is written: an assistant bubble that grows, read out as it changes. */
+function DraftBubble({ text }: { text: string }) {
+  return (
+    <View style={[styles.row, styles.otherRow]}>
+      <View
+        style={[styles.bubble, styles.otherBubble]}
+        testID="bubble-draft"
+        accessibilityLiveRegion="polite"
+      >
+        <Text style={[styles.bubbleText, webWrap]} selectable>
+          {text === '' ? '…' : text}
+        </Text>
+      </View>
+    </View>
+  );
+}
 
 // A word or link longer than the bubble breaks inside it instead of running off the screen.
 const webWrap =

@@ -11,6 +11,7 @@ export function FlashChatList({
   keyOf,
   renderBubble,
   extraData,
+  footer,
   onScroll,
   contentContainerStyle,
 }: ChatListProps) {
@@ -31,6 +32,7 @@ export function FlashChatList({
       keyExtractor={keyOf}
       renderItem={renderItem}
       extraData={extraData}
+      ListFooterComponent={footer}
       maintainVisibleContentPosition={{
         startRenderingFromBottom: true,
         autoscrollToBottomThreshold: 0.1,

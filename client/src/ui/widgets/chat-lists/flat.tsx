@@ -14,6 +14,7 @@ export function FlatChatList({
   keyOf,
   renderBubble,
   extraData,
+  footer,
   onScroll,
   contentContainerStyle,
 }: ChatListProps) {
@@ -53,6 +54,8 @@ export function FlatChatList({
       keyExtractor={keyOf}
       renderItem={renderItem}
       extraData={extraData}
+      // Inverted, the header is drawn after the newest message.
+      ListHeaderComponent={footer}
       onScroll={onInvertedScroll}
       scrollEventThrottle={16}
       contentContainerStyle={contentContainerStyle}

@@ -12,6 +12,7 @@ export function LegendChatList({
   keyOf,
   renderBubble,
   extraData,
+  footer,
   onScroll,
   contentContainerStyle,
 }: ChatListProps) {
@@ -34,6 +35,7 @@ export function LegendChatList({
       keyExtractor={keyOf}
       renderItem={renderItem}
       extraData={extraData}
+      ListFooterComponent={footer}
       estimatedItemSize={88}
       estimatedListSize={{ width, height }}
       recycleItems

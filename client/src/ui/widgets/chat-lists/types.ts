@@ -10,6 +10,8 @@ export interface ChatListProps {
   keyOf: (message: ChatMessage) => string;
   renderBubble: (message: ChatMessage) => ReactElement;
   extraData?: unknown;
+  /** Drawn after the last message: the reply while it streams. */
+  footer?: ReactElement | null;
   onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
   contentContainerStyle: StyleProp<ViewStyle>;
 }
