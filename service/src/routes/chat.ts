@@ -105,7 +105,8 @@ export const chatRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
 
   app.post<{ Body: ChatBody }>(
     '/chat_stream.php',
-    // Compressing would hold the events back until a compressor's block fills.
+    // A compressor would hold events back until its block fills; the plugin skips event
+    // streams today, and this keeps it so whatever types it is given later.
     { schema, preValidation: requireCaller(deps), compress: false },
     async (request, reply) => {
       const { message, history } = checkedChat(request.body, settings);
