@@ -59,7 +59,9 @@ export function openAiAssistant(
         log.warn({ timeoutMs: settings.timeoutMs }, 'assistant timed out');
         throw new AssistantError(texts.timedOut);
       }
-      log.warn({ reason: (err as Error).message }, 'assistant unreachable');
+      // A request the caller gave up on is no failure of the assistant's.
+      if (!init.signal?.aborted)
+        log.warn({ reason: (err as Error).message }, 'assistant unreachable');
       throw new AssistantError(texts.unreachable);
     }
     if (!response.ok) {
@@ -173,7 +175,11 @@ export function openAiAssistant(
           },
         });
 
-        reader = response.body!.getReader();
+        if (!response.body) {
+          log.warn({ status: response.status }, 'assistant stream has no body');
+          throw new AssistantError(texts.unreadable);
+        }
+        reader = response.body.getReader();
         const decoder = new TextDecoder();
         while (!finished && !failure) {
           wait();
@@ -185,6 +191,8 @@ export function openAiAssistant(
             log.warn({ timedOut: timedOut() }, 'assistant stream broke off');
             throw new AssistantError(timedOut() ? texts.timedOut : texts.unreadable);
           }
+          // A client slow to take the pieces is no wait on the model.
+          clearTimeout(timer);
           if (chunk.done) break;
           parser.feed(decoder.decode(chunk.value, { stream: true }));
           for (const piece of pieces.splice(0)) {
