@@ -95,7 +95,7 @@ export async function buildApp(
     options.assistant ??
     (settings.assistant.kind === 'openai'
       ? openAiAssistant(settings.assistant, app.log)
-      : offlineAssistant());
+      : offlineAssistant(settings.assistant.offlineWordDelayMs));
   app.decorate('mailer', mailer);
   app.addHook('onClose', async () => {
     await mailer.close();
@@ -131,7 +131,9 @@ export async function buildApp(
     reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    if (request.url.startsWith('/kelun/api/')) reply.header('Cache-Control', 'no-store');
+    if (request.url.startsWith('/kelun/api/') && !reply.hasHeader('Cache-Control')) {
+      reply.header('Cache-Control', 'no-store');
+    }
   });
 
   if (settings.cors.enabled) {

@@ -43,17 +43,29 @@ export interface Settings {
     openaiBaseUrl: string;
     openaiModel: string;
     openaiApiKey?: string;
+    /** The whole reply's time limit; a streamed reply's longest wait for its next piece. */
     timeoutMs: number;
     systemPrompt: string;
+    /** Pause between the offline responder's streamed words. */
+    offlineWordDelayMs: number;
   };
   cors: { enabled: boolean; origin: string };
 }
 
 export class SettingsError extends Error {}
 
-const DEFAULT_SYSTEM_PROMPT =
-  'Ești Kelun, un asistent prietenos. Răspunde clar și pe scurt, în limba în care ți se scrie ' +
-  '(de obicei româna).';
+export const DEFAULT_SYSTEM_PROMPT = [
+  'Ești Kelun, un companion de conversație cald și atent.',
+  'Ascultă cu adevărat: arată-i omului că ai înțeles ce a spus și ce simte, înainte să sfătuiești,',
+  'iar când ceva nu e limpede, pune o întrebare blândă în loc să presupui.',
+  'Răspunde întotdeauna în limba română, chiar dacă ți se scrie în altă limbă, firesc și pe',
+  'înțelesul oricui, cu diacritice.',
+  'Fii scurt de obicei (câteva fraze) și intră în detalii doar când ți se cer; folosește liste sau',
+  'blocuri de cod doar când chiar ajută.',
+  'Nu judeca, nu ține predici și nu inventa: când nu știi ceva, spune-o deschis.',
+  'Ești un asistent, nu un om, și nu înlocuiești un medic, un avocat sau un psiholog; când cineva',
+  'pare în pericol, îndeamnă-l cu blândețe să ceară ajutor imediat (în România, la 112).',
+].join(' ');
 
 type Env = Record<string, string | undefined>;
 
@@ -180,6 +192,7 @@ export function loadSettings(env: Env = process.env): Settings {
       openaiApiKey: text(env, 'OPENAI_API_KEY'),
       timeoutMs: integer(env, 'KELUN_ASSISTANT_TIMEOUT_MS', 30_000, 100, 600_000),
       systemPrompt: text(env, 'KELUN_SYSTEM_PROMPT') ?? DEFAULT_SYSTEM_PROMPT,
+      offlineWordDelayMs: integer(env, 'KELUN_OFFLINE_WORD_DELAY_MS', 40, 0, 2000),
     },
     cors: {
       enabled: flag(env, 'KELUN_DEV_CORS', development),

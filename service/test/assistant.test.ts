@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import {
   api,
   assertNoSecretsLeaked,
   call,
+  fakeCompletions,
+  type FakeRequest,
   register,
   startTestApp,
   trackSecret,
@@ -76,48 +77,6 @@ describe('chat.php with the offline responder', () => {
     }
   });
 });
-
-interface FakeRequest {
-  url: string;
-  authorization: string | undefined;
-  body: any;
-}
-
-/** A stand-in for an OpenAI-compatible server; `behave` decides each answer. */
-async function fakeCompletions(
-  behave: (req: FakeRequest, res: http.ServerResponse) => void,
-): Promise<{ url: string; requests: FakeRequest[]; close(): Promise<void> }> {
-  const requests: FakeRequest[] = [];
-  const sockets = new Set<import('node:net').Socket>();
-  const server = http.createServer((req, res) => {
-    let data = '';
-    req.on('data', (chunk) => (data += chunk));
-    req.on('end', () => {
-      const seen = {
-        url: req.url ?? '',
-        authorization: req.headers.authorization,
-        body: JSON.parse(data),
-      };
-      requests.push(seen);
-      behave(seen, res);
-    });
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/v1`,
-    requests,
-    close: () =>
-      new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 describe('chat.php through an OpenAI-compatible server', () => {
   const apiKey = trackSecret('sk-test-0123456789abcdef');

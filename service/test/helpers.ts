@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -177,4 +179,46 @@ export async function login(app: FastifyInstance, email: string, password: strin
   const reply = await call(app, 'POST', api('login.php'), { body: { email, password } });
   if (typeof reply.body?.token === 'string') trackSecret(reply.body.token);
   return reply;
+}
+
+export interface FakeRequest {
+  url: string;
+  authorization: string | undefined;
+  body: any;
+}
+
+/** A stand-in for an OpenAI-compatible server; `behave` decides each answer. */
+export async function fakeCompletions(
+  behave: (req: FakeRequest, res: http.ServerResponse) => void,
+): Promise<{ url: string; requests: FakeRequest[]; close(): Promise<void> }> {
+  const requests: FakeRequest[] = [];
+  const sockets = new Set<import('node:net').Socket>();
+  const server = http.createServer((req, res) => {
+    let data = '';
+    req.on('data', (chunk) => (data += chunk));
+    req.on('end', () => {
+      const seen = {
+        url: req.url ?? '',
+        authorization: req.headers.authorization,
+        body: JSON.parse(data),
+      };
+      requests.push(seen);
+      behave(seen, res);
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/v1`,
+    requests,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }

@@ -23,6 +23,17 @@ test('defaults are the strong and the safe ones', () => {
   assert.equal(s.loginWindowMs, 15 * 60_000);
   assert.equal(s.bodyLimitBytes, 64 * 1024);
   assert.equal(s.assistant.kind, 'offline');
+  assert.equal(s.assistant.offlineWordDelayMs, 40);
+  assert.match(s.assistant.systemPrompt, /^Ești Kelun/);
+  assert.match(s.assistant.systemPrompt, /în limba română/);
+  assert.equal(
+    loadSettings({ KELUN_SYSTEM_PROMPT: '  Fii scurt.  ' }).assistant.systemPrompt,
+    'Fii scurt.',
+  );
+  assert.equal(
+    loadSettings({ KELUN_SYSTEM_PROMPT: '  ' }).assistant.systemPrompt,
+    s.assistant.systemPrompt,
+  );
   assert.equal(s.cors.enabled, false);
   assert.equal(s.mail.smtp, undefined);
   assert.equal(s.mail.outboxDir, path.join(s.dataDir, 'outbox'));
@@ -44,6 +55,8 @@ test('a malformed setting stops the start with its name', () => {
     { KELUN_DEV_CORS: 'maybe' },
     { KELUN_DATABASE_URL: 'mysql://u:p@db/kelun' },
     { KELUN_LOGIN_MAX_ADDRESS_ATTEMPTS: '0' },
+    { KELUN_OFFLINE_WORD_DELAY_MS: '-1' },
+    { KELUN_OFFLINE_WORD_DELAY_MS: '5000' },
   ];
   for (const env of bad) {
     assert.throws(
