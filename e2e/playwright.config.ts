@@ -20,6 +20,8 @@ if (!process.env.KELUN_E2E_WEB_BUILT && process.env.E2E_SKIP_BUILD !== '1') {
   const env: Record<string, string | undefined> = { ...process.env };
   delete env.EXPO_PUBLIC_KELUN_BASE_URL; // the page's own origin
   delete env.EXPO_PUBLIC_KELUN_ASSET_BASE;
+  // As `npm start` builds it: replies stream.
+  env.EXPO_PUBLIC_KELUN_STREAMING = '1';
   // The same build as `npm start`: export, service worker, compressed copies.
   execFileSync(process.execPath, [join(__dirname, '../client/scripts/web-export.mjs'), webDir], {
     env,
@@ -72,6 +74,8 @@ export default defineConfig({
       KELUN_WEB_DIR: webDir,
       KELUN_PUBLIC_URL: baseURL,
       KELUN_ASSISTANT: 'offline',
+      // The offline responder streams word by word; quickly, so the suites wait less.
+      KELUN_OFFLINE_WORD_DELAY_MS: '5',
       // Every test signs in from 127.0.0.1; some fail on purpose.
       KELUN_LOGIN_MAX_ATTEMPTS: '100',
     },

@@ -65,7 +65,13 @@ async function main() {
     if (reason) {
       console.log(`Building the web app (${reason})…`);
       try {
-        await exportWeb(dist);
+        // The app it serves streams replies as they are written, unless told otherwise.
+        await exportWeb(dist, {
+          env: {
+            ...process.env,
+            EXPO_PUBLIC_KELUN_STREAMING: process.env.EXPO_PUBLIC_KELUN_STREAMING ?? '1',
+          },
+        });
       } catch (error) {
         console.error(`The web build failed: ${error instanceof Error ? error.message : error}`);
         process.exit(1);
