@@ -155,8 +155,7 @@ describe('AuthController.login and register', () => {
     assert.equal(s.credentials.get('qor_token'), 'old');
   });
 
-  test('a reply whose e-mail cannot be read leaves memory, saved session and listeners in step', async () => {
-    // A value nested this deep once overflowed the stack while its text form was taken.
+  test('a reply with an e-mail nested too deep for JSON.stringify signs in, in step', async () => {
     const deep = '['.repeat(20_000) + ']'.repeat(20_000);
     const http = async () =>
       new Response(`{"token":"new","email":${deep}}`, {
@@ -171,10 +170,9 @@ describe('AuthController.login and register', () => {
     await auth.loadFromStorage();
     let notified = 0;
     auth.subscribe(() => (notified += 1));
-    await auth.login('in@b.ro', 'pw').catch(() => undefined);
-    const saved = credentials.values.get('qor_token');
-    assert.equal(auth.token, saved, 'the token in memory is the saved one');
-    assert.equal(notified, saved === 'old' ? 0 : 1, 'listeners hear of every change');
+    await auth.login('in@b.ro', 'pw');
+    assert.deepEqual([auth.token, auth.email, notified], ['new', deep, 1]);
+    assert.equal(credentials.values.get('qor_token'), 'new');
   });
 
   test('a reply that fails to be read part-way changes nothing and notifies no one', async () => {
