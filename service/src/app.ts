@@ -8,7 +8,7 @@ import type { Deps } from './context.ts';
 import { openPostgresStores } from './db/postgres-stores.ts';
 import { openSqliteStores } from './db/sqlite-stores.ts';
 import type { KelunStores } from './db/stores.ts';
-import { installErrorHandler } from './errors.ts';
+import { installErrorHandler, installStrictJsonParser } from './errors.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { AttemptLimiter, memoryFailureLog } from './rate-limit.ts';
 import { COMPRESS_THRESHOLD } from './reply-cache.ts';
@@ -83,6 +83,7 @@ export async function buildApp(
 
   // Bodies are JSON only; Fastify's own text/plain parser would take a string body to validation.
   app.removeContentTypeParser('text/plain');
+  installStrictJsonParser(app);
 
   const stores =
     options.stores ??

@@ -71,3 +71,24 @@ export function installErrorHandler(app: FastifyInstance): void {
     return reply.code(500).send({ error: texts.internal });
   });
 }
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * JSON bodies must be UTF-8. Fastify's own parser decodes with U+FFFD in place of bad bytes, so
+ * different byte strings would read as one password; here they are refused as bad JSON.
+ */
+export function installStrictJsonParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(new HttpError(400, texts.badJson), undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+}
