@@ -3,18 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Secrets never reach a log line: no console or logger call may mention a token or a password.
-const secretNames =
-  ':matches(Identifier[name=/token|password|secret|apikey/i], MemberExpression[property.name=/token|password|secret|apikey/i])';
-const logLevels = '[callee.property.name=/^(trace|debug|info|warn|error|fatal)$/]';
-const noSecretLogging = [
-  "CallExpression[callee.object.name='console']",
-  `CallExpression[callee.object.name=/^(log|logger)$/]${logLevels}`,
-  `CallExpression[callee.object.property.name=/^(log|logger)$/]${logLevels}`,
-].map((call) => ({
-  selector: `${call} ${secretNames}`,
-  message: 'Do not log tokens, passwords or secrets.',
-}));
+import { noSecretLogging } from './eslint/secret-logging.mjs';
 
 export default tseslint.config(
   {

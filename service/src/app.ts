@@ -8,7 +8,12 @@ import type { Deps } from './context.ts';
 import { openPostgresStores } from './db/postgres-stores.ts';
 import { openSqliteStores } from './db/sqlite-stores.ts';
 import type { KelunStores } from './db/stores.ts';
-import { installErrorHandler } from './errors.ts';
+import {
+  answerClientError,
+  answerFrameworkError,
+  installErrorHandler,
+  installStrictJsonParser,
+} from './errors.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { AttemptLimiter, memoryFailureLog } from './rate-limit.ts';
 import { COMPRESS_THRESHOLD } from './reply-cache.ts';
@@ -17,6 +22,7 @@ import { assetRoutes } from './routes/assets.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { historyRoutes } from './routes/history.ts';
 import { registerWebApp } from './routes/web-app.ts';
+import { securityHeaders } from './security/headers.ts';
 import { DummyPasswordCheck } from './security/passwords.ts';
 import type { Settings } from './settings.ts';
 
@@ -37,19 +43,6 @@ export interface AppOptions {
   /** Replaces the stores the settings name (SQLite in the data folder, or PostgreSQL). */
   stores?: KelunStores;
 }
-
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'self'",
-].join('; ');
 
 /** Log lines keep the path of a request but never a token or password from its query. */
 export function redactUrl(url: string): string {
@@ -79,10 +72,15 @@ export async function buildApp(
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false } },
+    // Requests Node's parser or Fastify's router refuse get the same headers and error body as
+    // any other, and never the URL back.
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
 
   // Bodies are JSON only; Fastify's own text/plain parser would take a string body to validation.
   app.removeContentTypeParser('text/plain');
+  installStrictJsonParser(app);
 
   const stores =
     options.stores ??
@@ -128,9 +126,7 @@ export async function buildApp(
   app.decorateRequest('caller', null);
 
   app.addHook('onSend', async (request, reply) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+    reply.headers(securityHeaders);
     if (request.url.startsWith('/kelun/api/') && !reply.hasHeader('Cache-Control')) {
       reply.header('Cache-Control', 'no-store');
     }

@@ -155,6 +155,49 @@ describe('accounts', () => {
     }
   });
 
+  test('a body that is not valid UTF-8 is refused, so no two byte strings log in as one password', async () => {
+    // A decoder that substitutes U+FFFD would turn each of these into the same "parola\uFFFD…".
+    await register(t.app, 'utf8@example.com', 'parola\uFFFD-buna');
+    const invalid: [string, number[]][] = [
+      ['a lone continuation byte', [0x80]],
+      ['a byte UTF-8 never uses', [0xff]],
+      ['a sequence cut short', [0xe2, 0x82]],
+      ['an overlong form', [0xc0, 0xaf]],
+      ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ];
+    for (const [name, bytes] of invalid) {
+      for (const endpoint of ['login.php', 'register.php']) {
+        const email = endpoint === 'login.php' ? 'utf8@example.com' : 'utf8-new@example.com';
+        const payload = Buffer.concat([
+          Buffer.from(`{"email":"${email}","password":"parola`),
+          Buffer.from(bytes),
+          Buffer.from('-buna"}'),
+        ]);
+        const reply = await t.app.inject({
+          method: 'POST',
+          url: api(endpoint),
+          headers: { 'content-type': 'application/json' },
+          payload,
+        });
+        assert.equal(reply.statusCode, 400, `${endpoint}, ${name}: ${reply.body}`);
+        assert.equal(JSON.parse(reply.body).error, texts.badJson, `${endpoint}, ${name}`);
+      }
+    }
+    assert.equal((await login(t.app, 'utf8-new@example.com', 'parola-buna')).status, 401);
+    // Valid UTF-8, a byte-order mark in front included, is read as before.
+    const withBom = await t.app.inject({
+      method: 'POST',
+      url: api('login.php'),
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      payload: Buffer.concat([
+        Buffer.from([0xef, 0xbb, 0xbf]),
+        Buffer.from('{"email":"utf8@example.com","password":"parola\uFFFD-buna"}'),
+      ]),
+    });
+    assert.equal(withBom.statusCode, 200, withBom.body);
+    trackSecret(JSON.parse(withBom.body).token);
+  });
+
   test('a password of exactly 6 and of exactly 128 characters is accepted', async () => {
     await register(t.app, 'six@example.com', '123456');
     await register(t.app, 'max@example.com', 'p'.repeat(128));

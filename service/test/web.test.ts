@@ -169,6 +169,10 @@ describe('dialogue assets', () => {
         '/kelun/assets/dialogues/notes.txt',
         '/kelun/assets/dialogues/',
         '/kelun/assets/secret.json',
+        // Names longer than the file system takes: one segment over 255 bytes, a path over 4096.
+        `/kelun/assets/dialogues/${'a'.repeat(252)}.json`,
+        `/kelun/assets/dialogues/${'a'.repeat(300)}/index.json`,
+        `/kelun/assets/dialogues/${'abc/'.repeat(1100)}index.json`,
       ]) {
         const reply = await call(own.app, 'GET', url);
         assert.equal(reply.status, 404, url);

@@ -22,6 +22,25 @@ test('text rule', () => {
   }
 });
 
+test('text form of values nested too deep for JSON.stringify, as compact JSON', () => {
+  const depth = 20_000;
+  const cases: [string, string][] = [
+    ['['.repeat(depth) + ']'.repeat(depth), '['.repeat(depth) + ']'.repeat(depth)],
+    [
+      '{"a":'.repeat(depth) + '1' + '}'.repeat(depth),
+      '{"a":'.repeat(depth) + '1' + '}'.repeat(depth),
+    ],
+    [
+      `[${'[1, "x\\"\\u00e9", {"k": null, "b": [true, 2.5]}, '.repeat(depth)}{}${']'.repeat(depth)}, {}]`,
+      `[${'[1,"x\\"é",{"k":null,"b":[true,2.5]},'.repeat(depth)}{}${']'.repeat(depth)},{}]`,
+    ],
+  ];
+  for (const [json, expected] of cases) {
+    const value: unknown = JSON.parse(json);
+    assert.equal(readText(value, 'dflt'), expected, `${json.slice(0, 40)}…`);
+  }
+});
+
 test('integer rule and optional integer rule', () => {
   // [value, integer rule, optional integer rule]
   const cases: [unknown, number, number | null][] = [

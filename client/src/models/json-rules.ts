@@ -16,8 +16,63 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined) return 'null';
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  if (typeof value === 'object' && value !== null) return compactJson(value);
   return String(value);
+}
+
+/**
+ * JSON.stringify's compact form, which is recursive: a value nested some thousands deep (JSON.parse
+ * takes millions) overflows the stack. Such a value is written again without recursion.
+ */
+function compactJson(value: object): string {
+  try {
+    return JSON.stringify(value);
+  } catch (e) {
+    if (!(e instanceof RangeError)) throw e;
+    return iterativeJson(value);
+  }
+}
+
+type Pending = { text: string } | { value: unknown; inArray: boolean };
+
+/** The compact JSON of a value as JSON.parse gives it, with an explicit stack. */
+function iterativeJson(root: unknown): string {
+  const out: string[] = [];
+  const stack: Pending[] = [{ value: root, inArray: false }];
+  for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
+    if ('text' in next) {
+      out.push(next.text);
+      continue;
+    }
+    const { value, inArray } = next;
+    if (Array.isArray(value)) {
+      const items: unknown[] = value;
+      stack.push({ text: ']' });
+      for (let i = items.length - 1; i >= 0; i -= 1) {
+        stack.push({ value: items[i], inArray: true });
+        if (i > 0) stack.push({ text: ',' });
+      }
+      out.push('[');
+    } else if (typeof value === 'object' && value !== null) {
+      const entries = Object.entries(value).filter(([, v]) => isWritable(v));
+      stack.push({ text: '}' });
+      for (let i = entries.length - 1; i >= 0; i -= 1) {
+        const [key, member] = entries[i] as [string, unknown];
+        stack.push({ value: member, inArray: false });
+        stack.push({ text: `${i > 0 ? ',' : ''}${JSON.stringify(key)}:` });
+      }
+      out.push('{');
+    } else {
+      // Inside an array, what JSON cannot hold is written as null, as JSON.stringify does.
+      out.push(JSON.stringify(value) ?? (inArray ? 'null' : ''));
+    }
+  }
+  return out.join('');
+}
+
+function isWritable(value: unknown): boolean {
+  // JSON.stringify gives undefined for the values it leaves out (undefined, functions, symbols).
+  return (typeof value === 'object' && value !== null) || JSON.stringify(value) !== undefined;
 }
 
 /** Missing (absent or null) gives the default; anything else its text form. */

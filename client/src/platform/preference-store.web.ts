@@ -1,4 +1,5 @@
 import { createStore, del, get, set } from 'idb-keyval';
+import { textForm } from '@/models/json-rules';
 import type { PreferenceStore } from './types';
 
 // IndexedDB rather than localStorage: Chromium caps localStorage at 10 MiB per origin counted in
@@ -12,7 +13,10 @@ export function createPreferenceStore(): PreferenceStore {
   return {
     async getItem(key) {
       const value: unknown = await get(key, store);
-      return typeof value === 'string' ? value : null;
+      if (value === undefined) return null;
+      // IndexedDB holds any value. One that is not text is given as its JSON text rather than as
+      // absent, so the stores above read it or keep it aside instead of writing over it.
+      return typeof value === 'string' ? value : textForm(value);
     },
     setItem: (key, value) => set(key, value, store),
     removeItem: (key) => del(key, store),

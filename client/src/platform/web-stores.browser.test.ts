@@ -17,8 +17,15 @@ const chromiumPath = findChromium();
 // The stores as the web build gets them, plus raw access to the credential database so the
 // test can see what the browser keeps on disk.
 const ENTRY = `
-import { createPreferenceStore } from './platform/preference-store';
+import { createStore, set } from 'idb-keyval';
+import {
+  createPreferenceStore,
+  PREFERENCE_DB_NAME,
+  PREFERENCE_STORE_NAME,
+} from './platform/preference-store';
 import * as credentials from './platform/credential-store';
+import { ChatSession } from './models/chat-session';
+import { ChatHistoryRepository } from './repositories/chat-history-repository';
 
 function raw(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest | void): Promise<any> {
   return new Promise((resolve, reject) => {
@@ -58,6 +65,21 @@ function raw(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest |
       return false;
     };
     return walk(value);
+  },
+  /** Puts any value, text or not, straight into the preference database. */
+  putPreference: (key: string, value: unknown) =>
+    set(key, value, createStore(PREFERENCE_DB_NAME, PREFERENCE_STORE_NAME)),
+  /** Upserts one session through the device chat store and reads back what the key holds. */
+  async upsertChat(email: string): Promise<{ ids: string[]; value: string | null; aside: string | null }> {
+    const store = createPreferenceStore();
+    const repo = new ChatHistoryRepository(store, () => 5);
+    await repo.upsertSession(email, new ChatSession({ id: 'n', title: 'T', createdAt: 1, updatedAt: 2, messages: [] }));
+    const key = repo._keyFor(email);
+    return {
+      ids: (await repo.listSessions(email)).map((s) => s.id),
+      value: await store.getItem(key),
+      aside: await store.getItem(key + '.unreadable'),
+    };
   },
   put: (key: string, value: unknown) => raw('readwrite', (s) => s.put(value, key)),
   remove: (key: string) => raw('readwrite', (s) => s.delete(key)),
@@ -123,6 +145,29 @@ describe(
         never: null,
       });
       assert.ok(await webStorageIsEmpty(page), 'nothing in localStorage or sessionStorage');
+      await page.context().close();
+    });
+
+    test('a value that is not text reads as its JSON text, so the chat store keeps it aside or reads it', async () => {
+      const page = await freshPage();
+      const session = { id: 'g', title: 'T', createdAt: 1, updatedAt: 3, messages: [] };
+      const cases: { name: string; value: unknown; ids: string[]; aside: string | null }[] = [
+        { name: 'an object', value: { v: 2 }, ids: ['n'], aside: '{"v":2}' },
+        { name: 'a number', value: 42, ids: ['n'], aside: '42' },
+        { name: 'a list of sessions as objects', value: [session], ids: ['g', 'n'], aside: null },
+      ];
+      for (const [i, c] of cases.entries()) {
+        const email = `non-text-${i}@example.com`;
+        const result = await page.evaluate(
+          async ([key, value, mail]) => {
+            await (window as any).kelun.putPreference(key, value);
+            return (window as any).kelun.upsertChat(mail);
+          },
+          [`kelun_chat_sessions_${email}`, c.value, email] as const,
+        );
+        assert.deepEqual([result.ids, result.aside], [c.ids, c.aside], c.name);
+        assert.equal(typeof result.value, 'string', c.name);
+      }
       await page.context().close();
     });
 

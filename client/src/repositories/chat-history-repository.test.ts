@@ -205,6 +205,19 @@ describe('ChatHistoryRepository safety', () => {
     assert.equal(store.values.has(`${KEY}.unreadable.3`), false);
   });
 
+  test('a list with entries that are not sessions is kept aside whole; the sessions still list', async () => {
+    const good = JSON.stringify(session('g', 3).toJson());
+    const cases = [`[1,"x",${good}]`, `[null,${good}]`, `[[${good}],${good}]`, '["[]"]'];
+    for (const raw of cases) {
+      const { store, repo } = setup({ [KEY]: raw });
+      const listed = ids(await repo.listSessions('ana@b.ro'));
+      assert.deepEqual(listed, raw.includes('"g"') ? ['g'] : [], raw);
+      await repo.upsertSession('ana@b.ro', session('a', 1));
+      assert.equal(store.values.get(`${KEY}.unreadable`), raw, raw);
+      assert.deepEqual(ids(await repo.listSessions('ana@b.ro')), [...listed, 'a'], raw);
+    }
+  });
+
   test('when the backup cannot be written, the unreadable value is not written over', async () => {
     const { store, repo } = setup({ [KEY]: 'garbage' });
     const setItem = store.setItem.bind(store);

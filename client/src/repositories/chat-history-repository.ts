@@ -9,7 +9,7 @@ const BACKUP_SUFFIX = '.unreadable';
 interface Stored {
   raw: string | null;
   sessions: ChatSession[];
-  /** True when the key holds text that could not be read as a list of sessions. */
+  /** True when the key holds text that could not be read, all of it, as a list of sessions. */
   unreadable: boolean;
 }
 
@@ -129,8 +129,14 @@ export class ChatHistoryRepository {
     try {
       const value: unknown = JSON.parse(raw);
       if (!Array.isArray(value)) throw new TypeError('not a JSON array');
-      const sessions = value.filter(isJsonObject).map((s) => ChatSession.fromJson(s));
-      return { raw, sessions: sortNewestFirst(sessions), unreadable: false };
+      const objects = value.filter(isJsonObject);
+      const sessions = objects.map((s) => ChatSession.fromJson(s));
+      // Entries that are no session would be lost on the next write: the value is kept aside too.
+      return {
+        raw,
+        sessions: sortNewestFirst(sessions),
+        unreadable: objects.length !== value.length,
+      };
     } catch {
       return { raw, sessions: [], unreadable: true };
     }

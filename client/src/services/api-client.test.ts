@@ -5,6 +5,8 @@ import { ApiClient, ApiException } from '@/services/api-client';
 import { startLocalServer, type ServerReply } from '@/test-support/local-server';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
+// Deeper than JSON.stringify can go without overflowing the stack.
+const deepArray = '['.repeat(20_000) + ']'.repeat(20_000);
 
 // Each path of the server answers with one fixed reply.
 const replies: Record<string, ServerReply> = {
@@ -59,6 +61,12 @@ const replies: Record<string, ServerReply> = {
     body: '{"error":{"field":"email"}}',
   },
   '/empty-body-500': { status: 500 },
+  '/deep-error': {
+    status: 422,
+    contentType: 'application/json',
+    body: `{"error":${deepArray}}`,
+  },
+  '/deep-ok': { status: 200, contentType: 'application/json', body: `{"a":${deepArray}}` },
   '/string': { status: 200, contentType: 'application/json', body: '"hi"' },
 };
 
@@ -100,9 +108,10 @@ describe('ApiClient replies', () => {
       { path: '/null-error', status: 409, message: 'Request failed' },
       { path: '/number-error', status: 502, message: '42' },
       { path: '/object-error', status: 400, message: '{"field":"email"}' },
+      { path: '/deep-error', status: 422, message: deepArray },
     ];
   for (const c of cases) {
-    test(`${c.path} → ${c.ok ? 'success' : `${c.status} ${JSON.stringify(c.message)}`}`, async () => {
+    test(`${c.path} → ${c.ok ? 'success' : `${c.status} ${JSON.stringify(c.message).slice(0, 60)}`}`, async () => {
       for (const call of [() => api.getJson(c.path, {}), () => api.postJson(c.path, {})]) {
         if (c.ok) {
           assert.deepEqual(await call(), c.ok);
@@ -117,6 +126,13 @@ describe('ApiClient replies', () => {
       }
     });
   }
+});
+
+test('a reply nested deeper than JSON.stringify goes is returned whole', async () => {
+  const reply = await api.getJson('/deep-ok', {});
+  let depth = 0;
+  for (let v: unknown = reply.a; Array.isArray(v); v = v[0]) depth += 1;
+  assert.equal(depth, 20_000);
 });
 
 describe('ApiException', () => {

@@ -155,6 +155,52 @@ describe('AuthController.login and register', () => {
     assert.equal(s.credentials.get('qor_token'), 'old');
   });
 
+  test('a reply with an e-mail nested too deep for JSON.stringify signs in, in step', async () => {
+    const deep = '['.repeat(20_000) + ']'.repeat(20_000);
+    const http = async () =>
+      new Response(`{"token":"new","email":${deep}}`, {
+        headers: { 'Content-Type': 'application/json' },
+      });
+    const preferences = new MemoryStore({ qor_email: 'old@b.ro' });
+    const credentials = new MemoryStore({ qor_token: 'old' });
+    const auth = new AuthController(new ApiClient(http, 'https://kelun.test'), {
+      preferences,
+      credentials,
+    });
+    await auth.loadFromStorage();
+    let notified = 0;
+    auth.subscribe(() => (notified += 1));
+    await auth.login('in@b.ro', 'pw');
+    assert.deepEqual([auth.token, auth.email, notified], ['new', deep, 1]);
+    assert.equal(credentials.values.get('qor_token'), 'new');
+  });
+
+  test('a reply that fails to be read part-way changes nothing and notifies no one', async () => {
+    // Whatever member fails, nothing is changed before every member has been read.
+    const reply: Record<string, unknown> = { token: 'new' };
+    Object.defineProperty(reply, 'email', {
+      enumerable: true,
+      get: () => {
+        throw new RangeError('unreadable');
+      },
+    });
+    class OneReply extends ApiClient {
+      override postJson = async () => reply;
+    }
+    const preferences = new MemoryStore({ qor_email: 'old@b.ro' });
+    const credentials = new MemoryStore({ qor_token: 'old' });
+    const auth = new AuthController(new OneReply(fetch, 'https://kelun.test'), {
+      preferences,
+      credentials,
+    });
+    await auth.loadFromStorage();
+    let notified = 0;
+    auth.subscribe(() => (notified += 1));
+    await assert.rejects(auth.login('in@b.ro', 'pw'), /unreadable/);
+    assert.deepEqual([auth.token, auth.email, notified], ['old', 'old@b.ro', 0]);
+    assert.equal(credentials.values.get('qor_token'), 'old');
+  });
+
   test('a store that fails while saving still notifies the new state, and the failure reaches the caller', async () => {
     const s = setup();
     s.answer({ token: 't' });

@@ -107,9 +107,13 @@ export class AuthController extends ChangeNotifier {
   private async _signIn(path: string, email: string, password: string): Promise<void> {
     // A failed call leaves state, saved session and listeners untouched.
     const reply = await this.api.postJson(path, { email, password });
-    const token = reply.token;
-    this._token = token === undefined || token === null ? null : textForm(token);
-    this._email = readText(reply.email, email);
+    // Every member is read before anything changes, so a reply that cannot be read leaves
+    // memory, the saved session and the listeners in step.
+    const rawToken = reply.token;
+    const token = rawToken === undefined || rawToken === null ? null : textForm(rawToken);
+    const replyEmail = readText(reply.email, email);
+    this._token = token;
+    this._email = replyEmail;
     await this._persistAndNotify();
   }
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { authControllerProvider } from '@/providers';
@@ -30,15 +30,6 @@ export function _validate(
   return null;
 }
 
-/** Takes the reset token out of the browser's address bar and history; the screen keeps it. */
-function forgetTokenInAddress(): void {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return;
-  const { location, history } = window;
-  if (!new URLSearchParams(location.search).has('token')) return;
-  // The router does not hear of replaceState, so it keeps the screen (and its token) as it is.
-  history.replaceState(history.state, '', `${location.pathname}${location.hash}`);
-}
-
 export function ResetPasswordScreen({ token: tokenParam }: { token?: string }) {
   const registry = useRegistry();
   const go = useGo();
@@ -51,11 +42,8 @@ export function ResetPasswordScreen({ token: tokenParam }: { token?: string }) {
 
   useEffect(() => {
     // A newer link opened while this screen is up reaches it with its own token. Only an
-    // absent one leaves the kept token alone: that is the address without its token.
+    // absent one leaves the kept token alone.
     if (tokenParam !== undefined) setToken(tokenParam);
-    // The router writes the address from its own state once the page is up; strip it after that.
-    const timer = setTimeout(forgetTokenInAddress, 0);
-    return () => clearTimeout(timer);
   }, [tokenParam]);
 
   const _submit = () =>

@@ -7,6 +7,7 @@ import { ChatScreen } from '@/ui/chat-screen';
 import { DialogueViewerScreen } from '@/ui/dialogue-viewer-screen';
 import { NotFoundScreen } from '@/ui/not-found-screen';
 import { ResetPasswordScreen } from '@/ui/reset-password-screen';
+import { launchResetToken } from '@/platform/reset-link';
 import { useWatch } from '@/ui/registry';
 import { _launchLocation } from '@/ui/sign-in-guard';
 
@@ -72,7 +73,7 @@ export function ChatRoute() {
 
 export function ResetPasswordRoute() {
   const params = useLocalSearchParams<{ token?: string }>();
-  return <ResetPasswordScreen token={first(params.token)} />;
+  return <ResetPasswordScreen token={first(params.token) ?? launchResetToken()} />;
 }
 
 /**

@@ -31,7 +31,8 @@ export const assetRoutes: FastifyPluginAsync<{ dialoguesDir: string }> = async (
     } catch (err) {
       if (err instanceof HttpError) throw err;
       const code = (err as { code?: string }).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') {
+      // A name longer than the file system takes cannot name a file in the folder either.
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR' || code === 'ENAMETOOLONG') {
         throw new HttpError(404, texts.notFound);
       }
       throw err;
