@@ -6,8 +6,12 @@ import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 import { palette } from '@/theme/app-theme';
 import { openOutside, opensOutside, useCopyText } from '@/ui/widgets/message-copy';
 
+const WEB = Platform.OS === 'web';
 // On phones a long press copies the whole bubble, so text selection would fight it.
-const SELECTABLE = Platform.OS === 'web';
+const SELECTABLE = WEB;
+const WEB_LINK = { target: '_blank', rel: 'noopener noreferrer' };
+// A word or link longer than the bubble breaks inside it instead of running off the screen.
+const WRAP = (WEB ? { overflowWrap: 'anywhere', wordBreak: 'break-word' } : {}) as TextStyle;
 const MONO = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
 
 /**
@@ -40,16 +44,15 @@ class ReplyRenderer extends Renderer {
         </Text>
       );
     }
+    // On the web a real anchor, so the browser opens it in a new tab (and offers its own menu).
+    const open = WEB ? { href, hrefAttrs: WEB_LINK } : { onPress: () => openOutside(href) };
     return (
       <Text
         key={this.getKey()}
         style={styles}
         accessibilityRole="link"
         selectable={SELECTABLE}
-        onPress={() => openOutside(href)}
-        {...(Platform.OS === 'web'
-          ? ({ href, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } } as object)
-          : {})}
+        {...open}
       >
         {children}
       </Text>
@@ -88,11 +91,11 @@ const theme = {
 };
 
 const markdownStyles: MarkedStyles = {
-  text: { color: palette.white, fontSize: 14, lineHeight: 20 },
+  text: { color: palette.white, fontSize: 14, lineHeight: 20, ...WRAP },
   paragraph: { paddingVertical: 2 },
   link: { color: palette.secondAccent, fontStyle: 'normal', textDecorationLine: 'underline' },
   codespan: { fontFamily: MONO, backgroundColor: palette.white8, color: palette.white },
-  li: { color: palette.white, fontSize: 14, lineHeight: 20 },
+  li: { color: palette.white, fontSize: 14, lineHeight: 20, ...WRAP },
   blockquote: { borderLeftColor: palette.white24 },
   h1: { color: palette.white, fontSize: 22 },
   h2: { color: palette.white, fontSize: 19 },
@@ -117,7 +120,11 @@ function CodeBlock({ code }: { code: string }) {
   const copy = useCopyText();
   return (
     <View style={styles.code} testID="code-block">
-      <ScrollView horizontal contentContainerStyle={styles.codeScroll}>
+      <ScrollView
+        horizontal
+        style={styles.codeScrollView}
+        contentContainerStyle={styles.codeScroll}
+      >
         <Text style={styles.codeText} selectable={SELECTABLE}>
           {code}
         </Text>
@@ -145,6 +152,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-start',
   },
+  codeScrollView: { flexGrow: 1, flexShrink: 1 },
   codeScroll: { paddingHorizontal: 10, paddingVertical: 8 },
   codeText: { fontFamily: MONO, fontSize: 13, lineHeight: 19, color: palette.white },
   codeCopy: { margin: 0 },
