@@ -7,6 +7,12 @@ module.exports = {
   // Plain *.test.ts files run under node:test, outside jest.
   testMatch: ['**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/dist-[^/]*/'],
+  // jest-expo's list, plus the markdown renderer and the ES-module-only packages it uses.
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|marked|@jsamr|github-slugger|html-entities|svg-parser))',
+    '/node_modules/react-native-reanimated/plugin/',
+    '/node_modules/@react-native/babel-preset/',
+  ],
   moduleNameMapper: {
     // The test renderer does no layout, so the virtualised chat list would draw no bubble.
     '^@/ui/widgets/chat-list-implementation$': '<rootDir>/src/ui/test-utils/plain-chat-list.tsx',

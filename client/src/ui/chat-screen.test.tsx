@@ -1,5 +1,7 @@
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
+import * as Clipboard from 'expo-clipboard';
+import { Linking, StyleSheet } from 'react-native';
 
 import {
   deferred,
@@ -10,6 +12,26 @@ import {
   type FakeCall,
   type TestApp,
 } from '@/ui/test-utils/app-harness';
+
+// The clipboard's native side does not exist under jest: a stand-in that keeps the last text.
+jest.mock('expo-clipboard/build/ExpoClipboard', () => {
+  const native = {
+    text: '',
+    refuse: false,
+    async setStringAsync(text: string) {
+      if (native.refuse) throw new Error('refused');
+      native.text = text;
+      return true;
+    },
+    async getStringAsync() {
+      return native.text;
+    },
+  };
+  return { __esModule: true, default: native, clipboardEventName: 'onClipboardChanged' };
+});
+const nativeClipboard = () =>
+  (jest.requireMock('expo-clipboard/build/ExpoClipboard') as { default: { refuse: boolean } })
+    .default;
 
 const EMAIL = 'ana@example.com';
 const DEVICE_KEY = `kelun_chat_sessions_${EMAIL}`;
@@ -541,5 +563,117 @@ describe('built to stream replies', () => {
     expect(screen.getByText('ApiException(502): Asistentul nu răspunde')).toBeOnTheScreen();
     expect(screen.queryByTestId('bubble-draft')).toBeNull();
     expect(screen.getByRole('button', { name: 'Reîncearcă' })).toBeOnTheScreen();
+  });
+});
+
+describe('replies in markdown, and copying', () => {
+  const REPLY = [
+    'Iată planul:',
+    '',
+    '- *încet*',
+    '- **sigur**',
+    '',
+    '```',
+    'const pas = 1;',
+    '```',
+    '',
+    'Vezi [ghidul](https://example.com/ghid) sau [asta](javascript:alert(1)).',
+    '',
+    '<b>gros</b><img src="x" onerror="alert(1)">',
+  ].join('\n');
+  const MINE = '**nu** e *markdown* <i>deloc</i>';
+
+  const openReply = () =>
+    open('/chat?sessionId=7', {
+      'chat_get_session.php': () => ({
+        status: 200,
+        body: {
+          ...serverSession(0),
+          messages: [
+            { role: 'user', content: MINE, created_at: '2024-05-01 10:00:00' },
+            { role: 'assistant', content: REPLY, created_at: '2024-05-01 10:00:00' },
+          ],
+        },
+      }),
+    });
+
+  const styleOf = (node: { props: { style?: unknown } }) =>
+    StyleSheet.flatten(node.props.style as never) as Record<string, unknown>;
+
+  test('a reply renders its list, emphasis and code; raw HTML stays text', async () => {
+    await openReply();
+    const reply = within(screen.getByTestId('bubble-other'));
+    expect(styleOf(reply.getByText('încet')).fontStyle).toBe('italic');
+    expect(styleOf(reply.getByText('sigur')).fontWeight).toBe('bold');
+    // List items, not the source's dashes.
+    expect(reply.queryByText(/^- /)).toBeNull();
+    expect(reply.queryByText(/\*/)).toBeNull();
+    expect(within(reply.getByTestId('code-block')).getByText('const pas = 1;')).toBeOnTheScreen();
+    expect(reply.queryByText(/```/)).toBeNull();
+    // The tags are shown as the characters they are; nothing is drawn from them.
+    expect(reply.getByText('<b>gros</b><img src="x" onerror="alert(1)">')).toBeOnTheScreen();
+    expect(reply.queryByRole('image')).toBeNull();
+  });
+
+  test("the person's own message stays as typed", async () => {
+    await openReply();
+    expect(within(screen.getByTestId('bubble-user')).getByText(MINE)).toBeOnTheScreen();
+  });
+
+  test('a web link opens outside the app; a script link is plain text', async () => {
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    try {
+      await openReply();
+      fireEvent.press(screen.getByRole('link', { name: 'ghidul' }));
+      expect(opened.mock.calls).toEqual([['https://example.com/ghid']]);
+      expect(screen.queryByRole('link', { name: 'asta' })).toBeNull();
+      fireEvent.press(screen.getByText('asta'));
+      expect(opened).toHaveBeenCalledTimes(1);
+    } finally {
+      opened.mockRestore();
+    }
+  });
+
+  test.each([
+    [
+      'a long press on the reply',
+      () => fireEvent(screen.getByTestId('bubble-other'), 'longPress'),
+      REPLY,
+    ],
+    [
+      "the code block's button",
+      () => fireEvent.press(screen.getByRole('button', { name: 'Copiază codul' })),
+      'const pas = 1;',
+    ],
+    [
+      "the screen reader's copy action on the person's message",
+      () =>
+        fireEvent(screen.getByTestId('bubble-user'), 'accessibilityAction', {
+          nativeEvent: { actionName: 'copy' },
+        }),
+      MINE,
+    ],
+  ])('%s copies its text and says "Copiat"', async (_how, copy, copied) => {
+    await openReply();
+    await Clipboard.setStringAsync('');
+    copy();
+    await elapse(50);
+    expect(await Clipboard.getStringAsync()).toBe(copied);
+    expect(screen.getByText('Copiat')).toBeOnTheScreen();
+    await elapse(3000);
+    expect(screen.queryByText('Copiat')).toBeNull();
+  });
+
+  test('a clipboard that refuses is reported, not "Copiat"', async () => {
+    await openReply();
+    nativeClipboard().refuse = true;
+    try {
+      fireEvent(screen.getByTestId('bubble-other'), 'longPress');
+      await elapse(50);
+    } finally {
+      nativeClipboard().refuse = false;
+    }
+    expect(screen.getByText('Nu s-a putut copia.')).toBeOnTheScreen();
+    expect(screen.queryByText('Copiat')).toBeNull();
   });
 });

@@ -9,15 +9,18 @@ import {
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
-import { Appbar, Button, Icon, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, Button, Icon, Snackbar, Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRouter } from 'expo-router';
+import * as Clipboard from 'expo-clipboard';
 
 import type { ChatMessage } from '@/models/chat-message';
 import { componentTheme, palette } from '@/theme/app-theme';
 import { useChatSession, type ChatScreenPorts } from '@/ui/chat-controller';
 import { useRegistry } from '@/ui/registry';
+import { useMounted } from '@/ui/utils';
 import { ChatMessageList, type ChatMessageListHandle } from '@/ui/widgets/chat-message-list';
+import { CopyTextContext } from '@/ui/widgets/message-copy';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
 import { SmallSpinner } from '@/ui/widgets/small-spinner';
 
@@ -53,6 +56,25 @@ export function ChatScreen({ sessionId, initialMessage, onAdopt = noAdopt }: Cha
   const { controller, state } = useChatSession(ports, { sessionId, initialMessage });
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  const mounted = useMounted();
+  const [copyNotice, setCopyNotice] = useState<{ id: number; text: string } | null>(null);
+  const copyText = useCallback(
+    (text: string) => {
+      const show = (done: boolean) => {
+        if (!mounted()) return;
+        setCopyNotice((n) => ({
+          id: (n?.id ?? 0) + 1,
+          text: done ? 'Copiat' : 'Nu s-a putut copia.',
+        }));
+      };
+      // The browser refuses without a secure page or permission: say so rather than "Copiat".
+      Clipboard.setStringAsync(text).then(
+        (done) => show(done !== false),
+        () => show(false),
+      );
+    },
+    [mounted],
+  );
 
   if (state.phase === 'loading') {
     return (
@@ -106,13 +128,26 @@ export function ChatScreen({ sessionId, initialMessage, onAdopt = noAdopt }: Cha
       enabled={Platform.OS !== 'web'}
     >
       {topBar}
-      <ChatMessageList
-        ref={list}
-        messages={state.session?.messages ?? NO_MESSAGES}
-        waiting={state.waiting}
-        stopped={state.stopped}
-        draft={state.draft}
-      />
+      {/* The notice sits over the foot of the conversation, clear of the message field. */}
+      <View style={styles.page}>
+        <CopyTextContext value={copyText}>
+          <ChatMessageList
+            ref={list}
+            messages={state.session?.messages ?? NO_MESSAGES}
+            waiting={state.waiting}
+            stopped={state.stopped}
+            draft={state.draft}
+          />
+        </CopyTextContext>
+        <Snackbar
+          key={copyNotice?.id}
+          visible={copyNotice !== null}
+          duration={2000}
+          onDismiss={() => setCopyNotice(null)}
+        >
+          {copyNotice?.text ?? ''}
+        </Snackbar>
+      </View>
       {state.error !== null ? (
         <View style={styles.errorLine} accessibilityRole="alert">
           <Icon source="alert-circle-outline" size={18} color={theme.colors.error} />

@@ -10,17 +10,20 @@ import {
 } from 'react';
 import {
   Platform,
+  Pressable,
   StyleSheet,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Button, Icon, IconButton, Text } from 'react-native-paper';
 
 import type { ChatMessage } from '@/models/chat-message';
 import { AppTheme, palette } from '@/theme/app-theme';
 import type { ScrollRequest } from '@/ui/chat-controller';
 import { chatListImplementation } from '@/ui/widgets/chat-list-implementation';
+import { useCopyText } from '@/ui/widgets/message-copy';
+import { ReplyMarkdown } from '@/ui/widgets/reply-markdown';
 
 export interface ChatMessageListHandle {
   scroll(request: ScrollRequest): void;
@@ -152,6 +155,13 @@ export function ChatMessageList({
 const USER_FILL = AppTheme.darkTheme.colors.primaryContainer;
 const OTHER_FILL = '#102D43';
 
+const WEB = Platform.OS === 'web';
+
+/**
+ * One message. The person's own text stays as typed; a reply renders its markdown. A long press
+ * copies the message on phones; on the web a copy button shows while the pointer is over the
+ * message or the button has keyboard focus.
+ */
 export const Bubble = memo(function Bubble({
   message,
   waiting,
@@ -162,15 +172,47 @@ export const Bubble = memo(function Bubble({
   stopped: boolean;
 }) {
   const user = message.role === 'user';
+  const copyText = useCopyText();
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const copy = useCallback(() => copyText(message.content), [copyText, message.content]);
+  const hover = WEB
+    ? { onPointerEnter: () => setHovered(true), onPointerLeave: () => setHovered(false) }
+    : null;
+  const copyButton = WEB ? (
+    <IconButton
+      icon="content-copy"
+      size={16}
+      iconColor={palette.white70}
+      accessibilityLabel="Copiază"
+      onPress={copy}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[styles.copyButton, hovered || focused ? null : styles.hidden]}
+    />
+  ) : null;
   return (
-    <View style={[styles.row, user ? styles.userRow : styles.otherRow]}>
-      <View
+    <View
+      style={[styles.row, user ? styles.userRow : styles.otherRow, WEB ? styles.webRow : null]}
+      {...hover}
+    >
+      {user ? copyButton : null}
+      <Pressable
         style={[styles.bubble, user ? styles.userBubble : styles.otherBubble]}
         testID={user ? 'bubble-user' : 'bubble-other'}
+        onLongPress={WEB ? undefined : copy}
+        focusable={false}
+        accessible={!WEB}
+        accessibilityActions={WEB ? undefined : COPY_ACTIONS}
+        onAccessibilityAction={WEB ? undefined : copy}
       >
-        <Text style={[styles.bubbleText, webWrap]} selectable>
-          {message.content}
-        </Text>
+        {user ? (
+          <Text style={[styles.bubbleText, webWrap]} selectable={WEB}>
+            {message.content}
+          </Text>
+        ) : (
+          <ReplyMarkdown text={message.content} />
+        )}
         {waiting ? (
           <View style={styles.waiting} accessible accessibilityLabel="Se trimite…">
             <Icon source="clock-outline" size={14} color={palette.white70} />
@@ -183,10 +225,14 @@ export const Bubble = memo(function Bubble({
             <Text style={styles.waitingText}>Oprit</Text>
           </View>
         ) : null}
-      </View>
+      </Pressable>
+      {user ? null : copyButton}
     </View>
   );
 });
+
+// Screen readers offer copying as an action of the message, in place of the long press.
+const COPY_ACTIONS = [{ name: 'copy', label: 'Copiază' }];
 
 /** The reply while it is written: an assistant bubble that grows, read out as it changes. */
 function DraftBubble({ text }: { text: string }) {
@@ -215,6 +261,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', marginVertical: 4 },
   userRow: { justifyContent: 'flex-end', paddingLeft: 48 },
   otherRow: { justifyContent: 'flex-start', paddingRight: 48 },
+  // The copy button takes most of the free side's room, so bubbles keep their width.
+  webRow: { paddingLeft: 8, paddingRight: 8, alignItems: 'flex-end', gap: 0 },
+  copyButton: { margin: 0, marginHorizontal: 2 },
+  hidden: { opacity: 0 },
   bubble: {
     maxWidth: 760,
     flexShrink: 1,
