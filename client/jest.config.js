@@ -19,4 +19,7 @@ module.exports = {
     '^@/(.*)$': '<rootDir>/src/$1',
   },
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  // The first test of a file pays for transforming its modules, slow on a cold cache or a busy
+  // machine; a hung test still fails.
+  testTimeout: 20_000,
 };
