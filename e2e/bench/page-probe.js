@@ -80,6 +80,7 @@
 
   let tapAt = null;
   let frames = null;
+  let draft = null;
 
   window.kelunBench = {
     /** Notes the time of the next pointer press anywhere in the page. */
@@ -203,6 +204,68 @@
         longTasks: record.longTasks,
         longTasksObserved: record.observer !== null,
       };
+    },
+
+    /** The page's clock as wall-clock milliseconds, to set against the bench's own. */
+    clockNow() {
+      return performance.timeOrigin + performance.now();
+    },
+
+    /**
+     * Starts watching the reply being written: on every frame, the length of the streaming
+     * bubble's text (painted in that frame) and whether the bubble is shown; on every change of
+     * the page, the length it has there (not yet painted). Times are wall-clock milliseconds.
+     */
+    watchDraft() {
+      const record = { painted: [], inPage: [], shownAtFirst: null, running: true, observer: null };
+      const length = () => {
+        const el = document.querySelector('[data-testid="bubble-draft"]');
+        if (el === null) return { el, n: 0 };
+        const text = el.textContent;
+        // An empty draft shows an ellipsis.
+        return { el, n: text === '…' ? 0 : text.length };
+      };
+      let lastPainted = 0;
+      let lastInPage = 0;
+      const tick = () => {
+        if (!record.running) return;
+        const { el, n } = length();
+        if (n > lastPainted) {
+          lastPainted = n;
+          record.painted.push([performance.timeOrigin + performance.now(), n]);
+          if (record.shownAtFirst === null) record.shownAtFirst = isShown(el);
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      record.observer = new MutationObserver(() => {
+        const { n } = length();
+        if (n > lastInPage) {
+          lastInPage = n;
+          record.inPage.push([performance.timeOrigin + performance.now(), n]);
+        }
+      });
+      record.observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+      draft = record;
+    },
+
+    /** Whether the streaming bubble is in the page at all. */
+    draftPresent() {
+      return document.querySelector('[data-testid="bubble-draft"]') !== null;
+    },
+
+    /** Stops watching; [time, length] pairs as painted and as put in the page. */
+    stopDraft() {
+      const record = draft;
+      draft = null;
+      if (record === null) return { painted: [], inPage: [], shownAtFirst: null };
+      record.running = false;
+      record.observer.disconnect();
+      return { painted: record.painted, inPage: record.inPage, shownAtFirst: record.shownAtFirst };
     },
 
     /** After the next frame: the list's offset, whether the first message is shown, bubbles. */
