@@ -47,6 +47,30 @@
     return visibleHeight >= Math.min(r.height, bottom - top) - 1;
   }
 
+  /**
+   * Whether the newest line of `el` is in view: its bottom edge inside the window and every
+   * clipping ancestor. A bubble taller than the list is read at its end, as it is written.
+   */
+  function tailShown(el) {
+    if (el === null || !el.isConnected) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    let top = 0;
+    let bottom = window.innerHeight;
+    for (let a = el; a !== null; a = a.parentElement) {
+      const style = getComputedStyle(a);
+      if (style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0') {
+        return false;
+      }
+      if (a !== el && style.overflowY !== 'visible') {
+        const c = a.getBoundingClientRect();
+        top = Math.max(top, c.top);
+        bottom = Math.min(bottom, c.bottom);
+      }
+    }
+    return r.bottom <= bottom + 1 && r.bottom > top;
+  }
+
   let cachedScroller = null;
 
   /** The nearest ancestor of the bubbles that scrolls vertically. */
@@ -137,6 +161,11 @@
       return isShown(findBubble(text, testId));
     },
 
+    /** Whether the end of the bubble holding `text` is in view. */
+    tailShown(text, testId) {
+      return tailShown(findBubble(text, testId));
+    },
+
     bubbleCount() {
       return document.querySelectorAll(BUBBLES).length;
     },
@@ -213,11 +242,11 @@
 
     /**
      * Starts watching the reply being written: on every frame, the length of the streaming
-     * bubble's text (painted in that frame) and whether the bubble is shown; on every change of
+     * bubble's text (painted in that frame) and whether its newest line is in view; on every change of
      * the page, the length it has there (not yet painted). Times are wall-clock milliseconds.
      */
     watchDraft() {
-      const record = { painted: [], inPage: [], shownAtFirst: null, running: true, observer: null };
+      const record = { painted: [], inPage: [], running: true, observer: null };
       const length = () => {
         const el = document.querySelector('[data-testid="bubble-draft"]');
         if (el === null) return { el, n: 0 };
@@ -232,8 +261,7 @@
         const { el, n } = length();
         if (n > lastPainted) {
           lastPainted = n;
-          record.painted.push([performance.timeOrigin + performance.now(), n]);
-          if (record.shownAtFirst === null) record.shownAtFirst = isShown(el);
+          record.painted.push([performance.timeOrigin + performance.now(), n, tailShown(el)]);
         }
         requestAnimationFrame(tick);
       };
@@ -258,14 +286,14 @@
       return document.querySelector('[data-testid="bubble-draft"]') !== null;
     },
 
-    /** Stops watching; [time, length] pairs as painted and as put in the page. */
+    /** Stops watching; [time, length, newest line in view] as painted, [time, length] as put in the page. */
     stopDraft() {
       const record = draft;
       draft = null;
-      if (record === null) return { painted: [], inPage: [], shownAtFirst: null };
+      if (record === null) return { painted: [], inPage: [] };
       record.running = false;
       record.observer.disconnect();
-      return { painted: record.painted, inPage: record.inPage, shownAtFirst: record.shownAtFirst };
+      return { painted: record.painted, inPage: record.inPage };
     },
 
     /** After the next frame: the list's offset, whether the first message is shown, bubbles. */

@@ -5,7 +5,8 @@
 // frame that painted it, frame times while it streams, and what the markdown renderer adds to
 // the web bundle.
 //   npm run bench:stream-chat -- [--tokens 2000] [--token-ms 30] [--size 5000]
-//     [--bundle-packages a,b] [--json out.json] [--keep]
+//     [--bundle-packages a,b] [--json out.json] [--keep] [--web-dir built-app] [--screenshots dir]
+// --web-dir serves a web build made before (with EXPO_PUBLIC_KELUN_STREAMING=1) instead of building.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -42,6 +43,8 @@ function parseArgs(argv: string[]) {
     bundlePackages: null as string[] | null,
     json: '',
     keep: false,
+    webDir: '',
+    screenshots: '',
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
@@ -69,6 +72,8 @@ function parseArgs(argv: string[]) {
       }
     } else if (arg.startsWith('--json')) options.json = value();
     else if (arg === '--keep') options.keep = true;
+    else if (arg.startsWith('--web-dir')) options.webDir = value();
+    else if (arg.startsWith('--screenshots')) options.screenshots = value();
     else throw new Error(`unknown argument ${arg}`);
   }
   return options;
@@ -187,7 +192,7 @@ async function clockOffset(page: Page): Promise<{ offset: number; error: number 
 function lags(
   written: readonly number[],
   ends: readonly number[],
-  samples: [number, number][],
+  samples: readonly (readonly [number, number, boolean?])[],
   offset: number,
 ) {
   const out: (number | null)[] = [];
@@ -355,10 +360,12 @@ async function main() {
   };
   const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
   try {
-    const webDir = join(work, 'web');
+    const webDir = options.webDir === '' ? join(work, 'web') : options.webDir;
     let t0 = Date.now();
-    await buildApp(webDir, { EXPO_PUBLIC_KELUN_STREAMING: '1' });
-    console.log(`built (streaming) in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+    if (options.webDir === '') {
+      await buildApp(webDir, { EXPO_PUBLIC_KELUN_STREAMING: '1' });
+      console.log(`built (streaming) in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+    }
 
     let cost: BundleCost | null = null;
     if (renderers.length > 0) {
@@ -410,6 +417,12 @@ async function main() {
       await page.getByRole('button', { name: 'Trimite' }).click();
       await model.firstWrite;
       await probe(page, 'startFrames');
+      if (options.screenshots !== '') {
+        await sleep(300);
+        await page.screenshot({ path: join(options.screenshots, 'stream-start.png') });
+        await sleep(3_000);
+        await page.screenshot({ path: join(options.screenshots, 'stream-later.png') });
+      }
       const how = await model.finished;
       const lastWrite = model.written[model.written.length - 1];
       // The reply has arrived once the streaming bubble gives way to the appended reply.
@@ -422,62 +435,51 @@ async function main() {
         longTasksObserved: boolean;
       }>(page, 'stopFrames');
       const draft = await probe<{
-        painted: [number, number][];
+        painted: [number, number, boolean][];
         inPage: [number, number][];
-        shownAtFirst: boolean | null;
       }>(page, 'stopDraft');
-      const lastToken = tokens[tokens.length - 1].trim() || tokens[tokens.length - 2].trim();
-      const appended = await probe<boolean>(page, 'isShown', lastToken, 'bubble-other');
+      const lastWord = tokens[tokens.length - 1].trim() || tokens[tokens.length - 2].trim();
+      // The list may bring the appended reply's end into view a frame or two later.
+      let appended = false;
+      for (const until = Date.now() + 2_000; !appended && Date.now() < until; await sleep(50)) {
+        appended = await probe<boolean>(page, 'tailShown', lastWord, 'bubble-other');
+      }
+      const inViewAt = now();
 
-      const painted = lags(model.written, ends, draft.painted, clock.offset);
-      const inPage = lags(model.written, ends, draft.inPage, clock.offset);
       const known = (xs: (number | null)[]) => xs.filter((x): x is number => x !== null);
+      const painted = lags(model.written, ends, draft.painted, clock.offset);
+      const visible = lags(
+        model.written,
+        ends,
+        draft.painted.filter((sample) => sample[2]),
+        clock.offset,
+      );
+      const inPage = lags(model.written, ends, draft.inPage, clock.offset);
       const all = known(painted);
-      figures.first = {
-        paintedMs: painted[0],
-        inPageMs: inPage[0],
-        shownAtFirst: draft.shownAtFirst,
-      };
-      figures.perToken = {
+      const first = { paintedMs: painted[0], visibleMs: visible[0], inPageMs: inPage[0] };
+      const per = {
         p50: percentile(all, 0.5),
         p95: percentile(all, 0.95),
         max: all.length === 0 ? null : Math.max(...all),
         painted: all.length,
         inPageP95: percentile(known(inPage), 0.95),
+        /** Share of the painted updates whose newest line was in view. */
+        inView:
+          draft.painted.length === 0
+            ? null
+            : draft.painted.filter((x) => x[2]).length / draft.painted.length,
       };
-      figures.frames = {
+      const fr = {
         p50: percentile(rec.intervals, 0.5),
         p95: percentile(rec.intervals, 0.95),
         max: rec.intervals.length === 0 ? null : Math.max(...rec.intervals),
         frames: rec.intervals.length,
         longTasks: rec.longTasks.length,
-        longTaskMs: rec.longTasks.reduce((a, b) => a + b, 0),
+        longTaskMs: rec.longTasks.reduce((x, y) => x + y, 0),
         longTasksObserved: rec.longTasksObserved,
       };
-      figures.clock = clock;
-      figures.bundle = cost;
+      Object.assign(figures, { first, perToken: per, frames: fr, clock, bundle: cost });
 
-      const first = figures.first as {
-        paintedMs: number | null;
-        inPageMs: number | null;
-        shownAtFirst: boolean | null;
-      };
-      const per = figures.perToken as {
-        p50: number | null;
-        p95: number | null;
-        max: number | null;
-        painted: number;
-        inPageP95: number | null;
-      };
-      const fr = figures.frames as {
-        p50: number | null;
-        p95: number | null;
-        max: number | null;
-        frames: number;
-        longTasks: number;
-        longTaskMs: number;
-        longTasksObserved: boolean;
-      };
       console.log('');
       console.log(
         `Reply: ${options.pieces} tokens, ${options.pieceMs} ms apart (${how}), into ${options.size.toLocaleString('en-US')} messages; ` +
@@ -488,7 +490,10 @@ async function main() {
       console.log('| figure | ms |');
       console.log('| --- | --- |');
       console.log(
-        `| first delta: model's write → painted in the streaming bubble | ${f(first.paintedMs)}${first.shownAtFirst === false ? ' (bubble off screen)' : ''} |`,
+        `| first delta: model's write → painted with the bubble's newest line in view | ${f(first.visibleMs)} |`,
+      );
+      console.log(
+        `| first delta: model's write → painted in the streaming bubble, in view or not | ${f(first.paintedMs)} |`,
       );
       console.log(
         `| first delta: model's write → in the page (not yet painted) | ${f(first.inPageMs)} |`,
@@ -498,13 +503,16 @@ async function main() {
       );
       console.log(`| every token: write → in the page, p95 | ${f(per.inPageP95)} |`);
       console.log(
+        `| painted updates with the newest line in view | ${per.inView === null ? '–' : `${(per.inView * 100).toFixed(0)} %`} |`,
+      );
+      console.log(
         `| frames while it streams: p50 / p95 / max (${fr.frames} frames) | ${f(fr.p50)} / ${f(fr.p95)} / ${f(fr.max)} |`,
       );
       console.log(
         `| long tasks (n / ms) | ${fr.longTasksObserved ? `${fr.longTasks} / ${f(fr.longTaskMs, 0)}` : 'n/a'} |`,
       );
       console.log(
-        `| last write → streaming bubble replaced by the reply | ${f(settledAt - lastWrite, 0)}${appended ? '' : ' (reply bubble not shown)'} |`,
+        `| last write → streaming bubble replaced by the reply (polled every 50 ms) | ${f(settledAt - lastWrite, 0)}; its end in view ${appended ? `by ${f(inViewAt - lastWrite, 0)}` : 'not within 2 s'} |`,
       );
       console.log('');
       if (cost === null) {
@@ -530,10 +538,10 @@ async function main() {
       console.log(
         goal(
           `first delta shown < ${GOALS.firstDeltaMs} ms after it arrives`,
-          first.paintedMs !== null &&
-            first.paintedMs < GOALS.firstDeltaMs &&
-            first.shownAtFirst !== false,
-          `${f(first.paintedMs)} ms`,
+          first.visibleMs !== null && first.visibleMs < GOALS.firstDeltaMs,
+          first.visibleMs === null
+            ? `its line never came into view; painted at ${f(first.paintedMs)} ms`
+            : `${f(first.visibleMs)} ms`,
         ),
       );
       console.log(
