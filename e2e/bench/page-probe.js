@@ -261,7 +261,12 @@
         const { el, n } = length();
         if (n > lastPainted) {
           lastPainted = n;
-          record.painted.push([performance.timeOrigin + performance.now(), n, tailShown(el)]);
+          const sample = [performance.timeOrigin + performance.now(), n, false];
+          record.painted.push(sample);
+          // Looked at once the frame is painted: measuring here would force a layout of its own.
+          setTimeout(() => {
+            sample[2] = tailShown(el);
+          }, 0);
         }
         requestAnimationFrame(tick);
       };
