@@ -522,7 +522,7 @@ async function main() {
         );
       } else {
         console.log(
-          `Markdown renderer in the web bundle (${renderers.join(', ')} and what only they pull in):`,
+          `Markdown renderer in the web bundle (${renderers.join(', ')} with the packages they pull in that client/package.json does not list; a package shared with another dependency counts here too):`,
         );
         console.log('| package | minified | gzip alone |');
         console.log('| --- | --- | --- |');
