@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 
 import { chromiumLaunchOptions } from '../chromium';
+import { SECRET, VIEWPORT, historyRow, probe, signIn, type Shown } from './app-steps';
 import {
   VSYNC_JITTER_MS,
   goalLine,
@@ -19,7 +20,6 @@ import { Api, makeConversation, storeAll, type Conversation } from './seed';
 import { buildWeb, startService, type RunningService } from './service';
 
 const ALL_LISTS = ['flat', 'legend', 'flash'];
-const VIEWPORT = { width: 390, height: 844 };
 /** Longest wait for a bubble to be shown, from the tap. */
 const SHOW_LIMIT_MS = 5_000;
 const SEEK_LIMIT_MS = 3_000;
@@ -34,7 +34,6 @@ const WHEEL_PX = 400;
 /** Wheel events in a row that move nothing end the scroll (about a second). */
 const STILL_WHEELS = 15;
 const PROBE = join(__dirname, 'page-probe.js');
-const SECRET = 'parola-de-banc-1';
 
 function parseArgs(argv: string[]) {
   const options = { lists: ALL_LISTS, sizes: [500, 5000], keep: false, json: '' };
@@ -61,36 +60,6 @@ function parseArgs(argv: string[]) {
     if (!Number.isInteger(size) || size < 2 || size > 20_000) throw new Error(`bad size ${size}`);
   }
   return options;
-}
-
-/** Calls a function of the page probe with JSON arguments. */
-function probe<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(`window.kelunBench.${name}(...${JSON.stringify(args)})`) as Promise<T>;
-}
-
-interface Shown {
-  shown: boolean;
-  ms: number | null;
-  inDomMs: number | null;
-  bubbles: number;
-  /** Still shown after the hold; null when it was never shown. */
-  stayed: boolean | null;
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/signin');
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Parolă', { exact: true }).fill(SECRET);
-  await page.getByRole('button', { name: 'Intră în cont' }).click();
-  await page.waitForURL(/\/home$/, { timeout: 30_000 });
-}
-
-/** History loaded afresh, then its row for `c`; the tap on it is what the open is timed from. */
-async function historyRow(page: Page, c: Conversation) {
-  await page.goto('/history');
-  const row = page.getByLabel(new RegExp(`^${c.title}, .* • ${c.size} mesaje$`));
-  await row.waitFor({ state: 'visible', timeout: 30_000 });
-  return row;
 }
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {

@@ -47,6 +47,30 @@
     return visibleHeight >= Math.min(r.height, bottom - top) - 1;
   }
 
+  /**
+   * Whether the newest line of `el` is in view: its bottom edge inside the window and every
+   * clipping ancestor. A bubble taller than the list is read at its end, as it is written.
+   */
+  function tailShown(el) {
+    if (el === null || !el.isConnected) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    let top = 0;
+    let bottom = window.innerHeight;
+    for (let a = el; a !== null; a = a.parentElement) {
+      const style = getComputedStyle(a);
+      if (style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0') {
+        return false;
+      }
+      if (a !== el && style.overflowY !== 'visible') {
+        const c = a.getBoundingClientRect();
+        top = Math.max(top, c.top);
+        bottom = Math.min(bottom, c.bottom);
+      }
+    }
+    return r.bottom <= bottom + 1 && r.bottom > top;
+  }
+
   let cachedScroller = null;
 
   /** The nearest ancestor of the bubbles that scrolls vertically. */
@@ -80,6 +104,7 @@
 
   let tapAt = null;
   let frames = null;
+  let draft = null;
 
   window.kelunBench = {
     /** Notes the time of the next pointer press anywhere in the page. */
@@ -134,6 +159,11 @@
 
     isShown(text, testId) {
       return isShown(findBubble(text, testId));
+    },
+
+    /** Whether the end of the bubble holding `text` is in view. */
+    tailShown(text, testId) {
+      return tailShown(findBubble(text, testId));
     },
 
     bubbleCount() {
@@ -203,6 +233,72 @@
         longTasks: record.longTasks,
         longTasksObserved: record.observer !== null,
       };
+    },
+
+    /** The page's clock as wall-clock milliseconds, to set against the bench's own. */
+    clockNow() {
+      return performance.timeOrigin + performance.now();
+    },
+
+    /**
+     * Starts watching the reply being written: on every frame, the length of the streaming
+     * bubble's text (painted in that frame) and whether its newest line is in view; on every change of
+     * the page, the length it has there (not yet painted). Times are wall-clock milliseconds.
+     */
+    watchDraft() {
+      const record = { painted: [], inPage: [], running: true, observer: null };
+      const length = () => {
+        const el = document.querySelector('[data-testid="bubble-draft"]');
+        if (el === null) return { el, n: 0 };
+        const text = el.textContent;
+        // An empty draft shows an ellipsis.
+        return { el, n: text === '…' ? 0 : text.length };
+      };
+      let lastPainted = 0;
+      let lastInPage = 0;
+      const tick = () => {
+        if (!record.running) return;
+        const { el, n } = length();
+        if (n > lastPainted) {
+          lastPainted = n;
+          const sample = [performance.timeOrigin + performance.now(), n, false];
+          record.painted.push(sample);
+          // Looked at once the frame is painted: measuring here would force a layout of its own.
+          setTimeout(() => {
+            sample[2] = tailShown(el);
+          }, 0);
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      record.observer = new MutationObserver(() => {
+        const { n } = length();
+        if (n > lastInPage) {
+          lastInPage = n;
+          record.inPage.push([performance.timeOrigin + performance.now(), n]);
+        }
+      });
+      record.observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+      draft = record;
+    },
+
+    /** Whether the streaming bubble is in the page at all. */
+    draftPresent() {
+      return document.querySelector('[data-testid="bubble-draft"]') !== null;
+    },
+
+    /** Stops watching; [time, length, newest line in view] as painted, [time, length] as put in the page. */
+    stopDraft() {
+      const record = draft;
+      draft = null;
+      if (record === null) return { painted: [], inPage: [] };
+      record.running = false;
+      record.observer.disconnect();
+      return { painted: record.painted, inPage: record.inPage };
     },
 
     /** After the next frame: the list's offset, whether the first message is shown, bubbles. */

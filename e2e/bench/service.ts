@@ -1,4 +1,4 @@
-// Builds the web app for one candidate list and serves it with the reference service.
+// Builds the web app and serves it with the reference service.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -43,6 +43,23 @@ export async function buildWeb(list: string, outDir: string): Promise<void> {
   );
 }
 
+/**
+ * The web app as `npm start` builds it (export, service worker, compressed copies), with `extra`
+ * settings over the environment.
+ */
+export async function buildApp(outDir: string, extra: NodeJS.ProcessEnv = {}): Promise<void> {
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', ...extra };
+  delete env.EXPO_PUBLIC_KELUN_BASE_URL; // the page's own origin
+  delete env.EXPO_PUBLIC_KELUN_ASSET_BASE;
+  await run(
+    process.execPath,
+    [join(ROOT, 'client', 'scripts', 'web-export.mjs'), outDir],
+    ROOT,
+    env,
+    240_000,
+  );
+}
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -61,7 +78,11 @@ export interface RunningService {
 }
 
 /** Starts the reference service on a free port of 127.0.0.1 and waits until it answers. */
-export async function startService(webDir: string, dataDir: string): Promise<RunningService> {
+export async function startService(
+  webDir: string,
+  dataDir: string,
+  extra: NodeJS.ProcessEnv = {},
+): Promise<RunningService> {
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;
   // Its own process group, so stopping it ends npm and the node process under it together.
@@ -78,6 +99,7 @@ export async function startService(webDir: string, dataDir: string): Promise<Run
       KELUN_PUBLIC_URL: baseURL,
       KELUN_ASSISTANT: 'offline',
       KELUN_LOGIN_MAX_ATTEMPTS: '100',
+      ...extra,
     },
   });
   let stderr = '';
