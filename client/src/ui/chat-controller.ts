@@ -65,6 +65,17 @@ const INITIAL: ChatState = {
   stopped: new Set(),
 };
 
+/** The service's messages, followed by the ones that still wait for it. */
+function withWaiting(session: ChatSession, entries: readonly WaitingMessage[]): ChatSession {
+  if (entries.length === 0) return session;
+  const extra = entries.map((e) => new ChatMessage(e.role, e.content, e.ts));
+  const last = extra[extra.length - 1]?.ts ?? session.updatedAt;
+  return session.copyWith({
+    messages: [...session.messages, ...extra],
+    updatedAt: Math.max(session.updatedAt, last),
+  });
+}
+
 /** The messages of `messages` that a waiting entry stands for, each entry matched once. */
 function waitingOf(
   messages: readonly ChatMessage[],
@@ -152,12 +163,7 @@ export class ChatController {
   private async _refreshWaiting(): Promise<void> {
     const session = this._state.session;
     if (session === null) return;
-    let entries: WaitingMessage[];
-    try {
-      entries = await this.ports.registry.read(chatOutboxProvider).waiting(session.id);
-    } catch {
-      return;
-    }
+    const entries = await this._waitingEntries(session.id);
     const now = this._state.session;
     if (!this.live || now === null) return;
     this._set({ waiting: waitingOf(now.messages, entries) });
@@ -199,46 +205,44 @@ export class ChatController {
   }
 
   /** The service's copy of the conversation; when it has none, the device's; else absent. */
-  private async _findConversation(id: string): Promise<ChatSession | null> {
+  private async _findConversation(
+    id: string,
+  ): Promise<{ session: ChatSession; fromService: boolean } | null> {
     const { registry } = this.ports;
     const auth = registry.read(authControllerProvider);
     try {
       const found = await registry
         .read(remoteChatHistoryRepositoryProvider)
         .getSession(id, auth.token);
-      if (found !== null) return await this._withWaiting(found);
+      if (found !== null) return { session: found, fromService: true };
     } catch {
       // The device copy may still hold it.
     }
     try {
       const kept = await registry.read(chatHistoryRepositoryProvider).listSessions(auth.email);
-      return kept.find((s) => s.id === id) ?? null;
+      const session = kept.find((s) => s.id === id);
+      return session === undefined ? null : { session, fromService: false };
     } catch {
       return null;
     }
   }
 
-  /** The service's messages, followed by the ones that still wait for it. */
-  private async _withWaiting(session: ChatSession): Promise<ChatSession> {
-    let entries: WaitingMessage[];
+  /** What of the conversation still waits in the outbox; nothing when the outbox cannot say. */
+  private async _waitingEntries(sessionId: string): Promise<WaitingMessage[]> {
     try {
-      entries = await this.ports.registry.read(chatOutboxProvider).waiting(session.id);
+      return await this.ports.registry.read(chatOutboxProvider).waiting(sessionId);
     } catch {
-      return session;
+      return [];
     }
-    if (entries.length === 0) return session;
-    const extra = entries.map((e) => new ChatMessage(e.role, e.content, e.ts));
-    const last = extra[extra.length - 1]?.ts ?? session.updatedAt;
-    return session.copyWith({
-      messages: [...session.messages, ...extra],
-      updatedAt: Math.max(session.updatedAt, last),
-    });
   }
 
   private async _loadSession(): Promise<void> {
     const id = this.sessionId ?? '';
-    let result: ChatSession | null = id === '' ? null : await this._findConversation(id);
-    if (result === null) {
+    const found = id === '' ? null : await this._findConversation(id);
+    let result: ChatSession;
+    if (found !== null) {
+      result = found.session;
+    } else {
       try {
         result = await this._createConversation();
       } catch (e) {
@@ -246,10 +250,17 @@ export class ChatController {
         return;
       }
     }
+    const entries = await this._waitingEntries(result.id);
+    // The device copy holds what waits already; the service's copy is followed by it.
+    if (found?.fromService === true) result = withWaiting(result, entries);
     if (!this.live) return;
-    this._set({ phase: 'ready', session: result, error: null });
+    this._set({
+      phase: 'ready',
+      session: result,
+      error: null,
+      waiting: waitingOf(result.messages, entries),
+    });
     if (result.id !== id) this.ports.adopt(result.id);
-    void this._refreshWaiting();
 
     const first = (this.initialMessage ?? '').trim();
     if (first !== '') {

@@ -1,7 +1,8 @@
-import { useCallback, useImperativeHandle, useRef } from 'react';
+import { useRef } from 'react';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 
 import type { ChatMessage } from '@/models/chat-message';
+import { useChatListBridge } from '@/ui/widgets/chat-lists/bridge';
 import type { ChatListProps } from '@/ui/widgets/chat-lists/types';
 
 /** The benchmark's FlashList candidate, set up for chat as its documentation suggests. */
@@ -16,15 +17,9 @@ export function FlashChatList({
   contentContainerStyle,
 }: ChatListProps) {
   const list = useRef<FlashListRef<ChatMessage>>(null);
-  useImperativeHandle(handle, () => ({
-    scrollToEnd(animated) {
-      list.current?.scrollToEnd({ animated });
-    },
-  }));
-  const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) => renderBubble(item),
-    [renderBubble],
-  );
+  const renderItem = useChatListBridge(handle, renderBubble, (animated) => {
+    list.current?.scrollToEnd({ animated });
+  });
   return (
     <FlashList
       ref={list}

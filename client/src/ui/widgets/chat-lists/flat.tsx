@@ -1,7 +1,8 @@
-import { useCallback, useImperativeHandle, useMemo, useRef } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { FlatList } from 'react-native';
 
 import type { ChatMessage } from '@/models/chat-message';
+import { useChatListBridge } from '@/ui/widgets/chat-lists/bridge';
 import type { ChatListProps } from '@/ui/widgets/chat-lists/types';
 
 /**
@@ -19,16 +20,10 @@ export function FlatChatList({
   contentContainerStyle,
 }: ChatListProps) {
   const list = useRef<FlatList<ChatMessage>>(null);
-  useImperativeHandle(handle, () => ({
-    scrollToEnd(animated) {
-      list.current?.scrollToOffset({ offset: 0, animated });
-    },
-  }));
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
-  const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) => renderBubble(item),
-    [renderBubble],
-  );
+  const renderItem = useChatListBridge(handle, renderBubble, (animated) => {
+    list.current?.scrollToOffset({ offset: 0, animated });
+  });
   // Inverted, the end is offset 0: report the distance as the other lists do.
   const onInvertedScroll = useCallback<ChatListProps['onScroll']>(
     (e) => {

@@ -1,8 +1,9 @@
-import { useCallback, useImperativeHandle, useRef } from 'react';
+import { useRef } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
 
 import type { ChatMessage } from '@/models/chat-message';
+import { useChatListBridge } from '@/ui/widgets/chat-lists/bridge';
 import type { ChatListProps } from '@/ui/widgets/chat-lists/types';
 
 /** A virtualised list that starts at its end and follows it while the person reads there. */
@@ -19,15 +20,9 @@ export function LegendChatList({
   const list = useRef<LegendListRef>(null);
   // Lets the first frame draw the newest bubbles before the list has measured itself.
   const { width, height } = useWindowDimensions();
-  useImperativeHandle(handle, () => ({
-    scrollToEnd(animated) {
-      void list.current?.scrollToEnd({ animated });
-    },
-  }));
-  const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) => renderBubble(item),
-    [renderBubble],
-  );
+  const renderItem = useChatListBridge(handle, renderBubble, (animated) => {
+    void list.current?.scrollToEnd({ animated });
+  });
   return (
     <LegendList
       ref={list}
