@@ -31,6 +31,8 @@ test('chat with the offline responder, find the conversation in history, reopen 
   await expect(input).toHaveValue('Prima linie\na doua linie');
   await page.getByRole('button', { name: 'Trimite' }).click();
   await expect(page.getByText(/Sunt răspunsul offline al lui Kelun/)).toHaveCount(2);
+  // The send is over (the reply saved on the service too) once Trimite is enabled again.
+  await expect(page.getByRole('button', { name: 'Trimite' })).toBeEnabled();
 
   await openSection(page, 'History');
   await expect(page).toHaveURL(/\/history$/);

@@ -137,6 +137,8 @@ test('sign in, chat, reopen from history and open the password dialog with the k
   await page.keyboard.press('Enter');
   await expect(page.getByText('Salut de la tastatură', { exact: true })).toBeVisible();
   await expect(page.getByText(/Sunt răspunsul offline/).first()).toBeVisible();
+  // The send is over (the reply saved on the service too) once Trimite is enabled again.
+  await expect(page.getByRole('button', { name: 'Trimite' }).locator('visible=true')).toBeEnabled();
 
   await goToSection(page, 'History');
   await expect(page).toHaveURL(/\/history$/);
