@@ -61,11 +61,9 @@ export default tseslint.config(
   {
     // The conversation's files hold the whole recommended set, the compiler's checks included.
     files: [
-      'client/src/ui/chat-*.{ts,tsx}',
-      'client/src/ui/history-screen.tsx',
-      'client/src/ui/routes.tsx',
-      'client/src/ui/widgets/chat-*.{ts,tsx}',
-      'client/src/ui/widgets/chat-lists/**',
+      'client/src/ui/chat/**',
+      'client/src/ui/history/history-screen.tsx',
+      'client/src/ui/shell/routes.tsx',
     ],
     plugins: { 'react-hooks': reactHooks },
     rules: {

@@ -15,7 +15,7 @@ module.exports = {
   ],
   moduleNameMapper: {
     // The test renderer does no layout, so the virtualised chat list would draw no bubble.
-    '^@/ui/widgets/chat-list-implementation$': '<rootDir>/src/ui/test-utils/plain-chat-list.tsx',
+    '^@/ui/chat/chat-list-implementation$': '<rootDir>/src/test-support/ui/plain-chat-list.tsx',
     '^@/(.*)$': '<rootDir>/src/$1',
   },
   setupFiles: ['<rootDir>/jest.setup.ts'],

@@ -1,1 +1,1 @@
-export { NotFoundRoute as default } from '@/ui/routes';
+export { NotFoundRoute as default } from '@/ui/shell/routes';

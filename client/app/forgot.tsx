@@ -1,1 +1,1 @@
-export { ForgotPasswordScreen as default } from '@/ui/forgot-password-screen';
+export { ForgotPasswordScreen as default } from '@/ui/account/forgot-password-screen';

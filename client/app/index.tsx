@@ -1,1 +1,1 @@
-export { LaunchRedirect as default } from '@/ui/routes';
+export { LaunchRedirect as default } from '@/ui/shell/routes';

@@ -1,1 +1,1 @@
-export { RegisterScreen as default } from '@/ui/register-screen';
+export { RegisterScreen as default } from '@/ui/account/register-screen';

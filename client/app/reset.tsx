@@ -1,1 +1,1 @@
-export { ResetPasswordRoute as default } from '@/ui/routes';
+export { ResetPasswordRoute as default } from '@/ui/shell/routes';

@@ -1,1 +1,1 @@
-export { SignInScreen as default } from '@/ui/sign-in-screen';
+export { SignInScreen as default } from '@/ui/account/sign-in-screen';

@@ -6,7 +6,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { AppStartup } from '@/kelun-app';
 import { StartupError } from '@/platform/startup-error';
 import type { Registry } from '@/providers';
-import { deferred, makeTestApp, renderApp } from '@/ui/test-utils/app-harness';
+import { deferred, makeTestApp, renderApp } from '@/test-support/ui/app-harness';
 
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
@@ -14,10 +14,10 @@ jest.mock('expo-splash-screen', () => ({
 }));
 
 // The guard is under test here, not the sections: stand-ins keep it apart from their data.
-jest.mock('@/ui/chat-screen', () => require('@/ui/test-utils/section-probes'));
-jest.mock('@/ui/history-screen', () => require('@/ui/test-utils/section-probes'));
-jest.mock('@/ui/explore-screen', () => require('@/ui/test-utils/section-probes'));
-jest.mock('@/ui/dialogue-viewer-screen', () => require('@/ui/test-utils/section-probes'));
+jest.mock('@/ui/chat/chat-screen', () => require('@/test-support/ui/section-probes'));
+jest.mock('@/ui/history/history-screen', () => require('@/test-support/ui/section-probes'));
+jest.mock('@/ui/dialogues/explore-screen', () => require('@/test-support/ui/section-probes'));
+jest.mock('@/ui/dialogues/dialogue-viewer-screen', () => require('@/test-support/ui/section-probes'));
 
 const SIGNED_IN = { token: 't0k', email: 'ana@example.com' };
 

@@ -10,8 +10,8 @@ import { registerServiceWorker } from '@/platform/service-worker';
 import { authControllerProvider, type Registry } from '@/providers';
 import { AppTheme, palette } from '@/theme/app-theme';
 import { paperSettings } from '@/theme/components';
-import { DocumentTitle } from '@/ui/document-title';
-import { GestureRoot } from '@/ui/gesture-root';
+import { DocumentTitle } from '@/ui/shell/document-title';
+import { GestureRoot } from '@/ui/shell/gesture-root';
 import { RegistryProvider, useWatch } from '@/ui/registry';
 
 /**

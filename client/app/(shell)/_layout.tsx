@@ -1,1 +1,1 @@
-export { NavigationShell as default } from '@/ui/navigation-shell';
+export { NavigationShell as default } from '@/ui/shell/navigation-shell';

@@ -1,1 +1,1 @@
-export { ChatRoute as default } from '@/ui/routes';
+export { ChatRoute as default } from '@/ui/shell/routes';

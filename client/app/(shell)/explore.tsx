@@ -1,1 +1,1 @@
-export { ExploreScreen as default } from '@/ui/explore-screen';
+export { ExploreScreen as default } from '@/ui/dialogues/explore-screen';

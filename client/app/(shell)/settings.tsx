@@ -1,1 +1,1 @@
-export { SettingsScreen as default } from '@/ui/settings-screen';
+export { SettingsScreen as default } from '@/ui/account/settings-screen';

@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { authControllerProvider } from '@/providers';
 import { RegistryProvider, useRegistry, useWatch } from '@/ui/registry';
-import { makeTestApp } from '@/ui/test-utils/app-harness';
+import { makeTestApp } from '@/test-support/ui/app-harness';
 
 test('the hooks name the missing provider', () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});

@@ -1,7 +1,7 @@
 import { act, fireEvent, renderHook, screen } from 'expo-router/testing-library';
 
 import { useFormSubmit } from '@/ui/utils';
-import { deferred, makeTestApp, renderApp, type FakeAnswer } from '@/ui/test-utils/app-harness';
+import { deferred, makeTestApp, renderApp, type FakeAnswer } from '@/test-support/ui/app-harness';
 
 const describeError = (e: unknown) => `failed: ${String(e)}`;
 

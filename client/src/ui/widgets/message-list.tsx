@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
-import { ChatMessage, _formatTime } from '@/ui/widgets/display-message';
+import { ChatMessage, _formatTime } from '@/ui/chat/display-message';
 
 export { ChatMessage, _formatTime };
 /** The transcript's own record, under a name that does not clash with the chat record. */

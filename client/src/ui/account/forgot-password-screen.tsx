@@ -1,0 +1,66 @@
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+
+import { authControllerProvider } from '@/providers';
+import { AppTopBar, EmailField, FilledButton, LinkButton } from '@/theme/components';
+import { useRegistry } from '@/ui/registry';
+import { useGo } from '@/ui/shell/sign-in-guard';
+import { errorText, useFormSubmit } from '@/ui/utils';
+import { ErrorLine, FormPage, NoticeLine } from '@/ui/widgets/form-page';
+
+/** The first failing check's message, or null when the e-mail may be sent. */
+export function _validate(email: string): string | null {
+  const trimmed = email.trim();
+  if (trimmed === '') return 'Completează emailul.';
+  if (!trimmed.includes('@') || !trimmed.includes('.')) return 'Email invalid.';
+  return null;
+}
+
+export function ForgotPasswordScreen() {
+  const registry = useRegistry();
+  const go = useGo();
+  const [email, setEmail] = useState('');
+  const [notice, setNotice] = useState<string | null>(null);
+  const { busy, error, submit } = useFormSubmit(errorText);
+
+  const _submit = () =>
+    submit({
+      validate: () => _validate(email),
+      call: () => registry.read(authControllerProvider).requestPasswordReset(email.trim()),
+      onStart: () => setNotice(null),
+      onSuccess: () =>
+        setNotice('Dacă există cont pe acest email, vei primi instrucțiuni de resetare.'),
+    });
+
+  return (
+    <FormPage
+      topBar={
+        <AppTopBar>
+          <Appbar.Content title="Reset password" />
+        </AppTopBar>
+      }
+    >
+      <Text variant="headlineSmall" style={styles.heading}>
+        Ți-ai uitat parola?
+      </Text>
+      <Text style={styles.centred}>Introdu emailul și îți trimitem un link de resetare.</Text>
+      <EmailField
+        label="Email"
+        value={email}
+        onChangeText={setEmail}
+        textContentType="emailAddress"
+        returnKeyType="done"
+      />
+      <ErrorLine text={error} />
+      <NoticeLine text={notice} />
+      <FilledButton label="Trimite link" busy={busy} onPress={() => void _submit()} />
+      <LinkButton label="Înapoi la login" disabled={busy} onPress={() => go('/signin')} />
+    </FormPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { fontWeight: '700', textAlign: 'center' },
+  centred: { textAlign: 'center' },
+});

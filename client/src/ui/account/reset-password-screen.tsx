@@ -1,0 +1,100 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+
+import { authControllerProvider } from '@/providers';
+import {
+  AppTopBar,
+  FilledButton,
+  LinkButton,
+  PasswordField,
+  type AppTextFieldHandle,
+} from '@/theme/components';
+import { palette } from '@/theme/app-theme';
+import { useRegistry } from '@/ui/registry';
+import { useGo } from '@/ui/shell/sign-in-guard';
+import { errorText, useFormSubmit } from '@/ui/utils';
+import { ErrorLine, FormPage, NoticeLine } from '@/ui/widgets/form-page';
+
+/** The first failing check's message, or null when the new password may be sent. */
+export function _validate(
+  token: string | undefined,
+  newPassword: string,
+  confirmation: string,
+): string | null {
+  if ((token ?? '').trim() === '') return 'Token lipsă. Deschide link-ul primit pe email.';
+  if (newPassword === '') return 'Completează ambele câmpuri.';
+  if (confirmation === '') return 'Completează ambele câmpuri.';
+  if (newPassword.length < 6) return 'Parola trebuie să aibă minim 6 caractere.';
+  if (newPassword !== confirmation) return 'Parolele nu coincid.';
+  return null;
+}
+
+export function ResetPasswordScreen({ token: tokenParam }: { token?: string }) {
+  const registry = useRegistry();
+  const go = useGo();
+  const [token, setToken] = useState(tokenParam);
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [notice, setNotice] = useState<string | null>(null);
+  const confirmationField = useRef<AppTextFieldHandle>(null);
+  const { busy, error, submit } = useFormSubmit(errorText);
+
+  useEffect(() => {
+    // A newer link opened while this screen is up reaches it with its own token. Only an
+    // absent one leaves the kept token alone.
+    if (tokenParam !== undefined) setToken(tokenParam);
+  }, [tokenParam]);
+
+  const _submit = () =>
+    submit({
+      validate: () => _validate(token, newPassword, confirmation),
+      call: () =>
+        registry.read(authControllerProvider).resetPassword((token ?? '').trim(), newPassword),
+      onStart: () => setNotice(null),
+      onSuccess: () => setNotice('Parola a fost schimbată. Te poți autentifica acum.'),
+    });
+
+  return (
+    <FormPage
+      topBar={
+        <AppTopBar>
+          <Appbar.Content title="Setează parola nouă" />
+        </AppTopBar>
+      }
+    >
+      <Text variant="headlineSmall" style={styles.heading}>
+        Parolă nouă
+      </Text>
+      {token === undefined || token === '' ? (
+        <Text style={styles.missing}>Token lipsă în URL. Exemplu: /reset?token=...</Text>
+      ) : null}
+      <PasswordField
+        label="Parolă nouă"
+        kind="new"
+        value={newPassword}
+        onChangeText={setNewPassword}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => confirmationField.current?.focus()}
+      />
+      <PasswordField
+        ref={confirmationField}
+        label="Confirmă parola"
+        kind="new"
+        value={confirmation}
+        onChangeText={setConfirmation}
+        returnKeyType="done"
+      />
+      <ErrorLine text={error} />
+      <NoticeLine text={notice} />
+      <FilledButton label="Salvează" busy={busy} onPress={() => void _submit()} />
+      <LinkButton label="Mergi la login" disabled={busy} onPress={() => go('/signin')} />
+    </FormPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { fontWeight: '700', textAlign: 'center' },
+  missing: { color: palette.error },
+});

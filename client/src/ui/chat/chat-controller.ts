@@ -1,0 +1,451 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+import { ChatMessage } from '@/models/chat-message';
+import type { ChatSession } from '@/models/chat-session';
+import type { OutboxEvent, WaitingMessage } from '@/repositories/chat-outbox';
+import {
+  authControllerProvider,
+  chatHistoryRepositoryProvider,
+  chatOutboxProvider,
+  chatRepositoryProvider,
+  remoteChatHistoryRepositoryProvider,
+  type Registry,
+} from '@/providers';
+import { _deriveTitle, _historyOf } from '@/ui/chat/chat-rules';
+import { _chatLocation } from '@/ui/history/history-format';
+import { errorText } from '@/ui/utils';
+
+export const INITIAL_MESSAGE_DELAY_MS = 80;
+export const FIRST_SCROLL_DELAY_MS = 50;
+export const SEND_SCROLL_DELAY_MS = 60;
+
+/** What the chat screen shows: the one state value of the screen. */
+export interface ChatState {
+  /** Loading until a conversation is found or made; failed when no store could make one. */
+  readonly phase: 'loading' | 'ready' | 'failed';
+  readonly session: ChatSession | null;
+  readonly sending: boolean;
+  /** The text of the last failed reply request, or of a failed load. */
+  readonly error: string | null;
+  /** True when the last reply request failed: the error line offers to ask again. */
+  readonly canRetryReply: boolean;
+  readonly input: string;
+  /** The person's messages the service does not have yet. */
+  readonly waiting: ReadonlySet<ChatMessage>;
+  /** The reply as it arrives, while it streams; null otherwise. */
+  readonly draft: string | null;
+  /** Replies the person stopped before they were finished. */
+  readonly stopped: ReadonlySet<ChatMessage>;
+}
+
+/**
+ * How the list should move: `end` goes to the newest message whatever the person was reading
+ * (their own message); `follow` only keeps the end in view when they are already there.
+ */
+export type ScrollRequest = 'end' | 'follow';
+
+/** The screen's ties to the outside: the registry, the router and the message list. */
+export interface ChatScreenPorts {
+  readonly registry: Registry;
+  /** Puts the open conversation's id into the address, without adding a history entry. */
+  adopt(sessionId: string): void;
+  go(location: string): void;
+  scroll(request: ScrollRequest): void;
+}
+
+const INITIAL: ChatState = {
+  phase: 'loading',
+  session: null,
+  sending: false,
+  error: null,
+  canRetryReply: false,
+  input: '',
+  waiting: new Set(),
+  draft: null,
+  stopped: new Set(),
+};
+
+/** The service's messages, followed by the ones that still wait for it. */
+function withWaiting(session: ChatSession, entries: readonly WaitingMessage[]): ChatSession {
+  if (entries.length === 0) return session;
+  const extra = entries.map((e) => new ChatMessage(e.role, e.content, e.ts));
+  const last = extra[extra.length - 1]?.ts ?? session.updatedAt;
+  return session.copyWith({
+    messages: [...session.messages, ...extra],
+    updatedAt: Math.max(session.updatedAt, last),
+  });
+}
+
+/** The messages of `messages` that a waiting entry stands for, each entry matched once. */
+function waitingOf(
+  messages: readonly ChatMessage[],
+  entries: readonly WaitingMessage[],
+): Set<ChatMessage> {
+  const left = [...entries];
+  const found = new Set<ChatMessage>();
+  for (const m of messages) {
+    const i = left.findIndex((e) => e.role === m.role && e.content === m.content && e.ts === m.ts);
+    if (i >= 0) {
+      found.add(m);
+      left.splice(i, 1);
+    }
+  }
+  return found;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The logic of one chat page: which conversation it shows, sending a message with its two device
+ * writes and two service appends, and starting a new conversation. A page belongs to one
+ * conversation id (the route remounts it for another), and ends when `detach` runs.
+ */
+export class ChatController {
+  private _state: ChatState = INITIAL;
+  private readonly _listeners = new Set<() => void>();
+  private _attached = false;
+  private _started = false;
+  private _unsubscribe: (() => void) | null = null;
+  /** Cancels the reply that is streaming, if any. */
+  private _stopReply: AbortController | null = null;
+
+  constructor(
+    private readonly ports: ChatScreenPorts,
+    private readonly sessionId: string | undefined,
+    private readonly initialMessage: string | undefined,
+  ) {}
+
+  get state(): ChatState {
+    return this._state;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getState = (): ChatState => this._state;
+
+  /** The page is shown: the first time, the conversation starts loading. */
+  attach(): void {
+    this._attached = true;
+    this._unsubscribe ??= this.ports.registry
+      .read(chatOutboxProvider)
+      .subscribe((event) => this._onOutbox(event));
+    if (!this._started) {
+      this._started = true;
+      void this._loadSession();
+    }
+  }
+
+  /** The page has gone: nothing it was waiting for is shown or saved any more. */
+  detach(): void {
+    this._attached = false;
+    this._stopReply?.abort();
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+  }
+
+  private _onOutbox(event: OutboxEvent): void {
+    const session = this._state.session;
+    if (!this.live || session === null) return;
+    if (event.type === 'renamed' && event.from === session.id) {
+      // The service has made the conversation the device started: from now on it has its id.
+      this._set({ session: session.copyWith({ id: event.to }) });
+      this.ports.adopt(event.to);
+    } else if (event.type === 'dropped' && event.sessionId === session.id) {
+      this._set({ error: errorText(event.error) });
+    }
+    void this._refreshWaiting();
+  }
+
+  /** Marks the messages that still wait for the service. */
+  private async _refreshWaiting(): Promise<void> {
+    const session = this._state.session;
+    if (session === null) return;
+    const entries = await this._waitingEntries(session.id);
+    const now = this._state.session;
+    if (!this.live || now === null) return;
+    this._set({ waiting: waitingOf(now.messages, entries) });
+  }
+
+  private get live(): boolean {
+    return this._attached;
+  }
+
+  private _set(patch: Partial<ChatState>): void {
+    this._state = { ...this._state, ...patch };
+    for (const listener of this._listeners) listener();
+  }
+
+  readonly setInput = (text: string): void => {
+    this._set({ input: text });
+  };
+
+  readonly retryLoad = (): void => {
+    if (this._state.phase !== 'failed') return;
+    this._set({ phase: 'loading', error: null });
+    void this._loadSession();
+  };
+
+  private async _createConversation(): Promise<ChatSession> {
+    const { registry } = this.ports;
+    const auth = registry.read(authControllerProvider);
+    try {
+      return await registry.read(remoteChatHistoryRepositoryProvider).createSession(auth.token);
+    } catch {
+      const made = await registry.read(chatHistoryRepositoryProvider).createSession(auth.email);
+      // The service gets it when it answers again; its messages wait behind it.
+      await registry
+        .read(chatOutboxProvider)
+        .createdOnDevice(made.id)
+        .catch(() => {});
+      return made;
+    }
+  }
+
+  /** The service's copy of the conversation; when it has none, the device's; else absent. */
+  private async _findConversation(
+    id: string,
+  ): Promise<{ session: ChatSession; fromService: boolean } | null> {
+    const { registry } = this.ports;
+    const auth = registry.read(authControllerProvider);
+    try {
+      const found = await registry
+        .read(remoteChatHistoryRepositoryProvider)
+        .getSession(id, auth.token);
+      if (found !== null) return { session: found, fromService: true };
+    } catch {
+      // The device copy may still hold it.
+    }
+    try {
+      const kept = await registry.read(chatHistoryRepositoryProvider).listSessions(auth.email);
+      const session = kept.find((s) => s.id === id);
+      return session === undefined ? null : { session, fromService: false };
+    } catch {
+      return null;
+    }
+  }
+
+  /** What of the conversation still waits in the outbox; nothing when the outbox cannot say. */
+  private async _waitingEntries(sessionId: string): Promise<WaitingMessage[]> {
+    try {
+      return await this.ports.registry.read(chatOutboxProvider).waiting(sessionId);
+    } catch {
+      return [];
+    }
+  }
+
+  private async _loadSession(): Promise<void> {
+    const id = this.sessionId ?? '';
+    const found = id === '' ? null : await this._findConversation(id);
+    let result: ChatSession;
+    if (found !== null) {
+      result = found.session;
+    } else {
+      try {
+        result = await this._createConversation();
+      } catch (e) {
+        if (this.live) this._set({ phase: 'failed', error: errorText(e) });
+        return;
+      }
+    }
+    const entries = await this._waitingEntries(result.id);
+    // The device copy holds what waits already; the service's copy is followed by it.
+    if (found?.fromService === true) result = withWaiting(result, entries);
+    if (!this.live) return;
+    this._set({
+      phase: 'ready',
+      session: result,
+      error: null,
+      waiting: waitingOf(result.messages, entries),
+    });
+    if (result.id !== id) this.ports.adopt(result.id);
+
+    const first = (this.initialMessage ?? '').trim();
+    if (first !== '') {
+      this._set({ input: first });
+      await wait(INITIAL_MESSAGE_DELAY_MS);
+      if (this.live) void this.send();
+    } else {
+      await wait(FIRST_SCROLL_DELAY_MS);
+      if (this.live) this.ports.scroll('follow');
+    }
+  }
+
+  private async _persistLocalBackup(): Promise<void> {
+    const { registry } = this.ports;
+    const auth = registry.read(authControllerProvider);
+    const current = this._state.session;
+    if (current !== null) {
+      await registry.read(chatHistoryRepositoryProvider).upsertSession(auth.email, current);
+    }
+  }
+
+  /**
+   * Appends a message on the service; when the service gives no answer it waits in the outbox
+   * and carries the "Se trimite…" mark. A refusal is shown once; nothing of it is kept.
+   */
+  private async _appendQuietly(message: ChatMessage, id: string): Promise<void> {
+    try {
+      const result = await this.ports.registry
+        .read(chatOutboxProvider)
+        .append(id, message.role, message.content, message.ts);
+      if (result === 'queued' && this.live) {
+        this._set({ waiting: new Set([...this._state.waiting, message]) });
+      }
+    } catch (e) {
+      if (this.live) this._set({ error: errorText(e) });
+    }
+  }
+
+  readonly send = async (): Promise<void> => {
+    const { session: before, input, sending } = this._state;
+    const text = input.trim();
+    if (before === null || text === '' || sending) return;
+
+    this._set({ sending: true, error: null, canRetryReply: false, input: '' });
+    try {
+      const t1 = Date.now();
+      const mine = new ChatMessage('user', text, t1);
+      const s1 = before.copyWith({
+        messages: [...before.messages, mine],
+        title: before.title === 'Chat' ? _deriveTitle(before) : before.title,
+        updatedAt: t1,
+      });
+      this._set({ session: s1 });
+      this.ports.scroll('end');
+      try {
+        await this._persistLocalBackup();
+      } catch {
+        return;
+      }
+      if (!this.live) return;
+      await this._appendQuietly(mine, s1.id);
+      if (!this.live) return;
+      await wait(SEND_SCROLL_DELAY_MS);
+      if (!this.live) return;
+      this.ports.scroll('end');
+      await this._reply(s1, text);
+    } finally {
+      if (this.live) this._set({ sending: false });
+    }
+  };
+
+  /**
+   * Asks for the reply to `question`, the last message of `s1`, and adds it; a failure shows in
+   * the error line with the offer to ask again.
+   */
+  private async _reply(s1: ChatSession, question: string): Promise<void> {
+    const { registry } = this.ports;
+    try {
+      const auth = registry.read(authControllerProvider);
+      const { reply, stopped } = await this._askForReply(s1, question, auth.token);
+      if (!this.live) return;
+      const t2 = Date.now();
+      const theirs = new ChatMessage('assistant', reply, t2);
+      // The id as it is now: the outbox may have given a device conversation the service's.
+      const current = this._state.session ?? s1;
+      const s2 = current.copyWith({
+        messages: [...current.messages, theirs],
+        title: s1.title === 'Chat' ? _deriveTitle(s1) : s1.title,
+        updatedAt: t2,
+      });
+      this._set({
+        session: s2,
+        draft: null,
+        stopped: stopped ? new Set([...this._state.stopped, theirs]) : this._state.stopped,
+      });
+      await this._persistLocalBackup();
+      if (!this.live) return;
+      await this._appendQuietly(theirs, s2.id);
+      if (!this.live) return;
+      await wait(SEND_SCROLL_DELAY_MS);
+      if (!this.live) return;
+      this.ports.scroll('follow');
+    } catch (e) {
+      if (this.live) this._set({ error: errorText(e), canRetryReply: true, draft: null });
+    }
+  }
+
+  /**
+   * The whole reply, or, when the app is built to stream, the reply as the service writes it, the
+   * bubble growing with it; a stream the person stops keeps what arrived.
+   */
+  private async _askForReply(
+    s1: ChatSession,
+    question: string,
+    token: string | null,
+  ): Promise<{ reply: string; stopped: boolean }> {
+    const repository = this.ports.registry.read(chatRepositoryProvider);
+    if (this.ports.registry.platform.settings.streaming !== true) {
+      return {
+        reply: await repository.sendMessage(_historyOf(s1), question, token),
+        stopped: false,
+      };
+    }
+    const stop = new AbortController();
+    this._stopReply = stop;
+    this._set({ draft: '' });
+    try {
+      const result = await repository.streamMessage(_historyOf(s1), question, token, {
+        signal: stop.signal,
+        onDelta: (_piece, soFar) => {
+          if (this.live) this._set({ draft: soFar });
+        },
+      });
+      if (!result.complete && !result.stopped) throw new Error('Răspunsul s-a întrerupt.');
+      return { reply: result.reply, stopped: result.stopped };
+    } finally {
+      this._stopReply = null;
+    }
+  }
+
+  /** "Oprește": ends the reply that is streaming; what arrived stays as the reply. */
+  readonly stop = (): void => {
+    this._stopReply?.abort();
+  };
+
+  /** "Reîncearcă" after a failed reply: asks again for the reply to the last message. */
+  readonly retryReply = async (): Promise<void> => {
+    const { session, sending, canRetryReply } = this._state;
+    const last = session?.messages[session.messages.length - 1];
+    if (session === null || sending || !canRetryReply || last?.role !== 'user') return;
+    this._set({ sending: true, error: null, canRetryReply: false });
+    try {
+      await this._reply(session, last.content);
+    } finally {
+      if (this.live) this._set({ sending: false });
+    }
+  };
+
+  readonly newChat = async (): Promise<void> => {
+    let created: ChatSession;
+    try {
+      created = await this._createConversation();
+    } catch {
+      return;
+    }
+    if (this.live) this.ports.go(_chatLocation(created.id));
+  };
+}
+
+export interface ChatSessionProps {
+  sessionId?: string;
+  initialMessage?: string;
+}
+
+/** One controller for the life of the page, and its state. */
+export function useChatSession(
+  ports: ChatScreenPorts,
+  { sessionId, initialMessage }: ChatSessionProps,
+): { controller: ChatController; state: ChatState } {
+  // The page is keyed by its conversation id, so the first props are the page's for good.
+  const [controller] = useState(() => new ChatController(ports, sessionId, initialMessage));
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  return { controller, state };
+}

@@ -1,0 +1,60 @@
+import { useCallback, useMemo, useRef } from 'react';
+import { FlatList } from 'react-native';
+
+import type { ChatMessage } from '@/models/chat-message';
+import { useChatListBridge } from '@/ui/chat/chat-lists/bridge';
+import type { ChatListProps } from '@/ui/chat/chat-lists/types';
+
+/**
+ * The benchmark's FlatList candidate at its best for chat: inverted, so it starts at the newest
+ * message without measuring the ones above.
+ */
+export function FlatChatList({
+  handle,
+  messages,
+  keyOf,
+  renderBubble,
+  extraData,
+  footer,
+  onScroll,
+  contentContainerStyle,
+}: ChatListProps) {
+  const list = useRef<FlatList<ChatMessage>>(null);
+  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+  const renderItem = useChatListBridge(handle, renderBubble, (animated) => {
+    list.current?.scrollToOffset({ offset: 0, animated });
+  });
+  // Inverted, the end is offset 0: report the distance as the other lists do.
+  const onInvertedScroll = useCallback<ChatListProps['onScroll']>(
+    (e) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      onScroll({
+        ...e,
+        nativeEvent: {
+          ...e.nativeEvent,
+          contentOffset: {
+            x: contentOffset.x,
+            y: contentSize.height - layoutMeasurement.height - contentOffset.y,
+          },
+        },
+      });
+    },
+    [onScroll],
+  );
+  return (
+    <FlatList
+      ref={list}
+      inverted
+      data={newestFirst}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      extraData={extraData}
+      // Inverted, the header is drawn after the newest message.
+      ListHeaderComponent={footer}
+      onScroll={onInvertedScroll}
+      scrollEventThrottle={16}
+      contentContainerStyle={contentContainerStyle}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+}

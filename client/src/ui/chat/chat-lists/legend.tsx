@@ -1,0 +1,51 @@
+import { useRef } from 'react';
+import { useWindowDimensions } from 'react-native';
+import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
+
+import type { ChatMessage } from '@/models/chat-message';
+import { useChatListBridge } from '@/ui/chat/chat-lists/bridge';
+import type { ChatListProps } from '@/ui/chat/chat-lists/types';
+
+/** A virtualised list that starts at its end and follows it while the person reads there. */
+export function LegendChatList({
+  handle,
+  messages,
+  keyOf,
+  renderBubble,
+  extraData,
+  footer,
+  onScroll,
+  contentContainerStyle,
+}: ChatListProps) {
+  const list = useRef<LegendListRef>(null);
+  // Lets the first frame draw the newest bubbles before the list has measured itself.
+  const { width, height } = useWindowDimensions();
+  const renderItem = useChatListBridge(handle, renderBubble, (animated) => {
+    void list.current?.scrollToEnd({ animated });
+  });
+  return (
+    <LegendList
+      ref={list}
+      data={messages as ChatMessage[]}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      extraData={extraData}
+      ListFooterComponent={footer}
+      estimatedItemSize={88}
+      estimatedListSize={{ width, height }}
+      recycleItems
+      initialScrollAtEnd
+      maintainScrollAtEnd
+      maintainScrollAtEndThreshold={0.1}
+      maintainVisibleContentPosition
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      contentContainerStyle={contentContainerStyle}
+      keyboardShouldPersistTaps="handled"
+      // Bubbles hold only text: the list itself takes focus, so the keyboard can scroll it.
+      focusable
+      accessibilityLabel="Mesaje"
+      style={{ flex: 1 }}
+    />
+  );
+}

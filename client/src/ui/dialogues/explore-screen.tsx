@@ -1,0 +1,136 @@
+import { memo, useCallback, useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type ListRenderItem,
+} from 'react-native';
+import { Card, List, Text, useTheme } from 'react-native-paper';
+import { useRouter } from 'expo-router';
+
+import { dialogueRepositoryProvider } from '@/providers';
+import type { DialogueSummary } from '@/repositories/dialogue-repository';
+import { _dialogueLocation } from '@/ui/dialogues/dialogue-messages';
+import { useWatch } from '@/ui/registry';
+import { errorText } from '@/ui/utils';
+import { SectionTopBar } from '@/ui/widgets/section-top-bar';
+
+type Outcome = { entries: DialogueSummary[]; error?: undefined } | { error: string };
+
+export function ExploreScreen() {
+  const repository = useWatch(dialogueRepositoryProvider);
+  const router = useRouter();
+  const theme = useTheme();
+  const { width, height, scale, fontScale } = useWindowDimensions();
+  // The catalogue is asked for afresh whenever the window's metrics change, as on every build.
+  const request = `${width}x${height}@${scale}/${fontScale}`;
+  const [result, setResult] = useState<{ request: string; outcome: Outcome } | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    (async () => {
+      let outcome: Outcome;
+      try {
+        outcome = { entries: await repository.listDialogues() };
+      } catch (e) {
+        outcome = { error: errorText(e) };
+      }
+      if (current) setResult({ request, outcome });
+    })();
+    return () => {
+      current = false;
+    };
+  }, [repository, request]);
+
+  const open = useCallback(
+    (entry: DialogueSummary) => router.push(_dialogueLocation(entry.id)),
+    [router],
+  );
+  const renderItem = useCallback<ListRenderItem<DialogueSummary>>(
+    ({ item }) => <DialogueRow entry={item} onOpen={open} />,
+    [open],
+  );
+
+  // A result of an earlier request is never shown: the newest request is still pending.
+  const outcome = result !== null && result.request === request ? result.outcome : null;
+
+  let body;
+  if (outcome === null) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator color={theme.colors.primary} size="large" accessibilityLabel="Loading" />
+      </View>
+    );
+  } else if (outcome.error !== undefined) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.centredText}>{`Error loading dialogues: ${outcome.error}`}</Text>
+      </View>
+    );
+  } else if (outcome.entries.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <Text>No dialogues</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={outcome.entries}
+        keyExtractor={keyOf}
+        contentContainerStyle={styles.list}
+        ItemSeparatorComponent={Gap}
+        renderItem={renderItem}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <SectionTopBar title="Explore" />
+      {body}
+    </View>
+  );
+}
+
+// Identifiers need not be unique, so the position keeps the keys apart.
+const keyOf = (entry: DialogueSummary, index: number) => `${index}:${entry.id}`;
+
+const chevron = (props: { color: string; style?: object }) => (
+  <List.Icon {...props} icon="chevron-right" />
+);
+
+const DialogueRow = memo(function DialogueRow({
+  entry,
+  onOpen,
+}: {
+  entry: DialogueSummary;
+  onOpen: (entry: DialogueSummary) => void;
+}) {
+  return (
+    <Card mode="contained" style={styles.card}>
+      <List.Item
+        title={entry.title}
+        description={entry.id}
+        accessibilityLabel={entry.title}
+        onPress={() => onOpen(entry)}
+        right={chevron}
+      />
+    </Card>
+  );
+});
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centredText: { textAlign: 'center' },
+  list: { padding: 12 },
+  gap: { height: 8 },
+  card: { borderRadius: 16 },
+});

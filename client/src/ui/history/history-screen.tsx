@@ -1,0 +1,248 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Appbar, Card, IconButton, List, Text, Tooltip, useTheme } from 'react-native-paper';
+import { useRouter } from 'expo-router';
+
+import type { ChatSession } from '@/models/chat-session';
+import {
+  authControllerProvider,
+  chatHistoryRepositoryProvider,
+  chatOutboxProvider,
+  remoteChatHistoryRepositoryProvider,
+  type Registry,
+} from '@/providers';
+import { _chatLocation, _subtitle, _titleOf } from '@/ui/history/history-format';
+import { useRegistry } from '@/ui/registry';
+import { errorText, useMounted } from '@/ui/utils';
+import { SectionTopBar } from '@/ui/widgets/section-top-bar';
+
+type Outcome = { sessions: ChatSession[]; error?: undefined } | { error: string };
+
+/**
+ * The service's list, or the device copy when the service fails in any way. Conversations the
+ * device started while the service was away stay listed from the device copy until the service
+ * has them.
+ */
+export async function _load(registry: Registry): Promise<ChatSession[]> {
+  const auth = registry.read(authControllerProvider);
+  const device = registry.read(chatHistoryRepositoryProvider);
+  let listed: ChatSession[];
+  try {
+    listed = await registry.read(remoteChatHistoryRepositoryProvider).listSessions(auth.token);
+  } catch {
+    return device.listSessions(auth.email);
+  }
+  try {
+    const waiting = new Set(await registry.read(chatOutboxProvider).deviceOnly());
+    if (waiting.size === 0) return listed;
+    const known = new Set(listed.map((s) => s.id));
+    const onlyHere = (await device.listSessions(auth.email)).filter(
+      (s) => waiting.has(s.id) && !known.has(s.id),
+    );
+    return [...onlyHere, ...listed];
+  } catch {
+    return listed;
+  }
+}
+
+export function HistoryScreen() {
+  const registry = useRegistry();
+  const router = useRouter();
+  const mounted = useMounted();
+  const theme = useTheme();
+  /** The outcome of the latest load that has ended; it stays while a reload is pending. */
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const [pulling, setPulling] = useState(false);
+  const latestLoad = useRef(0);
+  const latestPull = useRef(0);
+
+  /** Starts a load and makes it the current one; ends when that load has ended. */
+  const _refresh = useCallback(async () => {
+    const load = ++latestLoad.current;
+    let next: Outcome;
+    try {
+      next = { sessions: await _load(registry) };
+    } catch (e) {
+      next = { error: errorText(e) };
+    }
+    if (mounted() && load === latestLoad.current) setOutcome(next);
+  }, [mounted, registry]);
+
+  useEffect(() => {
+    void _refresh();
+  }, [_refresh]);
+
+  const onPull = useCallback(async () => {
+    const pull = ++latestPull.current;
+    setPulling(true);
+    await _refresh();
+    if (mounted() && pull === latestPull.current) setPulling(false);
+  }, [mounted, _refresh]);
+
+  const _delete = useCallback(
+    async (session: ChatSession) => {
+      const auth = registry.read(authControllerProvider);
+      const device = registry.read(chatHistoryRepositoryProvider);
+      // Nothing that waited for it is sent later, so it does not come back either.
+      await registry
+        .read(chatOutboxProvider)
+        .forget(session.id)
+        .catch(() => {});
+      try {
+        await registry
+          .read(remoteChatHistoryRepositoryProvider)
+          .deleteSession(session.id, auth.token);
+        // The device copy goes too, or the conversation would return whenever the list falls
+        // back to it.
+        await device.deleteSession(auth.email, session.id).catch(() => {});
+      } catch {
+        try {
+          await device.deleteSession(auth.email, session.id);
+        } catch {
+          return;
+        }
+      }
+      if (mounted()) void _refresh();
+    },
+    [mounted, registry, _refresh],
+  );
+
+  const onOpen = useCallback(
+    (session: ChatSession) => router.navigate(_chatLocation(session.id)),
+    [router],
+  );
+  const onDelete = useCallback((session: ChatSession) => void _delete(session), [_delete]);
+  const renderItem = useCallback(
+    ({ item }: { item: Row }) => (
+      <SessionCard session={item.session} onOpen={onOpen} onDelete={onDelete} />
+    ),
+    [onOpen, onDelete],
+  );
+  const rows = useMemo(
+    () => (outcome !== null && outcome.error === undefined ? toRows(outcome.sessions) : []),
+    [outcome],
+  );
+
+  let body;
+  if (outcome !== null && outcome.error === undefined) {
+    body =
+      outcome.sessions.length === 0 ? (
+        <View style={styles.centre}>
+          <Text variant="bodyLarge" style={styles.centredText}>
+            {'Nu ai conversații salvate încă.\nDeschide Chat și începe o discuție.'}
+          </Text>
+        </View>
+      ) : (
+        <FlatList
+          data={rows}
+          keyExtractor={rowKey}
+          contentContainerStyle={styles.list}
+          ItemSeparatorComponent={Gap}
+          refreshControl={
+            <RefreshControl
+              refreshing={pulling}
+              onRefresh={onPull}
+              tintColor={theme.colors.primary}
+              colors={[theme.colors.primary]}
+            />
+          }
+          renderItem={renderItem}
+        />
+      );
+  } else if (outcome !== null) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.centredText}>{`Eroare: ${outcome.error}`}</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator color={theme.colors.primary} size="large" accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <SectionTopBar
+        title="History"
+        actions={
+          <Tooltip title="Refresh">
+            <Appbar.Action
+              icon="refresh"
+              accessibilityLabel="Refresh"
+              onPress={() => void _refresh()}
+            />
+          </Tooltip>
+        }
+      />
+      {body}
+    </View>
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+interface Row {
+  key: string;
+  session: ChatSession;
+}
+
+/** Keys from the ids; the device copy may hold one id twice, so a repeat gets a suffix. */
+function toRows(sessions: readonly ChatSession[]): Row[] {
+  const seen = new Map<string, number>();
+  return sessions.map((session) => {
+    const n = seen.get(session.id) ?? 0;
+    seen.set(session.id, n + 1);
+    return { key: n === 0 ? session.id : `${session.id}#${n}`, session };
+  });
+}
+
+const rowKey = (row: Row) => row.key;
+
+const SessionCard = memo(function SessionCard({
+  session,
+  onOpen,
+  onDelete,
+}: {
+  session: ChatSession;
+  onOpen: (session: ChatSession) => void;
+  onDelete: (session: ChatSession) => void;
+}) {
+  const title = _titleOf(session);
+  const subtitle = _subtitle(session);
+  return (
+    <Card mode="contained" style={styles.card}>
+      <List.Item
+        title={title}
+        description={subtitle}
+        onPress={() => onOpen(session)}
+        accessibilityLabel={`${title}, ${subtitle}`}
+        left={(props) => <List.Icon {...props} icon="chat-outline" />}
+        right={() => (
+          <Tooltip title="Șterge">
+            <IconButton
+              icon="trash-can-outline"
+              accessibilityLabel="Șterge"
+              onPress={() => onDelete(session)}
+            />
+          </Tooltip>
+        )}
+        style={styles.row}
+      />
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centredText: { textAlign: 'center' },
+  list: { padding: 12 },
+  gap: { height: 8 },
+  card: { borderRadius: 16, maxWidth: 900, width: '100%', alignSelf: 'center' },
+  row: { paddingLeft: 12, paddingRight: 4 },
+});

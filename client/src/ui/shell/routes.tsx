@@ -1,0 +1,98 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Redirect, useIsFocused, useLocalSearchParams, useNavigation } from 'expo-router';
+import { useRoute } from 'expo-router/react-navigation';
+
+import { authControllerProvider } from '@/providers';
+import { ChatScreen } from '@/ui/chat/chat-screen';
+import { DialogueViewerScreen } from '@/ui/dialogues/dialogue-viewer-screen';
+import { NotFoundScreen } from '@/ui/shell/not-found-screen';
+import { ResetPasswordScreen } from '@/ui/account/reset-password-screen';
+import { launchResetToken } from '@/platform/reset-link';
+import { useWatch } from '@/ui/registry';
+import { _launchLocation } from '@/ui/shell/sign-in-guard';
+
+// What the routes hand their screens, read from the location.
+
+function first(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** "/" and the launch of a new navigator: "/home", through the guard. */
+export function LaunchRedirect() {
+  const auth = useWatch(authControllerProvider);
+  return <Redirect href={_launchLocation(auth.isLoggedIn)} />;
+}
+
+/**
+ * The chat page is keyed by "chat-" and the trimmed session id: another id makes a new page. When
+ * the page itself puts the id of the conversation it opened into the address, it keeps its key.
+ * The browser's Back rebuilds the sections from the address, which leaves the hidden chat section
+ * without its id: it keeps its conversation, and its location gets the id back, so the Chat entry
+ * reopens it. Going to "/chat" itself ("Deschide Chat") still starts a new conversation.
+ */
+export function ChatRoute() {
+  const navigation = useNavigation();
+  const focused = useIsFocused();
+  const params = useLocalSearchParams<{ sessionId?: string; initialMessage?: string }>();
+  const asked = (first(params.sessionId) ?? '').trim();
+  const initialMessage = first(params.initialMessage);
+  const [page, setPage] = useState({
+    id: asked,
+    key: `chat-${asked}`,
+    adopted: null as string | null,
+  });
+  const keepOpen = !focused && asked === '' && page.id !== '';
+  if (!keepOpen && page.id !== asked) {
+    const key = asked === page.adopted ? page.key : `chat-${asked}`;
+    setPage({ id: asked, key, adopted: null });
+  }
+
+  useEffect(() => {
+    if (keepOpen) navigation.replaceParams({ sessionId: page.id } as never);
+  }, [keepOpen, navigation, page.id]);
+
+  const onAdopt = useCallback(
+    (id: string) => {
+      setPage((p) => ({ ...p, adopted: id }));
+      // This route's own params, so the address changes in place (no new history entry); an
+      // initial message has been taken by now and leaves the address.
+      navigation.replaceParams({ sessionId: id } as never);
+    },
+    [navigation, setPage],
+  );
+  const sessionId = keepOpen ? page.id : asked;
+  return (
+    <ChatScreen
+      key={page.key}
+      sessionId={sessionId === '' ? undefined : sessionId}
+      initialMessage={initialMessage}
+      onAdopt={onAdopt}
+    />
+  );
+}
+
+export function ResetPasswordRoute() {
+  const params = useLocalSearchParams<{ token?: string }>();
+  return <ResetPasswordScreen token={first(params.token) ?? launchResetToken()} />;
+}
+
+/**
+ * The explore screen pushes the identifier percent-encoded as one path segment. The router decodes
+ * that segment once into the route's params; `useLocalSearchParams` would decode it a second time
+ * and turn an identifier holding "%2F" into another one holding "/", so the route reads them as
+ * they stand.
+ */
+export function DialogueViewerRoute() {
+  const { params } = useRoute();
+  const dialogueId = (params as { dialogueId?: unknown } | undefined)?.dialogueId;
+  return <DialogueViewerScreen dialogueId={typeof dialogueId === 'string' ? dialogueId : ''} />;
+}
+
+/**
+ * A location no route matches: the guard still holds, so a signed-out person lands on "/signin";
+ * a signed-in one sees the app's own not-found page.
+ */
+export function NotFoundRoute() {
+  const auth = useWatch(authControllerProvider);
+  return auth.isLoggedIn ? <NotFoundScreen /> : <Redirect href="/signin" />;
+}
