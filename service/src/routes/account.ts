@@ -1,14 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { callerOf, requireCaller, type Deps } from '../context.ts';
 import { EmailTakenError } from '../db/stores.ts';
 import { HttpError, texts } from '../errors.ts';
+import { callerOf } from '../plugins/auth.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
-import { AttemptLimiter } from '../rate-limit.ts';
 import { newToken, tokenHash } from '../security/tokens.ts';
 
-// Reset mails one account receives per reset-link lifetime; more requests are answered alike
-// but send nothing, so nobody can flood a mailbox or the token table.
-const RESET_MAILS_PER_WINDOW = 5;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 128;
 const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -35,14 +31,8 @@ function checkNewPassword(password: string): void {
   }
 }
 
-export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
-  const { stores, settings, now, loginLimiter, addressLimiter } = deps;
-  const resetMails = new AttemptLimiter(
-    deps.failures,
-    RESET_MAILS_PER_WINDOW,
-    settings.resetTtlMs,
-    now,
-  );
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  const { stores, settings, now, loginLimiter, addressLimiter, resetMailLimiter } = app;
 
   async function signIn(accountId: number, email: string) {
     const token = newToken();
@@ -92,7 +82,7 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
         const account = await stores.accounts.findByEmail(email);
         const valid = account
           ? await verifyPassword(password, account.passwordHash)
-          : await deps.dummyCheck.run(password).then(() => false);
+          : await app.dummyCheck.run(password).then(() => false);
         if (!account || !valid) {
           await Promise.all([attempt.fail(), addressLimiter.fail(addressKey)]);
           throw new HttpError(401, texts.wrongCredentials);
@@ -107,7 +97,7 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
 
   app.post<{ Body: { current_password: string; new_password: string } }>(
     '/change_password.php',
-    { schema: stringBody('current_password', 'new_password'), preValidation: requireCaller(deps) },
+    { schema: stringBody('current_password', 'new_password'), preValidation: app.requireCaller },
     async (request) => {
       const caller = callerOf(request);
       const { current_password: current, new_password: next } = request.body;
@@ -144,12 +134,12 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       } catch {
         return {};
       }
-      deps.mailer.queue(async () => {
+      app.mailer.queue(async () => {
         const account = await stores.accounts.findByEmail(email);
         if (!account) return undefined;
         const key = `reset-mail:${account.id}`;
         // Requests for one account compose in parallel: each takes its slot before it waits.
-        const slot = await resetMails.begin(key);
+        const slot = await resetMailLimiter.begin(key);
         if (slot.wait > 0) {
           request.log.info('reset mail withheld: too many for one account');
           return undefined;

@@ -1,7 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { AssistantError, type HistoryEntry } from '../assistant/assistant.ts';
-import { requireCaller, type Deps } from '../context.ts';
 import { HttpError, texts } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 
@@ -86,16 +85,16 @@ async function* replyEvents(
   }
 }
 
-export const chatRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
-  const { settings } = deps;
+export const chatRoutes: FastifyPluginAsync = async (app) => {
+  const { settings, assistant } = app;
 
   app.post<{ Body: ChatBody }>(
     '/chat.php',
-    { schema, preValidation: requireCaller(deps) },
+    { schema, preValidation: app.requireCaller },
     async (request, reply) => {
       const { message, history } = checkedChat(request.body, settings);
       try {
-        return { reply: await deps.assistant.reply(message, history) };
+        return { reply: await assistant.reply(message, history) };
       } catch (err) {
         if (err instanceof AssistantError) return reply.code(502).send({ error: err.message });
         throw err;
@@ -107,7 +106,7 @@ export const chatRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     '/chat_stream.php',
     // A compressor would hold events back until its block fills; the plugin skips event
     // streams today, and this keeps it so whatever types it is given later.
-    { schema, preValidation: requireCaller(deps), compress: false },
+    { schema, preValidation: app.requireCaller, compress: false },
     async (request, reply) => {
       const { message, history } = checkedChat(request.body, settings);
       const gone = new AbortController();
@@ -115,7 +114,7 @@ export const chatRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
       reply.raw.on('close', () => {
         if (!reply.raw.writableFinished) gone.abort();
       });
-      const pieces = deps.assistant.stream(message, history, gone.signal);
+      const pieces = assistant.stream(message, history, gone.signal);
       return reply
         .header('Content-Type', 'text/event-stream; charset=utf-8')
         .header('Cache-Control', 'no-cache')

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { DEFAULT_TITLE } from '../chat-title.ts';
-import { callerOf, requireCaller, type Deps } from '../context.ts';
 import type { ChatSessionRecord } from '../db/stores.ts';
 import { HttpError, texts } from '../errors.ts';
+import { callerOf } from '../plugins/auth.ts';
 import { ReplyCache } from '../reply-cache.ts';
 
 const ROLES = new Set(['user', 'assistant']);
@@ -92,12 +92,12 @@ const sessionIdBody = {
   properties: { session_id: {} },
 } as const;
 
-export const historyRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
-  const { chats } = deps.stores;
-  const { settings, now } = deps;
+export const historyRoutes: FastifyPluginAsync = async (app) => {
+  const { settings, now } = app;
+  const { chats } = app.stores;
   const notFound = () => new HttpError(404, texts.sessionNotFound);
   const cache = new ReplyCache(REPLY_CACHE_BYTES);
-  app.addHook('preValidation', requireCaller(deps));
+  app.addHook('preValidation', app.requireCaller);
 
   app.post<{ Body: { title?: string } }>(
     '/chat_create_session.php',
