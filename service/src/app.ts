@@ -20,6 +20,7 @@ import { assetRoutes } from './routes/assets.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { historyRoutes } from './routes/history.ts';
 import { registerWebApp } from './routes/web-app.ts';
+import { ajvOptions } from './schemas.ts';
 import { securityHeaders } from './security/headers.ts';
 import type { Settings } from './settings.ts';
 
@@ -61,7 +62,7 @@ export async function buildApp(
     logger,
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: { customOptions: ajvOptions },
     // Requests Node's parser or Fastify's router refuse get the same headers and error body as
     // any other, and never the URL back.
     frameworkErrors: answerFrameworkError,

@@ -1,0 +1,240 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { texts } from '../src/errors.ts';
+import {
+  api,
+  assertNoSecretsLeaked,
+  call,
+  register,
+  startTestApp,
+  trackSecret,
+  type TestApp,
+} from './helpers.ts';
+
+after(assertNoSecretsLeaked);
+
+// Lengths count UTF-16 code units, as the app does: this emoji is two of them.
+const emoji = '😀';
+const entry = (content: unknown, role: unknown = 'user') => ({ role, content });
+
+describe('limits answer with their own text, the earliest broken one first', () => {
+  let t: TestApp;
+  let token: string;
+  let sessionId: number;
+  before(async () => {
+    t = await startTestApp({
+      KELUN_MAX_MESSAGE_CHARS: '10',
+      KELUN_MAX_CONTENT_CHARS: '12',
+      KELUN_MAX_HISTORY_ENTRIES: '2',
+    });
+    token = await register(t.app, 'limite@example.com', 'parola-buna');
+    const created = await call(t.app, 'POST', api('chat_create_session.php'), {
+      token,
+      body: { title: 'Limite' },
+    });
+    sessionId = created.body.session_id;
+  });
+  after(() => t.close());
+
+  const tooLong = 'Mesajul este prea lung (cel mult 10 de caractere).';
+  const tooMany = 'Istoricul are prea multe mesaje (cel mult 2).';
+  const entryTooLong = 'Un mesaj din istoric este prea lung.';
+  const badRole = 'Rolul trebuie să fie user sau assistant.';
+
+  test('account bodies', async () => {
+    const cases: [string, string, Record<string, unknown>, number, string | undefined][] = [
+      [
+        'bad e-mail before short password',
+        'register.php',
+        { email: 'rau', password: 'x' },
+        400,
+        texts.invalidEmail,
+      ],
+      ['shape before e-mail', 'register.php', { email: 'rau', password: 5 }, 400, texts.invalid],
+      [
+        'password of 3 emoji is 6 units',
+        'register.php',
+        { email: 'e1@example.com', password: emoji.repeat(3) },
+        201,
+        undefined,
+      ],
+      [
+        'password of 65 emoji is 130 units',
+        'register.php',
+        { email: 'e2@example.com', password: emoji.repeat(65) },
+        400,
+        texts.passwordLength,
+      ],
+      [
+        'short password before a taken e-mail',
+        'register.php',
+        { email: 'limite@example.com', password: 'x' },
+        400,
+        texts.passwordLength,
+      ],
+      [
+        'e-mail judged trimmed and lower-cased',
+        'register.php',
+        { email: ' E3@Example.COM ', password: 'parola-buna' },
+        201,
+        undefined,
+      ],
+      ['login: bad e-mail', 'login.php', { email: 'a@b', password: 'x' }, 400, texts.invalidEmail],
+      [
+        'reset: short password before the token',
+        'reset_password.php',
+        { token: 't', new_password: 'x' },
+        400,
+        texts.passwordLength,
+      ],
+      [
+        'reset: unknown token',
+        'reset_password.php',
+        { token: 't', new_password: emoji.repeat(3) },
+        400,
+        texts.resetTokenInvalid,
+      ],
+      [
+        'reset request: bad e-mail answered alike',
+        'request_password_reset.php',
+        { email: 'rau' },
+        200,
+        undefined,
+      ],
+    ];
+    for (const [name, endpoint, body, status, error] of cases) {
+      for (const [key, value] of Object.entries(body)) {
+        if (key.includes('password') && typeof value === 'string' && value.length >= 6) {
+          trackSecret(value);
+        }
+      }
+      const reply = await call(t.app, 'POST', api(endpoint), { body });
+      assert.equal(reply.status, status, `${name}: ${reply.raw}`);
+      if (error) assert.deepEqual(reply.body, { error }, name);
+    }
+  });
+
+  test('change_password.php: the token, then the shape, then the new password, then the current one', async () => {
+    const cases: [string, string | undefined, Record<string, unknown>, number, string][] = [
+      ['no token, bad body', undefined, { new_password: 'x' }, 401, texts.unauthenticated],
+      ['current missing', token, { new_password: 'x' }, 400, texts.invalid],
+      [
+        'short new before wrong current',
+        token,
+        { current_password: 'gresita', new_password: 'x' },
+        400,
+        texts.passwordLength,
+      ],
+      [
+        'wrong current',
+        token,
+        { current_password: 'gresita', new_password: 'parola-noua' },
+        401,
+        texts.wrongPassword,
+      ],
+    ];
+    for (const [name, given, body, status, error] of cases) {
+      const reply = await call(t.app, 'POST', api('change_password.php'), { body, token: given });
+      assert.equal(reply.status, status, `${name}: ${reply.raw}`);
+      assert.deepEqual(reply.body, { error }, name);
+    }
+  });
+
+  test('chat.php and chat_stream.php', async () => {
+    const three = [entry('a'), entry('b'), entry('c')];
+    const cases: [string, Record<string, unknown>, string | undefined][] = [
+      ['blank as trim sees it', { message: ' \u00a0\u2028\ufeff' }, 'Mesajul este gol.'],
+      ['a zero-width space is not blank', { message: '\u200b' }, undefined],
+      ['blank before too long', { message: ' '.repeat(11) }, 'Mesajul este gol.'],
+      ['5 emoji are 10 units', { message: emoji.repeat(5) }, undefined],
+      ['6 emoji are 12 units', { message: emoji.repeat(6) }, tooLong],
+      ['shape before any limit', { message: 'x'.repeat(11), history: [entry(5)] }, texts.invalid],
+      ['blank before too many', { message: ' ', history: three }, 'Mesajul este gol.'],
+      ['too long before too many', { message: 'x'.repeat(11), history: three }, tooLong],
+      [
+        'too many before a long entry',
+        { message: 'Salut', history: [entry('x'.repeat(13)), ...three] },
+        tooMany,
+      ],
+      ['entry of 7 emoji', { message: 'Salut', history: [entry(emoji.repeat(7))] }, entryTooLong],
+      [
+        'entry at the limit, any role',
+        { message: 'Salut', history: [entry('x'.repeat(12), 'system')] },
+        undefined,
+      ],
+    ];
+    for (const endpoint of ['chat.php', 'chat_stream.php']) {
+      for (const [name, body, error] of cases) {
+        const reply = await call(t.app, 'POST', api(endpoint), { body, token });
+        if (error) {
+          assert.equal(reply.status, 400, `${endpoint} ${name}: ${reply.raw}`);
+          assert.deepEqual(reply.body, { error }, `${endpoint} ${name}`);
+        } else {
+          assert.equal(reply.status, 200, `${endpoint} ${name}: ${reply.raw}`);
+        }
+      }
+    }
+  });
+
+  test('chat_append_message.php: the shape, the role, the length, then the session', async () => {
+    const cases: [string, Record<string, unknown> | string, number, string | undefined][] = [
+      [
+        'fractional id before a bad role',
+        { session_id: 1.5, role: 'x', content: 'a' },
+        400,
+        texts.invalid,
+      ],
+      [
+        'an id past the largest number',
+        '{"session_id":1e400,"role":"x","content":"a"}',
+        400,
+        texts.invalid,
+      ],
+      [
+        'bad role before too long',
+        { session_id: sessionId, role: 'x', content: 'x'.repeat(13) },
+        400,
+        badRole,
+      ],
+      [
+        'too long before an unknown id',
+        { session_id: 'abc', role: 'user', content: 'x'.repeat(13) },
+        400,
+        'Mesajul este prea lung.',
+      ],
+      [
+        '7 emoji are 14 units',
+        { session_id: sessionId, role: 'user', content: emoji.repeat(7) },
+        400,
+        'Mesajul este prea lung.',
+      ],
+      [
+        '6 emoji are 12 units',
+        { session_id: ` ${sessionId} `, role: 'assistant', content: emoji.repeat(6) },
+        200,
+        undefined,
+      ],
+      ['unknown id', { session_id: 99999, role: 'user', content: 'a' }, 404, texts.sessionNotFound],
+    ];
+    for (const [name, body, status, error] of cases) {
+      const reply = await call(t.app, 'POST', api('chat_append_message.php'), { body, token });
+      assert.equal(reply.status, status, `${name}: ${reply.raw}`);
+      if (error) assert.deepEqual(reply.body, { error }, name);
+    }
+  });
+
+  test('chat_create_session.php measures the trimmed title', async () => {
+    const cases: [string, unknown, number][] = [
+      ['200 characters inside blanks', `  ${'t'.repeat(200)}  `, 201],
+      ['201 characters', 't'.repeat(201), 400],
+    ];
+    for (const [name, title, status] of cases) {
+      const reply = await call(t.app, 'POST', api('chat_create_session.php'), {
+        body: { title },
+        token,
+      });
+      assert.equal(reply.status, status, `${name}: ${reply.raw}`);
+      if (status === 400) assert.deepEqual(reply.body, { error: 'Titlul este prea lung.' }, name);
+    }
+  });
+});
