@@ -133,6 +133,27 @@ describe('accounts', () => {
         400,
         texts.passwordLength,
       ],
+      [
+        'register: a bad e-mail is told before a short password',
+        'register.php',
+        { email: 'rau', password: 'x' },
+        400,
+        texts.invalidEmail,
+      ],
+      [
+        'register: a wrong type is told before a bad e-mail',
+        'register.php',
+        { email: 'rau', password: 5 },
+        400,
+        texts.invalid,
+      ],
+      [
+        'register: a short password is told before a taken e-mail',
+        'register.php',
+        { email: 'taken@example.com', password: 'x' },
+        400,
+        texts.passwordLength,
+      ],
       ['unknown endpoint', 'nope.php', {}, 404, texts.notFound],
     ];
     for (const [name, endpoint, body, status, error] of cases) {

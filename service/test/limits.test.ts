@@ -41,76 +41,18 @@ describe('limits answer with their own text, the earliest broken one first', () 
   const entryTooLong = 'Un mesaj din istoric este prea lung.';
   const badRole = 'Rolul trebuie să fie user sau assistant.';
 
-  test('account bodies', async () => {
-    const cases: [string, string, Record<string, unknown>, number, string | undefined][] = [
-      [
-        'bad e-mail before short password',
-        'register.php',
-        { email: 'rau', password: 'x' },
-        400,
-        texts.invalidEmail,
-      ],
-      ['shape before e-mail', 'register.php', { email: 'rau', password: 5 }, 400, texts.invalid],
-      [
-        'password of 3 emoji is 6 units',
-        'register.php',
-        { email: 'e1@example.com', password: emoji.repeat(3) },
-        201,
-        undefined,
-      ],
-      [
-        'password of 65 emoji is 130 units',
-        'register.php',
-        { email: 'e2@example.com', password: emoji.repeat(65) },
-        400,
-        texts.passwordLength,
-      ],
-      [
-        'short password before a taken e-mail',
-        'register.php',
-        { email: 'limite@example.com', password: 'x' },
-        400,
-        texts.passwordLength,
-      ],
-      [
-        'e-mail judged trimmed and lower-cased',
-        'register.php',
-        { email: ' E3@Example.COM ', password: 'parola-buna' },
-        201,
-        undefined,
-      ],
-      ['login: bad e-mail', 'login.php', { email: 'a@b', password: 'x' }, 400, texts.invalidEmail],
-      [
-        'reset: short password before the token',
-        'reset_password.php',
-        { token: 't', new_password: 'x' },
-        400,
-        texts.passwordLength,
-      ],
-      [
-        'reset: unknown token',
-        'reset_password.php',
-        { token: 't', new_password: emoji.repeat(3) },
-        400,
-        texts.resetTokenInvalid,
-      ],
-      [
-        'reset request: bad e-mail answered alike',
-        'request_password_reset.php',
-        { email: 'rau' },
-        200,
-        undefined,
-      ],
+  test('password lengths count UTF-16 code units', async () => {
+    const cases: [string, string, number][] = [
+      ['3 emoji are 6 units', emoji.repeat(3), 201],
+      ['65 emoji are 130 units', emoji.repeat(65), 400],
     ];
-    for (const [name, endpoint, body, status, error] of cases) {
-      for (const [key, value] of Object.entries(body)) {
-        if (key.includes('password') && typeof value === 'string' && value.length >= 6) {
-          trackSecret(value);
-        }
-      }
-      const reply = await call(t.app, 'POST', api(endpoint), { body });
+    for (const [i, [name, password, status]] of cases.entries()) {
+      const reply = await call(t.app, 'POST', api('register.php'), {
+        body: { email: `unitati${i}@example.com`, password: trackSecret(password) },
+      });
       assert.equal(reply.status, status, `${name}: ${reply.raw}`);
-      if (error) assert.deepEqual(reply.body, { error }, name);
+      if (status === 400) assert.deepEqual(reply.body, { error: texts.passwordLength }, name);
+      else trackSecret(reply.body.token);
     }
   });
 
