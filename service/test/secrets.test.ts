@@ -61,7 +61,10 @@ test('no token or password is kept in the database file or any table, or logged'
   await t.app.mailer.drain();
   const [message] = await readOutbox(t.settings.mail.outboxDir);
   const link = message && resetLinkOf(message);
-  const resetToken = keep(new URL(link!).searchParams.get('token')!);
+  assert.ok(link, 'a reset mail with its link');
+  const linkToken = new URL(link).searchParams.get('token');
+  assert.ok(linkToken, 'the link holds a token');
+  const resetToken = keep(linkToken);
   assert.equal(
     (await post('reset_password.php', { token: resetToken, new_password: third })).status,
     200,

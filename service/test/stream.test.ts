@@ -74,7 +74,8 @@ async function readStream(response: Response): Promise<Streamed> {
   const decoder = new TextDecoder();
   let raw = '';
   let deltaChunks = 0;
-  for await (const chunk of response.body!) {
+  assert.ok(response.body, 'the reply has a body');
+  for await (const chunk of response.body) {
     const text = decoder.decode(chunk, { stream: true });
     raw += text;
     const before = events.length;
