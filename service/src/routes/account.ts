@@ -25,7 +25,7 @@ const newPassword = (field: string): Limit => ({
 const credentials = Type.Object({ email: Type.String(), password: Type.String() });
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { stores, settings, now, loginLimiter, addressLimiter, resetMailLimiter } = app;
+  const { stores, settings, now, loginLimiter, addressLimiter, resetMailLimiter, dummyCheck } = app;
 
   async function signIn(accountId: number, email: string) {
     const token = newToken();
@@ -71,7 +71,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const account = await stores.accounts.findByEmail(email);
       const valid = account
         ? await verifyPassword(password, account.passwordHash)
-        : await app.dummyCheck.run(password).then(() => false);
+        : await dummyCheck.run(password).then(() => false);
       if (!account || !valid) {
         await Promise.all([attempt.fail(), addressLimiter.fail(addressKey)]);
         throw new HttpError(401, texts.wrongCredentials);
