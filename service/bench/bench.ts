@@ -81,7 +81,13 @@ function rssMiB(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-async function post(url: string, body: unknown, token?: string): Promise<any> {
+/** The fields of the replies the bench reads. */
+interface Created {
+  token: string;
+  session_id: number;
+}
+
+async function post(url: string, body: unknown, token?: string): Promise<Created> {
   const response = await fetch(url, {
     method: 'POST',
     headers: {
@@ -91,11 +97,11 @@ async function post(url: string, body: unknown, token?: string): Promise<any> {
     body: JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`);
-  return response.json();
+  return (await response.json()) as Created;
 }
 
 /** Runs the jobs at most `width` at a time. */
-async function inParallel<T>(items: T[], width: number, job: (item: T) => Promise<void>) {
+async function inParallel<T>(items: T[], width: number, job: (item: T) => Promise<unknown>) {
   let next = 0;
   await Promise.all(
     Array.from({ length: width }, async () => {
@@ -105,7 +111,7 @@ async function inParallel<T>(items: T[], width: number, job: (item: T) => Promis
 }
 
 async function account(base: string, email: string, password: string): Promise<string> {
-  return (await post(`${base}register.php`, { email, password })).token as string;
+  return (await post(`${base}register.php`, { email, password })).token;
 }
 
 async function session(base: string, token: string, messages: number): Promise<number> {
@@ -117,7 +123,7 @@ async function session(base: string, token: string, messages: number): Promise<n
         : ['assistant', 'Un răspuns de lungime obișnuită, cu câteva propoziții despre subiect.'];
     await post(`${base}chat_append_message.php`, { session_id: id, role, content }, token);
   }
-  return id as number;
+  return id;
 }
 
 /** One raw request, to learn the exact bytes and headers the bare route must give back. */

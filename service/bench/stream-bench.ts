@@ -70,14 +70,17 @@ try {
     body: JSON.stringify({ message: 'Spune-mi o poveste lungă.' }),
   });
   const decoder = new TextDecoder();
-  for await (const chunk of response.body!) parser.feed(decoder.decode(chunk, { stream: true }));
+  if (!response.body) throw new Error(`no stream: ${response.status}`);
+  for await (const chunk of response.body) parser.feed(decoder.decode(chunk, { stream: true }));
   const total = performance.now() - started;
 
   const lags = read.map((at, i) => at - (written[i] ?? at)).sort((a, b) => a - b);
   const pick = (q: number) => lags[Math.min(lags.length - 1, Math.floor(q * lags.length))] ?? NaN;
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   console.log(`pieces: ${read.length} of ${PIECES}, ${PIECE_MS} ms apart; final event: ${done}`);
-  console.log(`first piece: model write to client read ${ms(read[0]! - written[0]!)}`);
+  console.log(
+    `first piece: model write to client read ${ms((read[0] ?? NaN) - (written[0] ?? NaN))}`,
+  );
   console.log(`every piece: p50 ${ms(pick(0.5))}, p95 ${ms(pick(0.95))}, max ${ms(pick(1))}`);
   console.log(`whole stream ${ms(total)} for ${ms(PIECES * PIECE_MS)} of model time`);
 } finally {

@@ -1,12 +1,6 @@
-import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Assistant } from './assistant/assistant.ts';
-import { offlineAssistant } from './assistant/offline.ts';
-import { openAiAssistant } from './assistant/openai.ts';
-import type { Deps } from './context.ts';
-import { openPostgresStores } from './db/postgres-stores.ts';
-import { openSqliteStores } from './db/sqlite-stores.ts';
 import type { KelunStores } from './db/stores.ts';
 import {
   answerClientError,
@@ -14,24 +8,21 @@ import {
   installErrorHandler,
   installStrictJsonParser,
 } from './errors.ts';
-import { createMailer, type Mailer } from './mail/mailer.ts';
-import { AttemptLimiter, memoryFailureLog } from './rate-limit.ts';
+import { assistantPlugin } from './plugins/assistant.ts';
+import { authPlugin } from './plugins/auth.ts';
+import { configPlugin } from './plugins/config.ts';
+import { limitersPlugin } from './plugins/limiters.ts';
+import { mailerPlugin } from './plugins/mailer.ts';
+import { storesPlugin } from './plugins/stores.ts';
 import { COMPRESS_THRESHOLD } from './reply-cache.ts';
 import { accountRoutes } from './routes/account.ts';
 import { assetRoutes } from './routes/assets.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { historyRoutes } from './routes/history.ts';
 import { registerWebApp } from './routes/web-app.ts';
+import { ajvOptions } from './schemas.ts';
 import { securityHeaders } from './security/headers.ts';
-import { DummyPasswordCheck } from './security/passwords.ts';
 import type { Settings } from './settings.ts';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The app's mail queue; `drain()` waits for mail still on its way. */
-    mailer: Mailer;
-  }
-}
 
 export interface AppOptions {
   /** The clock, in milliseconds since 1970; tests move it by hand. */
@@ -71,7 +62,7 @@ export async function buildApp(
     logger,
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: { customOptions: ajvOptions },
     // Requests Node's parser or Fastify's router refuse get the same headers and error body as
     // any other, and never the URL back.
     frameworkErrors: answerFrameworkError,
@@ -82,48 +73,16 @@ export async function buildApp(
   app.removeContentTypeParser('text/plain');
   installStrictJsonParser(app);
 
-  const stores =
-    options.stores ??
-    (settings.databaseUrl
-      ? await openPostgresStores(settings.databaseUrl)
-      : openSqliteStores(path.join(settings.dataDir, 'kelun.sqlite')));
-  const failures = stores.failures ?? memoryFailureLog();
-  const mailer = createMailer(settings.mail, app.log, now);
-  const assistant =
-    options.assistant ??
-    (settings.assistant.kind === 'openai'
-      ? openAiAssistant(settings.assistant, app.log)
-      : offlineAssistant(settings.assistant.offlineWordDelayMs));
-  app.decorate('mailer', mailer);
-  app.addHook('onClose', async () => {
-    await mailer.close();
-    await stores.close();
-  });
-
-  const deps: Deps = {
-    settings,
-    stores,
-    mailer,
-    assistant,
-    now,
-    failures,
-    loginLimiter: new AttemptLimiter(
-      failures,
-      settings.loginMaxAttempts,
-      settings.loginWindowMs,
-      now,
-    ),
-    addressLimiter: new AttemptLimiter(
-      failures,
-      settings.loginMaxAddressAttempts,
-      settings.loginWindowMs,
-      now,
-    ),
-    dummyCheck: new DummyPasswordCheck(settings.passwordHash),
-  };
+  // Each part is a plugin on the root instance; an option given here replaces only its own.
+  // The stores come first, so that they close last.
+  await app.register(configPlugin, { settings, now });
+  await app.register(storesPlugin, { stores: options.stores });
+  await app.register(limitersPlugin);
+  await app.register(mailerPlugin);
+  await app.register(assistantPlugin, { assistant: options.assistant });
+  await app.register(authPlugin);
 
   installErrorHandler(app);
-  app.decorateRequest('caller', null);
 
   app.addHook('onSend', async (request, reply) => {
     reply.headers(securityHeaders);
@@ -160,9 +119,9 @@ export async function buildApp(
         encodings: ['gzip', 'deflate'],
         globalDecompression: false,
       });
-      await api.register(accountRoutes, deps);
-      await api.register(chatRoutes, deps);
-      await api.register(historyRoutes, deps);
+      await api.register(accountRoutes);
+      await api.register(chatRoutes);
+      await api.register(historyRoutes);
     },
     { prefix: '/kelun/api' },
   );

@@ -21,6 +21,12 @@ after(assertNoSecretsLeaked);
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+function tokenOf(link: string): string {
+  const token = new URL(link).searchParams.get('token');
+  assert.ok(token, `a token in ${link}`);
+  return token;
+}
+
 describe('accounts', () => {
   let t: TestApp;
   before(async () => {
@@ -130,6 +136,27 @@ describe('accounts', () => {
         'reset: short password',
         'reset_password.php',
         { token: 'x'.repeat(43), new_password: '123' },
+        400,
+        texts.passwordLength,
+      ],
+      [
+        'register: a bad e-mail is told before a short password',
+        'register.php',
+        { email: 'rau', password: 'x' },
+        400,
+        texts.invalidEmail,
+      ],
+      [
+        'register: a wrong type is told before a bad e-mail',
+        'register.php',
+        { email: 'rau', password: 5 },
+        400,
+        texts.invalid,
+      ],
+      [
+        'register: a short password is told before a taken e-mail',
+        'register.php',
+        { email: 'taken@example.com', password: 'x' },
         400,
         texts.passwordLength,
       ],
@@ -273,7 +300,9 @@ describe('password reset', () => {
 
   async function lastLinkFor(email: string): Promise<string> {
     const messages = (await readOutbox(t.settings.mail.outboxDir)).filter((m) => m.to === email);
-    const link = resetLinkOf(messages[messages.length - 1]!);
+    const last = messages.at(-1);
+    assert.ok(last, 'a reset mail was sent');
+    const link = resetLinkOf(last);
     assert.ok(link, 'the message holds a reset link');
     return link;
   }
@@ -307,7 +336,7 @@ describe('password reset', () => {
     await drain();
     const link = await lastLinkFor('dan@example.com');
     assert.ok(link.startsWith('https://kelun.example/reset?token='), link);
-    const token = trackSecret(decodeURIComponent(new URL(link).searchParams.get('token')!));
+    const token = trackSecret(decodeURIComponent(tokenOf(link)));
 
     const reset = (password: string) =>
       call(t.app, 'POST', api('reset_password.php'), {
@@ -331,7 +360,7 @@ describe('password reset', () => {
     await requestReset('schimba@example.com');
     await drain();
     const link = await lastLinkFor('schimba@example.com');
-    const token = trackSecret(new URL(link).searchParams.get('token')!);
+    const token = trackSecret(tokenOf(link));
     const changed = await call(t.app, 'POST', api('change_password.php'), {
       token: session,
       body: { current_password: 'parola-veche', new_password: trackSecret('parola-noua') },
@@ -366,7 +395,7 @@ describe('password reset', () => {
     await requestReset('expira@example.com');
     await drain();
     const link = await lastLinkFor('expira@example.com');
-    const token = trackSecret(new URL(link).searchParams.get('token')!);
+    const token = trackSecret(tokenOf(link));
     t.clock.advance(t.settings.resetTtlMs);
     const reply = await call(t.app, 'POST', api('reset_password.php'), {
       body: { token, new_password: 'parola-tarzie' },

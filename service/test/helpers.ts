@@ -130,19 +130,49 @@ export async function startTestApp(
   };
 }
 
-export interface Reply {
+interface SessionHead {
+  id: number;
+  title: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The fields of the service's JSON replies; a suite reads those its endpoint gives. */
+export interface ReplyBody {
+  error: string;
+  token: string;
+  email: string;
+  reply: string;
+  session_id: number;
+  sessions: (SessionHead & { message_count: number })[];
+  session: SessionHead;
+  messages: { role: string; content: string; created_at: string }[];
+}
+
+export interface Reply<Body = ReplyBody> {
   status: number;
   headers: Record<string, string | string[] | number | undefined>;
-  body: any;
+  /** The parsed JSON; undefined when the reply is not JSON. */
+  body: Body;
   raw: string;
 }
 
-export async function call(
+/** The parsed JSON of a reply, undefined when it is not JSON. */
+export function parsedBody<Body = ReplyBody>(text: string): Body {
+  try {
+    if (text) return JSON.parse(text);
+  } catch {
+    // not JSON: as for an empty reply
+  }
+  return undefined as Body;
+}
+
+export async function call<Body = ReplyBody>(
   app: FastifyInstance,
   method: 'GET' | 'POST' | 'HEAD' | 'OPTIONS',
   url: string,
   init: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
-): Promise<Reply> {
+): Promise<Reply<Body>> {
   const headers: Record<string, string> = { ...init.headers };
   if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
   let payload: string | undefined;
@@ -151,13 +181,12 @@ export async function call(
     payload = typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
   }
   const response = await app.inject({ method, url, headers, payload });
-  let body: any;
-  try {
-    body = response.body ? JSON.parse(response.body) : undefined;
-  } catch {
-    body = undefined;
-  }
-  return { status: response.statusCode, headers: response.headers, body, raw: response.body };
+  return {
+    status: response.statusCode,
+    headers: response.headers,
+    body: parsedBody<Body>(response.body),
+    raw: response.body,
+  };
 }
 
 export const api = (name: string) => `/kelun/api/${name}`;
@@ -181,10 +210,11 @@ export async function login(app: FastifyInstance, email: string, password: strin
   return reply;
 }
 
+/** What the service asks an OpenAI-compatible server. */
 export interface FakeRequest {
   url: string;
   authorization: string | undefined;
-  body: any;
+  body: { model: string; stream?: boolean; messages: { role: string; content: string }[] };
 }
 
 /** A stand-in for an OpenAI-compatible server; `behave` decides each answer. */

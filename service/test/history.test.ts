@@ -8,6 +8,7 @@ import {
   call,
   register,
   startTestApp,
+  type Reply,
   type TestApp,
 } from './helpers.ts';
 
@@ -51,7 +52,7 @@ describe('chat history', () => {
   const list = async (token: string) => {
     const reply = await call(t.app, 'GET', api('chat_list_sessions.php'), { token });
     assert.equal(reply.status, 200);
-    return reply.body.sessions as Record<string, unknown>[];
+    return reply.body.sessions;
   };
 
   test('a conversation is created, appended to, listed and read back', async () => {
@@ -179,7 +180,7 @@ describe('chat history', () => {
   test("another account's conversation answers 404, like an unknown one", async () => {
     const mine = await create(ana);
     await append(ana, mine, 'user', 'privat');
-    const attempts: [string, () => Promise<{ status: number; body: any }>][] = [
+    const attempts: [string, () => Promise<Reply>][] = [
       ['get', () => get(ion, String(mine))],
       ['append', () => append(ion, mine, 'user', 'intrus')],
       [

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { readOutbox } from '../src/mail/outbox.ts';
-import { adminQuery, tempDir, testDatabaseUrl } from './helpers.ts';
+import { adminQuery, tempDir, testDatabaseUrl, type ReplyBody } from './helpers.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -64,7 +64,7 @@ async function send(instance: Instance, endpoint: string, body?: unknown, token?
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: response.status, body: (await response.json()) as any };
+  return { status: response.status, body: (await response.json()) as ReplyBody };
 }
 
 describe(

@@ -5,7 +5,13 @@ import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { readOutbox, resetLinkOf } from '../src/mail/outbox.ts';
-import { assertNoSecretsLeaked, startTestApp, trackSecret, type TestApp } from './helpers.ts';
+import {
+  assertNoSecretsLeaked,
+  startTestApp,
+  trackSecret,
+  type ReplyBody,
+  type TestApp,
+} from './helpers.ts';
 
 after(assertNoSecretsLeaked);
 
@@ -27,7 +33,7 @@ async function post(endpoint: string, body: unknown, token?: string) {
     },
     body: JSON.stringify(body),
   });
-  return { status: response.status, body: (await response.json()) as any };
+  return { status: response.status, body: (await response.json()) as ReplyBody };
 }
 
 test('no token or password is kept in the database file or any table, or logged', async () => {
@@ -55,7 +61,10 @@ test('no token or password is kept in the database file or any table, or logged'
   await t.app.mailer.drain();
   const [message] = await readOutbox(t.settings.mail.outboxDir);
   const link = message && resetLinkOf(message);
-  const resetToken = keep(new URL(link!).searchParams.get('token')!);
+  assert.ok(link, 'a reset mail with its link');
+  const linkToken = new URL(link).searchParams.get('token');
+  assert.ok(linkToken, 'the link holds a token');
+  const resetToken = keep(linkToken);
   assert.equal(
     (await post('reset_password.php', { token: resetToken, new_password: third })).status,
     200,

@@ -74,7 +74,8 @@ async function readStream(response: Response): Promise<Streamed> {
   const decoder = new TextDecoder();
   let raw = '';
   let deltaChunks = 0;
-  for await (const chunk of response.body!) {
+  assert.ok(response.body, 'the reply has a body');
+  for await (const chunk of response.body) {
     const text = decoder.decode(chunk, { stream: true });
     raw += text;
     const before = events.length;
@@ -91,11 +92,15 @@ function deltasOf(streamed: Streamed): string[] {
 }
 
 /** The last event, which must be the only `done` or `error` and come after every delta. */
-function finalOf(streamed: Streamed): { event: string; data: any } {
+function finalOf(streamed: Streamed): {
+  event: string | undefined;
+  data: { reply: string; error: string; status: number };
+} {
   const finals = streamed.events.filter((event) => event.event !== 'delta');
   assert.equal(finals.length, 1, `one final event: ${streamed.raw}`);
-  assert.equal(streamed.events.at(-1), finals[0], 'the final event comes last');
-  return { event: finals[0]!.event!, data: JSON.parse(finals[0]!.data) };
+  const [final] = finals;
+  assert.ok(final && streamed.events.at(-1) === final, 'the final event comes last');
+  return { event: final.event, data: JSON.parse(final.data) };
 }
 
 describe('chat_stream.php with the offline responder', () => {

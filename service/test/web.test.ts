@@ -116,25 +116,31 @@ describe('dialogue assets', () => {
   after(() => t.close());
 
   test('the catalogue and each file it names come from the packaged folder as UTF-8 JSON', async () => {
-    const index = await call(t.app, 'GET', '/kelun/assets/dialogues/index.json', {
-      headers: { accept: 'application/json' },
-    });
+    const index = await call<{ id: string; title: string; asset: string }[]>(
+      t.app,
+      'GET',
+      '/kelun/assets/dialogues/index.json',
+      { headers: { accept: 'application/json' } },
+    );
     assert.equal(index.status, 200);
     assert.equal(index.headers['content-type'], 'application/json; charset=utf-8');
     assert.equal(index.raw, fs.readFileSync(path.join(packagedDir, 'index.json'), 'utf8'));
 
-    const entries = index.body as { id: string; title: string; asset: string }[];
+    const entries = index.body;
     assert.ok(Array.isArray(entries) && entries.length >= 3);
     for (const entry of entries) {
       assert.match(entry.id, /^[a-z0-9-]+$/, 'ids are plain path segments');
       assert.equal(typeof entry.title, 'string');
       assert.match(entry.asset, /^dialogues\/[a-z0-9-]+\.json$/);
-      const file = await call(t.app, 'GET', `/kelun/assets/${entry.asset}`);
+      const file = await call<{
+        title: string;
+        acts: Record<string, { turns: { speaker: string; text: string }[] }>;
+      }>(t.app, 'GET', `/kelun/assets/${entry.asset}`);
       assert.equal(file.status, 200, entry.asset);
       assert.equal(file.headers['content-type'], 'application/json; charset=utf-8');
       assert.equal(typeof file.body.title, 'string', entry.asset);
       // Acts come as a list or as an object keyed by text; blank turns are kept for the viewer to skip.
-      const acts = file.body.acts as Record<string, { turns: { speaker: string; text: string }[] }>;
+      const acts = file.body.acts;
       const turns = Object.values(acts).flatMap((act) => act.turns);
       assert.ok(
         turns.some((turn) => turn.text.trim().length > 0),

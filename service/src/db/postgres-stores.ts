@@ -39,10 +39,23 @@ const SESSION_COLUMNS = 'id, title, created_at, updated_at, message_count';
 
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
-/** A named query, which PostgreSQL prepares once per connection and reuses. */
-function prepared(name: string, text: string) {
-  return async <R extends pg.QueryResultRow>(db: Queryable, values: unknown[]) =>
-    (await db.query<R>({ name, text, values })).rows;
+/**
+ * A named query, which PostgreSQL prepares once per connection and reuses, with the types of its
+ * parameters and of the rows it gives.
+ */
+function prepared<Params extends unknown[], Row extends pg.QueryResultRow = never>(
+  name: string,
+  text: string,
+) {
+  return async (db: Queryable, values: Params): Promise<Row[]> =>
+    (await db.query<Row>({ name, text, values })).rows;
+}
+
+/** The row an INSERT … RETURNING always gives. */
+function returned<Row>(rows: Row[]): Row {
+  const [row] = rows;
+  if (!row) throw new Error('the statement returned no row');
+  return row;
 }
 
 async function inTransaction<T>(
@@ -65,72 +78,72 @@ async function inTransaction<T>(
 }
 
 function postgresAccountStore(pool: pg.Pool): AccountStore {
-  const insert = prepared(
+  const insert = prepared<[string, string, number], { id: number }>(
     'account_insert',
     `INSERT INTO accounts (email, password_hash, created_at, password_changed_at)
      VALUES ($1, $2, $3, $3) RETURNING id`,
   );
-  const byEmail = prepared(
+  type AccountRow = { id: number; email: string; password_hash: string };
+  const byEmail = prepared<[string], AccountRow>(
     'account_by_email',
     'SELECT id, email, password_hash FROM accounts WHERE email = $1',
   );
-  const byId = prepared(
+  const byId = prepared<[number], AccountRow>(
     'account_by_id',
     'SELECT id, email, password_hash FROM accounts WHERE id = $1',
   );
-  const setPassword = prepared(
+  const setPassword = prepared<[string, number, number]>(
     'account_set_password',
     'UPDATE accounts SET password_hash = $1, password_changed_at = $2 WHERE id = $3',
   );
-  const revokeOthers = prepared(
+  const revokeOthers = prepared<[number, Buffer]>(
     'account_revoke_others',
     'DELETE FROM auth_sessions WHERE account_id = $1 AND token_hash <> $2',
   );
-  const revokeAll = prepared(
+  const revokeAll = prepared<[number]>(
     'account_revoke_all',
     'DELETE FROM auth_sessions WHERE account_id = $1',
   );
-  const dropResets = prepared(
+  const dropResets = prepared<[number]>(
     'reset_drop_account',
     'DELETE FROM reset_tokens WHERE account_id = $1',
   );
-  const dropExpiredResets = prepared(
+  const dropExpiredResets = prepared<[number]>(
     'reset_drop_expired',
     'DELETE FROM reset_tokens WHERE expires_at <= $1',
   );
-  const insertReset = prepared(
+  const insertReset = prepared<[Buffer, number, number, number]>(
     'reset_insert',
     'INSERT INTO reset_tokens (token_hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
   );
-  const liveReset = prepared(
+  const liveReset = prepared<[Buffer, number], { account_id: number }>(
     'reset_live',
     'SELECT account_id FROM reset_tokens WHERE token_hash = $1 AND expires_at > $2',
   );
   // Taking the token row in the same step lets only one of two parallel resets use it.
-  const takeReset = prepared(
+  const takeReset = prepared<[Buffer, number], { account_id: number }>(
     'reset_take',
     'DELETE FROM reset_tokens WHERE token_hash = $1 AND expires_at > $2 RETURNING account_id',
   );
 
-  type AccountRow = { id: number; email: string; password_hash: string };
   const toAccount = (row: AccountRow | undefined) =>
     row && { id: row.id, email: row.email, passwordHash: row.password_hash };
 
   return {
     async create(email, passwordHash, now) {
       try {
-        const [row] = await insert<{ id: number }>(pool, [email, passwordHash, now]);
-        return { id: (row as { id: number }).id, email, passwordHash };
+        const { id } = returned(await insert(pool, [email, passwordHash, now]));
+        return { id, email, passwordHash };
       } catch (err) {
-        if ((err as { code?: string }).code === '23505') throw new EmailTakenError();
+        if (err instanceof pg.DatabaseError && err.code === '23505') throw new EmailTakenError();
         throw err;
       }
     },
     async findByEmail(email) {
-      return toAccount((await byEmail<AccountRow>(pool, [email]))[0]);
+      return toAccount((await byEmail(pool, [email]))[0]);
     },
     async findById(id) {
-      return toAccount((await byId<AccountRow>(pool, [id]))[0]);
+      return toAccount((await byId(pool, [id]))[0]);
     },
     async changePassword(accountId, passwordHash, keepSessionHash, now) {
       await inTransaction(pool, async (client) => {
@@ -145,12 +158,11 @@ function postgresAccountStore(pool: pg.Pool): AccountStore {
       await insertReset(pool, [tokenHash, accountId, now, expiresAt]);
     },
     async findResetToken(tokenHash, now) {
-      return (await liveReset<{ account_id: number }>(pool, [tokenHash, now]))[0]?.account_id;
+      return (await liveReset(pool, [tokenHash, now]))[0]?.account_id;
     },
     async resetPassword(tokenHash, passwordHash, now) {
       return inTransaction(pool, async (client) => {
-        const accountId = (await takeReset<{ account_id: number }>(client, [tokenHash, now]))[0]
-          ?.account_id;
+        const accountId = (await takeReset(client, [tokenHash, now]))[0]?.account_id;
         if (accountId === undefined) return undefined;
         await setPassword(client, [passwordHash, now, accountId]);
         await revokeAll(client, [accountId]);
@@ -162,15 +174,15 @@ function postgresAccountStore(pool: pg.Pool): AccountStore {
 }
 
 function postgresSessionStore(pool: pg.Pool): SessionStore {
-  const insert = prepared(
+  const insert = prepared<[Buffer, number, number, number]>(
     'session_insert',
     'INSERT INTO auth_sessions (token_hash, account_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
   );
-  const dropExpired = prepared(
+  const dropExpired = prepared<[number]>(
     'session_drop_expired',
     'DELETE FROM auth_sessions WHERE expires_at <= $1',
   );
-  const find = prepared(
+  const find = prepared<[Buffer, number], { account_id: number }>(
     'session_find',
     'SELECT account_id FROM auth_sessions WHERE token_hash = $1 AND expires_at > $2',
   );
@@ -180,48 +192,51 @@ function postgresSessionStore(pool: pg.Pool): SessionStore {
       await insert(pool, [tokenHash, accountId, now, expiresAt]);
     },
     async findAccountId(tokenHash, now) {
-      return (await find<{ account_id: number }>(pool, [tokenHash, now]))[0]?.account_id;
+      return (await find(pool, [tokenHash, now]))[0]?.account_id;
     },
   };
 }
 
 function postgresChatStore(pool: pg.Pool): ChatStore {
-  const insertSession = prepared(
+  const insertSession = prepared<[number, string, number], { id: number }>(
     'chat_insert_session',
     'INSERT INTO chat_sessions (account_id, title, created_at, updated_at) VALUES ($1, $2, $3, $3) RETURNING id',
   );
-  const bump = prepared(
+  const bump = prepared<[number]>(
     'chat_bump',
     'UPDATE accounts SET chat_version = chat_version + 1 WHERE id = $1',
   );
-  const list = prepared(
+  const list = prepared<[number], SessionRow>(
     'chat_list',
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions
      WHERE account_id = $1 AND message_count > 0 ORDER BY updated_at DESC, id DESC`,
   );
-  const version = prepared('chat_version', 'SELECT chat_version FROM accounts WHERE id = $1');
-  const one = prepared(
+  const version = prepared<[number], { chat_version: number }>(
+    'chat_version',
+    'SELECT chat_version FROM accounts WHERE id = $1',
+  );
+  const one = prepared<[number, number], SessionRow>(
     'chat_one',
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE id = $1 AND account_id = $2`,
   );
   // Appends to one conversation take turns, so the count and the title stay right.
-  const oneForUpdate = prepared(
+  const oneForUpdate = prepared<[number, number], SessionRow>(
     'chat_one_for_update',
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE id = $1 AND account_id = $2 FOR UPDATE`,
   );
-  const messages = prepared(
+  const messages = prepared<[number], { role: string; content: string; created_at: number }>(
     'chat_messages',
     'SELECT role, content, created_at FROM chat_messages WHERE session_id = $1 ORDER BY id',
   );
-  const personMessages = prepared(
+  const personMessages = prepared<[number], { role: string; content: string }>(
     'chat_person_messages',
     "SELECT role, content FROM chat_messages WHERE session_id = $1 AND role = 'user' ORDER BY id",
   );
-  const insertMessage = prepared(
+  const insertMessage = prepared<[number, string, string, number]>(
     'chat_insert_message',
     'INSERT INTO chat_messages (session_id, role, content, created_at) VALUES ($1, $2, $3, $4)',
   );
-  const touch = prepared(
+  const touch = prepared<[number, string, number]>(
     'chat_touch',
     `UPDATE chat_sessions SET updated_at = GREATEST(updated_at, $1),
      message_count = message_count + 1, title = $2 WHERE id = $3`,
@@ -229,7 +244,7 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
   // The usual append in one statement, one round trip: the session row locked by its update,
   // the message, the account's version. None of it happens when the session is not the
   // account's, or when the person's message may name it, which the transaction below handles.
-  const appendPlain = prepared(
+  const appendPlain = prepared<[number, number, string, string, number, string], { n: number }>(
     'chat_append_plain',
     `WITH s AS (
        UPDATE chat_sessions
@@ -245,7 +260,7 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
      )
      SELECT count(*)::int AS n FROM s`,
   );
-  const remove = prepared(
+  const remove = prepared<[number, number], { id: number }>(
     'chat_remove',
     'DELETE FROM chat_sessions WHERE id = $1 AND account_id = $2 RETURNING id',
   );
@@ -253,20 +268,20 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
   return {
     async createSession(accountId, title, now) {
       const id = await inTransaction(pool, async (client) => {
-        const [row] = await insertSession<{ id: number }>(client, [accountId, title, now]);
+        const { id: created } = returned(await insertSession(client, [accountId, title, now]));
         await bump(client, [accountId]);
-        return (row as { id: number }).id;
+        return created;
       });
       return { id, title, createdAt: now, updatedAt: now, messageCount: 0 };
     },
     async listSessions(accountId) {
-      return (await list<SessionRow>(pool, [accountId])).map(toSession);
+      return (await list(pool, [accountId])).map(toSession);
     },
     async listVersion(accountId) {
-      return (await version<{ chat_version: number }>(pool, [accountId]))[0]?.chat_version ?? 0;
+      return (await version(pool, [accountId]))[0]?.chat_version ?? 0;
     },
     async findSession(accountId, sessionId) {
-      const row = (await one<SessionRow>(pool, [sessionId, accountId]))[0];
+      const row = (await one(pool, [sessionId, accountId]))[0];
       return row && toSession(row);
     },
     async getSession(accountId, sessionId) {
@@ -274,12 +289,9 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
       return inTransaction(
         pool,
         async (client) => {
-          const row = (await one<SessionRow>(client, [sessionId, accountId]))[0];
+          const row = (await one(client, [sessionId, accountId]))[0];
           if (!row) return undefined;
-          const rows = await messages<{ role: string; content: string; created_at: number }>(
-            client,
-            [sessionId],
-          );
+          const rows = await messages(client, [sessionId]);
           return {
             session: toSession(row),
             messages: rows.map((m) => ({
@@ -293,7 +305,7 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
       );
     },
     async appendMessage(accountId, sessionId, role, content, now) {
-      const [done] = await appendPlain<{ n: number }>(pool, [
+      const [done] = await appendPlain(pool, [
         sessionId,
         accountId,
         role,
@@ -303,14 +315,12 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
       ]);
       if (done?.n === 1) return true;
       return inTransaction(pool, async (client) => {
-        const row = (await oneForUpdate<SessionRow>(client, [sessionId, accountId]))[0];
+        const row = (await oneForUpdate(client, [sessionId, accountId]))[0];
         if (!row) return false;
         await insertMessage(client, [sessionId, role, content, now]);
         let title = row.title;
         if (title === DEFAULT_TITLE && role === 'user') {
-          title = deriveTitle(
-            await personMessages<{ role: string; content: string }>(client, [sessionId]),
-          );
+          title = deriveTitle(await personMessages(client, [sessionId]));
         }
         await touch(client, [now, title, sessionId]);
         await bump(client, [accountId]);
@@ -328,20 +338,23 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
 }
 
 function postgresFailureLog(pool: pg.Pool): FailureLog {
-  const recent = prepared(
+  const recent = prepared<[string, number], { at: number }>(
     'limiter_recent',
     'SELECT at FROM limiter_events WHERE key = $1 AND at > $2 ORDER BY at',
   );
-  const add = prepared(
+  const add = prepared<[string, number, number]>(
     'limiter_add',
     'INSERT INTO limiter_events (key, at, expires_at) VALUES ($1, $2, $3)',
   );
-  const clear = prepared('limiter_clear', 'DELETE FROM limiter_events WHERE key = $1');
-  const sweep = prepared('limiter_sweep', 'DELETE FROM limiter_events WHERE expires_at <= $1');
+  const clear = prepared<[string]>('limiter_clear', 'DELETE FROM limiter_events WHERE key = $1');
+  const sweep = prepared<[number]>(
+    'limiter_sweep',
+    'DELETE FROM limiter_events WHERE expires_at <= $1',
+  );
   let lastSweep = 0;
   return {
     async recent(key, since) {
-      return (await recent<{ at: number }>(pool, [key, since])).map((row) => row.at);
+      return (await recent(pool, [key, since])).map((row) => row.at);
     },
     async add(key, at, expiresAt) {
       await add(pool, [key, at, expiresAt]);

@@ -68,26 +68,30 @@ export function openDatabase(file: string): Database.Database {
 }
 
 function sqliteAccountStore(db: Database.Database): AccountStore {
-  const insert = db.prepare(
+  const insert = db.prepare<[string, string, number, number]>(
     'INSERT INTO accounts (email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?)',
   );
-  const byEmail = db.prepare('SELECT id, email, password_hash FROM accounts WHERE email = ?');
-  const byId = db.prepare('SELECT id, email, password_hash FROM accounts WHERE id = ?');
-  const setPassword = db.prepare(
+  const byEmail = db.prepare<[string], AccountRow>(
+    'SELECT id, email, password_hash FROM accounts WHERE email = ?',
+  );
+  const byId = db.prepare<[number], AccountRow>(
+    'SELECT id, email, password_hash FROM accounts WHERE id = ?',
+  );
+  const setPassword = db.prepare<[string, number, number]>(
     'UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE id = ?',
   );
-  const revokeOthers = db.prepare(
+  const revokeOthers = db.prepare<[number, Buffer]>(
     'DELETE FROM auth_sessions WHERE account_id = ? AND token_hash <> ?',
   );
-  const revokeAll = db.prepare('DELETE FROM auth_sessions WHERE account_id = ?');
-  const insertReset = db.prepare(
+  const revokeAll = db.prepare<[number]>('DELETE FROM auth_sessions WHERE account_id = ?');
+  const insertReset = db.prepare<[Buffer, number, number, number]>(
     'INSERT INTO reset_tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
-  const dropExpiredResets = db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?');
-  const liveReset = db.prepare(
+  const dropExpiredResets = db.prepare<[number]>('DELETE FROM reset_tokens WHERE expires_at <= ?');
+  const liveReset = db.prepare<[Buffer, number], { account_id: number }>(
     'SELECT account_id FROM reset_tokens WHERE token_hash = ? AND expires_at > ?',
   );
-  const dropResets = db.prepare('DELETE FROM reset_tokens WHERE account_id = ?');
+  const dropResets = db.prepare<[number]>('DELETE FROM reset_tokens WHERE account_id = ?');
 
   const changePassword = db.transaction(
     (accountId: number, hash: string, keep: Buffer, now: number) => {
@@ -99,7 +103,7 @@ function sqliteAccountStore(db: Database.Database): AccountStore {
   );
 
   const resetPassword = db.transaction((token: Buffer, hash: string, now: number) => {
-    const row = liveReset.get(token, now) as { account_id: number } | undefined;
+    const row = liveReset.get(token, now);
     if (!row) return undefined;
     setPassword.run(hash, now, row.account_id);
     revokeAll.run(row.account_id);
@@ -113,18 +117,18 @@ function sqliteAccountStore(db: Database.Database): AccountStore {
         const info = insert.run(email, passwordHash, now, now);
         return { id: Number(info.lastInsertRowid), email, passwordHash };
       } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        if (err instanceof Database.SqliteError && err.code === 'SQLITE_CONSTRAINT_UNIQUE') {
           throw new EmailTakenError();
         }
         throw err;
       }
     },
     async findByEmail(email) {
-      const row = byEmail.get(email) as AccountRow | undefined;
+      const row = byEmail.get(email);
       return row && toAccount(row);
     },
     async findById(id) {
-      const row = byId.get(id) as AccountRow | undefined;
+      const row = byId.get(id);
       return row && toAccount(row);
     },
     async changePassword(accountId, passwordHash, keepSessionHash, now) {
@@ -135,8 +139,7 @@ function sqliteAccountStore(db: Database.Database): AccountStore {
       insertReset.run(tokenHash, accountId, now, expiresAt);
     },
     async findResetToken(tokenHash, now) {
-      const row = liveReset.get(tokenHash, now) as { account_id: number } | undefined;
-      return row?.account_id;
+      return liveReset.get(tokenHash, now)?.account_id;
     },
     async resetPassword(tokenHash, passwordHash, now) {
       return resetPassword(tokenHash, passwordHash, now);
@@ -145,11 +148,11 @@ function sqliteAccountStore(db: Database.Database): AccountStore {
 }
 
 function sqliteSessionStore(db: Database.Database): SessionStore {
-  const insert = db.prepare(
+  const insert = db.prepare<[Buffer, number, number, number]>(
     'INSERT INTO auth_sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
-  const dropExpired = db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?');
-  const find = db.prepare(
+  const dropExpired = db.prepare<[number]>('DELETE FROM auth_sessions WHERE expires_at <= ?');
+  const find = db.prepare<[Buffer, number], { account_id: number }>(
     'SELECT account_id FROM auth_sessions WHERE token_hash = ? AND expires_at > ?',
   );
   return {
@@ -158,58 +161,60 @@ function sqliteSessionStore(db: Database.Database): SessionStore {
       insert.run(tokenHash, accountId, now, expiresAt);
     },
     async findAccountId(tokenHash, now) {
-      const row = find.get(tokenHash, now) as { account_id: number } | undefined;
-      return row?.account_id;
+      return find.get(tokenHash, now)?.account_id;
     },
   };
 }
 
 function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
-  const insertSession = db.prepare(
+  const insertSession = db.prepare<[number, string, number, number]>(
     'INSERT INTO chat_sessions (account_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)',
   );
-  const list = db.prepare(
+  const list = db.prepare<[number], SessionRow>(
     `SELECT id, title, created_at, updated_at, message_count FROM chat_sessions
      WHERE account_id = ? AND message_count > 0 ORDER BY updated_at DESC, id DESC`,
   );
-  const version = db.prepare('SELECT chat_version FROM accounts WHERE id = ?').pluck();
-  const bump = db.prepare('UPDATE accounts SET chat_version = chat_version + 1 WHERE id = ?');
-  const one = db.prepare(
+  const version = db.prepare<[number], { chat_version: number }>(
+    'SELECT chat_version FROM accounts WHERE id = ?',
+  );
+  const bump = db.prepare<[number]>(
+    'UPDATE accounts SET chat_version = chat_version + 1 WHERE id = ?',
+  );
+  const one = db.prepare<[number, number], SessionRow>(
     `SELECT id, title, created_at, updated_at, message_count FROM chat_sessions
      WHERE id = ? AND account_id = ?`,
   );
-  const messages = db.prepare(
+  const messages = db.prepare<[number], MessageRow>(
     'SELECT role, content, created_at FROM chat_messages WHERE session_id = ? ORDER BY id',
   );
-  const personMessages = db.prepare(
+  const personMessages = db.prepare<[number], { role: string; content: string }>(
     "SELECT role, content FROM chat_messages WHERE session_id = ? AND role = 'user' ORDER BY id",
   );
-  const insertMessage = db.prepare(
+  const insertMessage = db.prepare<[number, string, string, number]>(
     'INSERT INTO chat_messages (session_id, role, content, created_at) VALUES (?, ?, ?, ?)',
   );
-  const touch = db.prepare(
+  const touch = db.prepare<[number, string, number]>(
     `UPDATE chat_sessions SET updated_at = max(updated_at, ?), message_count = message_count + 1,
      title = ? WHERE id = ?`,
   );
-  const remove = db.prepare('DELETE FROM chat_sessions WHERE id = ? AND account_id = ?');
+  const remove = db.prepare<[number, number]>(
+    'DELETE FROM chat_sessions WHERE id = ? AND account_id = ?',
+  );
 
   const get = db.transaction((accountId: number, sessionId: number) => {
-    const row = one.get(sessionId, accountId) as SessionRow | undefined;
+    const row = one.get(sessionId, accountId);
     if (!row) return undefined;
-    return {
-      session: toSession(row),
-      messages: (messages.all(sessionId) as MessageRow[]).map(toMessage),
-    };
+    return { session: toSession(row), messages: messages.all(sessionId).map(toMessage) };
   });
 
   const append = db.transaction(
     (accountId: number, sessionId: number, role: string, content: string, now: number) => {
-      const row = one.get(sessionId, accountId) as SessionRow | undefined;
+      const row = one.get(sessionId, accountId);
       if (!row) return false;
       insertMessage.run(sessionId, role, content, now);
       let title = row.title;
       if (title === DEFAULT_TITLE && role === 'user') {
-        title = deriveTitle(personMessages.all(sessionId) as MessageRow[]);
+        title = deriveTitle(personMessages.all(sessionId));
       }
       touch.run(now, title, sessionId);
       bump.run(accountId);
@@ -221,12 +226,14 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
   // the rows it writes. Each keeps its own savepoint, so one that fails leaves the others be.
   type Append = Parameters<typeof append>;
   let waiting: { args: Append; resolve(ok: boolean): void; reject(err: unknown): void }[] = [];
+  // Each gives its answer only once the commit has succeeded.
   const appendAll = db.transaction((items: typeof waiting) =>
     items.map((item) => {
       try {
-        return { ok: append(...item.args) };
+        const ok = append(...item.args);
+        return () => item.resolve(ok);
       } catch (err) {
-        return { err };
+        return () => item.reject(err);
       }
     }),
   );
@@ -234,18 +241,14 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
     const items = waiting;
     waiting = [];
     if (items.length === 0) return;
-    let results: ({ ok: boolean } | { err: unknown })[];
+    let answers: (() => void)[];
     try {
-      results = appendAll(items);
+      answers = appendAll(items);
     } catch (err) {
       for (const item of items) item.reject(err);
       return;
     }
-    results.forEach((result, i) => {
-      const item = items[i] as (typeof items)[number];
-      if ('err' in result) item.reject(result.err);
-      else item.resolve(result.ok);
-    });
+    for (const answer of answers) answer();
   };
   const queueAppend = (...args: Append) =>
     new Promise<boolean>((resolve, reject) => {
@@ -276,13 +279,13 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
       };
     },
     async listSessions(accountId) {
-      return (list.all(accountId) as SessionRow[]).map(toSession);
+      return list.all(accountId).map(toSession);
     },
     async listVersion(accountId) {
-      return (version.get(accountId) as number | undefined) ?? 0;
+      return version.get(accountId)?.chat_version ?? 0;
     },
     async findSession(accountId, sessionId) {
-      const row = one.get(sessionId, accountId) as SessionRow | undefined;
+      const row = one.get(sessionId, accountId);
       return row && toSession(row);
     },
     async getSession(accountId, sessionId) {

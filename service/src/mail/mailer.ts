@@ -25,8 +25,9 @@ export interface Mailer {
 
 type Deliver = (message: MailMessage) => Promise<void>;
 
-function smtpDeliver(settings: Settings['mail']): { deliver: Deliver; close: () => void } {
-  const smtp = settings.smtp!;
+type Smtp = NonNullable<Settings['mail']['smtp']>;
+
+function smtpDeliver(smtp: Smtp, from: string): { deliver: Deliver; close: () => void } {
   const transport = smtp.url
     ? createTransport(smtp.url)
     : createTransport({
@@ -37,7 +38,7 @@ function smtpDeliver(settings: Settings['mail']): { deliver: Deliver; close: () 
       });
   return {
     deliver: async (message) => {
-      await transport.sendMail({ from: settings.from, ...message });
+      await transport.sendMail({ from, ...message });
     },
     close: () => transport.close(),
   };
@@ -60,7 +61,7 @@ export function createMailer(
   log: FastifyBaseLogger,
   now: () => number,
 ): Mailer {
-  const smtp = settings.smtp ? smtpDeliver(settings) : undefined;
+  const smtp = settings.smtp ? smtpDeliver(settings.smtp, settings.from) : undefined;
   const deliver = smtp?.deliver ?? outboxDeliver(settings, now);
   const pending = new Set<Promise<void>>();
   return {

@@ -1,48 +1,31 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { callerOf, requireCaller, type Deps } from '../context.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { EmailTakenError } from '../db/stores.ts';
 import { HttpError, texts } from '../errors.ts';
+import { callerOf } from '../plugins/auth.ts';
+import { isEmail, limitedBody, normaliseEmail, Text, type Limit } from '../schemas.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
-import { AttemptLimiter } from '../rate-limit.ts';
 import { newToken, tokenHash } from '../security/tokens.ts';
 
-// Reset mails one account receives per reset-link lifetime; more requests are answered alike
-// but send nothing, so nobody can flood a mailbox or the token table.
-const RESET_MAILS_PER_WINDOW = 5;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 128;
-const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
-function stringBody(...keys: string[]) {
-  return {
-    body: {
-      type: 'object',
-      required: keys,
-      properties: Object.fromEntries(keys.map((key) => [key, { type: 'string' }])),
-    },
-  } as const;
-}
+const validEmail: Limit = {
+  schema: Type.Object({ email: Type.String({ format: 'kelun-email' }) }),
+  error: texts.invalidEmail,
+};
 
-function normaliseEmail(raw: string): string {
-  const email = raw.trim().toLowerCase();
-  if (email.length > 254 || !EMAIL_FORM.test(email)) throw new HttpError(400, texts.invalidEmail);
-  return email;
-}
+const newPassword = (field: string): Limit => ({
+  schema: Type.Object({
+    [field]: Text({ min: MIN_PASSWORD, max: MAX_PASSWORD }),
+  }),
+  error: texts.passwordLength,
+});
 
-function checkNewPassword(password: string): void {
-  if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
-    throw new HttpError(400, texts.passwordLength);
-  }
-}
+const credentials = Type.Object({ email: Type.String(), password: Type.String() });
 
-export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
-  const { stores, settings, now, loginLimiter, addressLimiter } = deps;
-  const resetMails = new AttemptLimiter(
-    deps.failures,
-    RESET_MAILS_PER_WINDOW,
-    settings.resetTtlMs,
-    now,
-  );
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { stores, settings, now, loginLimiter, addressLimiter, resetMailLimiter, dummyCheck } = app;
 
   async function signIn(accountId: number, email: string) {
     const token = newToken();
@@ -54,13 +37,12 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
   const tooMany = (wait: number) =>
     new HttpError(429, texts.tooMany, { 'Retry-After': String(wait) });
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/register.php',
-    { schema: stringBody('email', 'password') },
+    limitedBody(credentials, [validEmail, newPassword('password')]),
     async (request, reply) => {
       const email = normaliseEmail(request.body.email);
       const { password } = request.body;
-      checkNewPassword(password);
       if (await stores.accounts.findByEmail(email)) throw new HttpError(409, texts.emailTaken);
       const hash = await hashPassword(password, settings.passwordHash);
       try {
@@ -73,45 +55,46 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     },
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
-    '/login.php',
-    { schema: stringBody('email', 'password') },
-    async (request) => {
-      const email = normaliseEmail(request.body.email);
-      const { password } = request.body;
-      const accountKey = `account:${email}`;
-      const addressKey = `address:${request.ip}`;
-      // An address is judged by its failures alone, against a ceiling far above one account's,
-      // so that one address cannot lock out everyone behind it.
-      const addressWait = await addressLimiter.retryAfter(addressKey);
-      if (addressWait > 0) throw tooMany(addressWait);
-      // Parallel guesses at one account wait their turn.
-      const attempt = await loginLimiter.begin(accountKey);
-      if (attempt.wait > 0) throw tooMany(attempt.wait);
-      try {
-        const account = await stores.accounts.findByEmail(email);
-        const valid = account
-          ? await verifyPassword(password, account.passwordHash)
-          : await deps.dummyCheck.run(password).then(() => false);
-        if (!account || !valid) {
-          await Promise.all([attempt.fail(), addressLimiter.fail(addressKey)]);
-          throw new HttpError(401, texts.wrongCredentials);
-        }
-        await loginLimiter.clear(accountKey);
-        return await signIn(account.id, account.email);
-      } finally {
-        attempt.end();
+  app.post('/login.php', limitedBody(credentials, [validEmail]), async (request) => {
+    const email = normaliseEmail(request.body.email);
+    const { password } = request.body;
+    const accountKey = `account:${email}`;
+    const addressKey = `address:${request.ip}`;
+    // An address is judged by its failures alone, against a ceiling far above one account's,
+    // so that one address cannot lock out everyone behind it.
+    const addressWait = await addressLimiter.retryAfter(addressKey);
+    if (addressWait > 0) throw tooMany(addressWait);
+    // Parallel guesses at one account wait their turn.
+    const attempt = await loginLimiter.begin(accountKey);
+    if (attempt.wait > 0) throw tooMany(attempt.wait);
+    try {
+      const account = await stores.accounts.findByEmail(email);
+      const valid = account
+        ? await verifyPassword(password, account.passwordHash)
+        : await dummyCheck.run(password).then(() => false);
+      if (!account || !valid) {
+        await Promise.all([attempt.fail(), addressLimiter.fail(addressKey)]);
+        throw new HttpError(401, texts.wrongCredentials);
       }
-    },
-  );
+      await loginLimiter.clear(accountKey);
+      return await signIn(account.id, account.email);
+    } finally {
+      attempt.end();
+    }
+  });
 
-  app.post<{ Body: { current_password: string; new_password: string } }>(
+  app.post(
     '/change_password.php',
-    { schema: stringBody('current_password', 'new_password'), preValidation: requireCaller(deps) },
+    {
+      ...limitedBody(
+        Type.Object({ current_password: Type.String(), new_password: Type.String() }),
+        [newPassword('new_password')],
+      ),
+      preValidation: app.requireCaller,
+    },
     async (request) => {
       const caller = callerOf(request);
       const { current_password: current, new_password: next } = request.body;
-      checkNewPassword(next);
       const account = await stores.accounts.findById(caller.accountId);
       if (!account) throw new HttpError(401, texts.unauthenticated);
       // A stolen token must not make guessing the current password cheap.
@@ -132,24 +115,21 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/request_password_reset.php',
-    { schema: stringBody('email') },
+    // The e-mail's form is judged in the handler: a malformed one gets the answer of any other.
+    { schema: { body: Type.Object({ email: Type.String() }) } },
     async (request) => {
       // The answer is the same whether or not the account exists, and the lookup, the token and
       // the mail all happen after it has gone out, so that its timing does not tell either.
-      let email: string;
-      try {
-        email = normaliseEmail(request.body.email);
-      } catch {
-        return {};
-      }
-      deps.mailer.queue(async () => {
+      const email = normaliseEmail(request.body.email);
+      if (!isEmail(email)) return {};
+      app.mailer.queue(async () => {
         const account = await stores.accounts.findByEmail(email);
         if (!account) return undefined;
         const key = `reset-mail:${account.id}`;
         // Requests for one account compose in parallel: each takes its slot before it waits.
-        const slot = await resetMails.begin(key);
+        const slot = await resetMailLimiter.begin(key);
         if (slot.wait > 0) {
           request.log.info('reset mail withheld: too many for one account');
           return undefined;
@@ -169,12 +149,13 @@ export const accountRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     },
   );
 
-  app.post<{ Body: { token: string; new_password: string } }>(
+  app.post(
     '/reset_password.php',
-    { schema: stringBody('token', 'new_password') },
+    limitedBody(Type.Object({ token: Type.String(), new_password: Type.String() }), [
+      newPassword('new_password'),
+    ]),
     async (request) => {
       const { token, new_password: next } = request.body;
-      checkNewPassword(next);
       const hash = tokenHash(token.trim());
       if ((await stores.accounts.findResetToken(hash, now())) === undefined) {
         throw new HttpError(400, texts.resetTokenInvalid);

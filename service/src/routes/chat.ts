@@ -1,57 +1,53 @@
 import { Readable } from 'node:stream';
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger } from 'fastify';
+import { Type, type Static } from 'typebox';
 import { AssistantError, type HistoryEntry } from '../assistant/assistant.ts';
-import { requireCaller, type Deps } from '../context.ts';
-import { HttpError, texts } from '../errors.ts';
+import { texts } from '../errors.ts';
+import { limitedBody, Text } from '../schemas.ts';
 import type { Settings } from '../settings.ts';
 
-const schema = {
-  body: {
-    type: 'object',
-    required: ['message'],
-    properties: {
-      message: { type: 'string' },
-      history: {
-        type: 'array',
-        items: {
-          type: 'object',
-          required: ['role', 'content'],
-          properties: { role: { type: 'string' }, content: { type: 'string' } },
-        },
+/** The body of chat.php and chat_stream.php, with its limits in the order they are reported. */
+function chatBody(settings: Settings) {
+  const entry = Type.Object({ role: Type.String(), content: Type.String() });
+  return limitedBody(
+    Type.Object({ message: Type.String(), history: Type.Optional(Type.Array(entry)) }),
+    [
+      {
+        // Blank as String.prototype.trim sees it: \s is the same set of characters.
+        schema: Type.Object({ message: Type.String({ pattern: '\\S' }) }),
+        error: 'Mesajul este gol.',
       },
-    },
-  },
-} as const;
-
-interface ChatBody {
-  message: string;
-  history?: HistoryEntry[];
+      {
+        schema: Type.Object({ message: Text({ max: settings.maxMessageChars }) }),
+        error: `Mesajul este prea lung (cel mult ${settings.maxMessageChars} de caractere).`,
+      },
+      {
+        schema: Type.Object({
+          history: Type.Optional(
+            Type.Array(Type.Unknown(), { maxItems: settings.maxHistoryEntries }),
+          ),
+        }),
+        error: `Istoricul are prea multe mesaje (cel mult ${settings.maxHistoryEntries}).`,
+      },
+      {
+        schema: Type.Object({
+          history: Type.Optional(
+            Type.Array(Type.Object({ content: Text({ max: settings.maxContentChars }) })),
+          ),
+        }),
+        error: 'Un mesaj din istoric este prea lung.',
+      },
+    ],
+  );
 }
 
-/** The message and history of a chat request within the limits, or the 400 that says why not. */
-function checkedChat(
-  body: ChatBody,
-  settings: Settings,
-): { message: string; history: HistoryEntry[] } {
-  const { message } = body;
+type ChatBody = Static<ReturnType<typeof chatBody>['schema']['body']>;
+
+/** Only what the assistant reads of each history entry. */
+function chatOf(body: ChatBody): { message: string; history: HistoryEntry[] } {
   const history = (body.history ?? []).map(({ role, content }) => ({ role, content }));
-  if (!message.trim()) throw new HttpError(400, 'Mesajul este gol.');
-  if (message.length > settings.maxMessageChars) {
-    throw new HttpError(
-      400,
-      `Mesajul este prea lung (cel mult ${settings.maxMessageChars} de caractere).`,
-    );
-  }
-  if (history.length > settings.maxHistoryEntries) {
-    throw new HttpError(
-      400,
-      `Istoricul are prea multe mesaje (cel mult ${settings.maxHistoryEntries}).`,
-    );
-  }
-  if (history.some((entry) => entry.content.length > settings.maxContentChars)) {
-    throw new HttpError(400, 'Un mesaj din istoric este prea lung.');
-  }
-  return { message, history };
+  return { message: body.message, history };
 }
 
 function event(name: 'delta' | 'done' | 'error', data: unknown): string {
@@ -86,36 +82,33 @@ async function* replyEvents(
   }
 }
 
-export const chatRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
-  const { settings } = deps;
+export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { assistant } = app;
+  const body = chatBody(app.settings);
 
-  app.post<{ Body: ChatBody }>(
-    '/chat.php',
-    { schema, preValidation: requireCaller(deps) },
-    async (request, reply) => {
-      const { message, history } = checkedChat(request.body, settings);
-      try {
-        return { reply: await deps.assistant.reply(message, history) };
-      } catch (err) {
-        if (err instanceof AssistantError) return reply.code(502).send({ error: err.message });
-        throw err;
-      }
-    },
-  );
+  app.post('/chat.php', { ...body, preValidation: app.requireCaller }, async (request, reply) => {
+    const { message, history } = chatOf(request.body);
+    try {
+      return { reply: await assistant.reply(message, history) };
+    } catch (err) {
+      if (err instanceof AssistantError) return reply.code(502).send({ error: err.message });
+      throw err;
+    }
+  });
 
-  app.post<{ Body: ChatBody }>(
+  app.post(
     '/chat_stream.php',
     // A compressor would hold events back until its block fills; the plugin skips event
     // streams today, and this keeps it so whatever types it is given later.
-    { schema, preValidation: requireCaller(deps), compress: false },
+    { ...body, preValidation: app.requireCaller, compress: false },
     async (request, reply) => {
-      const { message, history } = checkedChat(request.body, settings);
+      const { message, history } = chatOf(request.body);
       const gone = new AbortController();
       // Closed before the last event went out: the person left, so the model may stop.
       reply.raw.on('close', () => {
         if (!reply.raw.writableFinished) gone.abort();
       });
-      const pieces = deps.assistant.stream(message, history, gone.signal);
+      const pieces = assistant.stream(message, history, gone.signal);
       return reply
         .header('Content-Type', 'text/event-stream; charset=utf-8')
         .header('Cache-Control', 'no-cache')

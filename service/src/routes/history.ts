@@ -1,22 +1,21 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { DEFAULT_TITLE } from '../chat-title.ts';
-import { callerOf, requireCaller, type Deps } from '../context.ts';
 import type { ChatSessionRecord } from '../db/stores.ts';
 import { HttpError, texts } from '../errors.ts';
+import { callerOf } from '../plugins/auth.ts';
 import { ReplyCache } from '../reply-cache.ts';
-
-const ROLES = new Set(['user', 'assistant']);
+import { limitedBody, SessionId, Text } from '../schemas.ts';
 
 /**
  * The app sends `session_id` as a number when its identifier reads as an integer and as text
  * otherwise. An id that cannot exist is simply unknown (undefined), as is another account's.
  */
-export function parseSessionId(value: unknown): number | undefined {
+export function parseSessionId(value: number | string): number | undefined {
   if (typeof value === 'number') {
     if (!Number.isInteger(value)) throw new HttpError(400, texts.invalid);
     return value > 0 && Number.isSafeInteger(value) ? value : undefined;
   }
-  if (typeof value !== 'string') throw new HttpError(400, texts.invalid);
   const text = value.trim();
   let id: number;
   if (/^\+?\d+$/.test(text)) id = Number(text);
@@ -36,78 +35,53 @@ const sessionJson = (session: ChatSessionRecord) => ({
 });
 
 const sessionProperties = {
-  id: { type: 'integer' },
-  title: { type: 'string' },
-  created_at: { type: 'string' },
-  updated_at: { type: 'string' },
-} as const;
+  id: Type.Integer(),
+  title: Type.String(),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+};
 
 // Pin the shapes of the read replies; Fastify compiles their serialisers from them.
-const listReply = {
-  type: 'object',
-  required: ['sessions'],
-  properties: {
-    sessions: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['id', 'title', 'created_at', 'updated_at', 'message_count'],
-        properties: { ...sessionProperties, message_count: { type: 'integer' } },
-      },
-    },
-  },
-} as const;
+const listReply = Type.Object({
+  sessions: Type.Array(Type.Object({ ...sessionProperties, message_count: Type.Integer() })),
+});
 
-const sessionReply = {
-  type: 'object',
-  required: ['session', 'messages'],
-  properties: {
-    session: {
-      type: 'object',
-      required: ['id', 'title', 'created_at', 'updated_at'],
-      properties: sessionProperties,
-    },
-    messages: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['role', 'content', 'created_at'],
-        properties: {
-          role: { type: 'string' },
-          content: { type: 'string' },
-          created_at: { type: 'string' },
-        },
-      },
-    },
-  },
-} as const;
+const sessionReply = Type.Object({
+  session: Type.Object(sessionProperties),
+  messages: Type.Array(
+    Type.Object({ role: Type.String(), content: Type.String(), created_at: Type.String() }),
+  ),
+});
 
 // Serialised read replies, so that a list or a long conversation read again unchanged costs
 // one lookup of its version instead of a rebuild.
 const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
 
-const sessionIdBody = {
-  type: 'object',
-  required: ['session_id'],
-  properties: { session_id: {} },
-} as const;
+const appendBody = (maxContentChars: number) =>
+  limitedBody(Type.Object({ session_id: SessionId, role: Type.String(), content: Type.String() }), [
+    {
+      schema: Type.Object({ role: Type.Union([Type.Literal('user'), Type.Literal('assistant')]) }),
+      error: 'Rolul trebuie să fie user sau assistant.',
+    },
+    {
+      schema: Type.Object({ content: Text({ max: maxContentChars }) }),
+      error: 'Mesajul este prea lung.',
+    },
+  ]);
 
-export const historyRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
-  const { chats } = deps.stores;
-  const { settings, now } = deps;
+export const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { settings, now } = app;
+  const { chats } = app.stores;
   const notFound = () => new HttpError(404, texts.sessionNotFound);
   const cache = new ReplyCache(REPLY_CACHE_BYTES);
-  app.addHook('preValidation', requireCaller(deps));
+  app.addHook('preValidation', app.requireCaller);
 
-  app.post<{ Body: { title?: string } }>(
+  app.post(
     '/chat_create_session.php',
-    {
-      schema: {
-        body: { type: 'object', properties: { title: { type: 'string' } } },
-      },
-    },
+    { schema: { body: Type.Object({ title: Type.Optional(Type.String()) }) } },
     async (request, reply) => {
       const caller = callerOf(request);
+      // The limit is on the trimmed title, which a schema cannot measure.
       const title = (request.body.title ?? '').trim() || DEFAULT_TITLE;
       if (title.length > settings.maxTitleChars) throw new HttpError(400, 'Titlul este prea lung.');
       const session = await chats.createSession(caller.accountId, title, now());
@@ -133,15 +107,11 @@ export const historyRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     },
   );
 
-  app.get<{ Querystring: { session_id?: string } }>(
+  app.get(
     '/chat_get_session.php',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['session_id'],
-          properties: { session_id: { type: 'string' } },
-        },
+        querystring: Type.Object({ session_id: Type.String() }),
         response: { 200: sessionReply },
       },
     },
@@ -177,42 +147,22 @@ export const historyRoutes: FastifyPluginAsync<Deps> = async (app, deps) => {
     },
   );
 
-  app.post<{ Body: { session_id: unknown; role: string; content: string } }>(
-    '/chat_append_message.php',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['session_id', 'role', 'content'],
-          properties: {
-            session_id: {},
-            role: { type: 'string' },
-            content: { type: 'string' },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const caller = callerOf(request);
-      const { role, content } = request.body;
-      const id = parseSessionId(request.body.session_id);
-      if (!ROLES.has(role)) throw new HttpError(400, 'Rolul trebuie să fie user sau assistant.');
-      if (content.length > settings.maxContentChars) {
-        throw new HttpError(400, 'Mesajul este prea lung.');
-      }
-      if (
-        id === undefined ||
-        !(await chats.appendMessage(caller.accountId, id, role, content, now()))
-      ) {
-        throw notFound();
-      }
-      return {};
-    },
-  );
+  app.post('/chat_append_message.php', appendBody(settings.maxContentChars), async (request) => {
+    const caller = callerOf(request);
+    const { role, content } = request.body;
+    const id = parseSessionId(request.body.session_id);
+    if (
+      id === undefined ||
+      !(await chats.appendMessage(caller.accountId, id, role, content, now()))
+    ) {
+      throw notFound();
+    }
+    return {};
+  });
 
-  app.post<{ Body: { session_id: unknown } }>(
+  app.post(
     '/chat_delete_session.php',
-    { schema: { body: sessionIdBody } },
+    { schema: { body: Type.Object({ session_id: SessionId }) } },
     async (request) => {
       const caller = callerOf(request);
       const id = parseSessionId(request.body.session_id);

@@ -1,0 +1,34 @@
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Assistant } from '../assistant/assistant.ts';
+import { offlineAssistant } from '../assistant/offline.ts';
+import { openAiAssistant } from '../assistant/openai.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the replies of chat.php and chat_stream.php come from. */
+    assistant: Assistant;
+  }
+}
+
+export interface AssistantOptions {
+  /** Replaces the assistant chosen by the settings. */
+  assistant?: Assistant | undefined;
+}
+
+const assistant: FastifyPluginAsync<AssistantOptions> = async (app, options) => {
+  const chosen = app.settings.assistant;
+  app.decorate(
+    'assistant',
+    options.assistant ??
+      (chosen.kind === 'openai'
+        ? openAiAssistant(chosen, app.log)
+        : offlineAssistant(chosen.offlineWordDelayMs)),
+  );
+};
+
+export const assistantPlugin = fp(assistant, {
+  name: 'kelun-assistant',
+  fastify: '5.x',
+  dependencies: ['kelun-config'],
+});

@@ -1,0 +1,49 @@
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import type { FailureLog } from '../db/stores.ts';
+import { AttemptLimiter, memoryFailureLog } from '../rate-limit.ts';
+import { DummyPasswordCheck } from '../security/passwords.ts';
+
+// Reset mails one account receives per reset-link lifetime; more requests are answered alike
+// but send nothing, so nobody can flood a mailbox or the token table.
+const RESET_MAILS_PER_WINDOW = 5;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the limiters count: the database's when it has one, else this process's memory. */
+    failures: FailureLog;
+    /** Failed sign-ins and password checks per account. */
+    loginLimiter: AttemptLimiter;
+    /** Failed sign-ins per remote address, with a much higher ceiling. */
+    addressLimiter: AttemptLimiter;
+    /** Reset mails sent per account. */
+    resetMailLimiter: AttemptLimiter;
+    /** Makes a sign-in for an unknown e-mail as slow as one for a known account. */
+    dummyCheck: DummyPasswordCheck;
+  }
+}
+
+const limiters: FastifyPluginAsync = async (app) => {
+  const { settings, now } = app;
+  const failures = app.stores.failures ?? memoryFailureLog();
+  app.decorate('failures', failures);
+  app.decorate(
+    'loginLimiter',
+    new AttemptLimiter(failures, settings.loginMaxAttempts, settings.loginWindowMs, now),
+  );
+  app.decorate(
+    'addressLimiter',
+    new AttemptLimiter(failures, settings.loginMaxAddressAttempts, settings.loginWindowMs, now),
+  );
+  app.decorate(
+    'resetMailLimiter',
+    new AttemptLimiter(failures, RESET_MAILS_PER_WINDOW, settings.resetTtlMs, now),
+  );
+  app.decorate('dummyCheck', new DummyPasswordCheck(settings.passwordHash));
+};
+
+export const limitersPlugin = fp(limiters, {
+  name: 'kelun-limiters',
+  fastify: '5.x',
+  dependencies: ['kelun-config', 'kelun-stores'],
+});

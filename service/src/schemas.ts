@@ -1,0 +1,76 @@
+import type { FastifySchemaValidationError } from 'fastify';
+import { Type, type Static, type TSchema } from 'typebox';
+import { HttpError, texts } from './errors.ts';
+
+/**
+ * JSON Schema's minLength and maxLength count code points; the app counts UTF-16 code units,
+ * as String.length does (an emoji is one to the first and two to the second). Text limits use
+ * these keywords instead, which count as the app does.
+ */
+const unitLimit = (keyword: string, fits: (length: number, limit: number) => boolean) => ({
+  keyword,
+  type: 'string' as const,
+  schemaType: 'number' as const,
+  errors: false as const,
+  validate: (limit: number, data: string) => fits(data.length, limit),
+});
+
+/** The Ajv options of every route schema: its keywords and formats. */
+export const ajvOptions = {
+  coerceTypes: false,
+  keywords: [
+    unitLimit('minUnits', (length, limit) => length >= limit),
+    unitLimit('maxUnits', (length, limit) => length <= limit),
+  ],
+  formats: {
+    /** An e-mail address as the service takes it: trimmed and lower-cased, then this form. */
+    'kelun-email': {
+      type: 'string' as const,
+      validate: (value: string) => isEmail(normaliseEmail(value)),
+    },
+  },
+};
+
+/** Text of at most `max` (and at least `min`) UTF-16 code units. */
+export function Text(limits: { min?: number; max: number }) {
+  return Type.String({
+    ...(limits.min === undefined ? {} : { minUnits: limits.min }),
+    maxUnits: limits.max,
+  });
+}
+
+const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/** The form an e-mail address is stored and looked up in. */
+export function normaliseEmail(raw: string): string {
+  return raw.trim().toLowerCase();
+}
+
+export function isEmail(email: string): boolean {
+  return email.length <= 254 && EMAIL_FORM.test(email);
+}
+
+/** A limit a request part must keep, and the text of the 400 that says it did not. */
+export interface Limit {
+  schema: TSchema;
+  error: string;
+}
+
+/**
+ * A schema that checks the shape first and then each limit in turn, with the formatter that
+ * answers a broken limit with its own text. The first failure answers, so a request breaking
+ * several gets the text of the earliest in the list: keep the list in the order the app has
+ * always reported them. Whatever the shape refuses is "Date invalide.".
+ */
+export function limitedBody<T extends TSchema>(shape: T, limits: Limit[]) {
+  const schemaErrorFormatter = (errors: FastifySchemaValidationError[]): Error => {
+    const step = /^#\/allOf\/(\d+)\//.exec(errors[0]?.schemaPath ?? '')?.[1];
+    const limit = step === undefined ? undefined : limits[Number(step) - 1];
+    return limit ? new HttpError(400, limit.error) : new Error(texts.invalid);
+  };
+  const body = Type.Unsafe<Static<T>>({ allOf: [shape, ...limits.map((limit) => limit.schema)] });
+  return { schema: { body }, schemaErrorFormatter };
+}
+
+/** `session_id` as the app sends it: a JSON integer, or text that may name one. */
+export const SessionId = Type.Union([Type.Integer(), Type.String()]);
