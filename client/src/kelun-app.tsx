@@ -13,6 +13,7 @@ import { paperSettings } from '@/theme/components';
 import { DocumentTitle } from '@/ui/shell/document-title';
 import { GestureRoot } from '@/ui/shell/gesture-root';
 import { RegistryProvider, useWatch } from '@/ui/registry';
+import { useLatestTask } from '@/ui/utils';
 
 /**
  * The application frame: theme, gradient behind every page, and the route table with its
@@ -69,23 +70,21 @@ type StartupState =
  */
 export function AppStartup({ start }: { start: () => Promise<Registry> }) {
   const [state, setState] = useState<StartupState>({ phase: 'starting' });
+  const starts = useLatestTask();
 
   useEffect(registerServiceWorker, []);
 
   useEffect(() => {
-    let live = true;
+    const wanted = starts.start();
     (async () => {
       try {
         const registry = await start();
-        if (live) setState({ phase: 'ready', registry });
+        if (wanted()) setState({ phase: 'ready', registry });
       } catch (error) {
-        if (live) setState({ phase: 'failed', message: describeStartupFailure(error) });
+        if (wanted()) setState({ phase: 'failed', message: describeStartupFailure(error) });
       }
     })();
-    return () => {
-      live = false;
-    };
-  }, [start]);
+  }, [start, starts]);
 
   useEffect(() => {
     if (state.phase !== 'starting') SplashScreen.hideAsync().catch(() => {});

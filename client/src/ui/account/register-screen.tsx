@@ -1,21 +1,13 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Appbar } from 'react-native-paper';
 
 import { authControllerProvider } from '@/providers';
-import {
-  AppTopBar,
-  EmailField,
-  FilledButton,
-  LinkButton,
-  PasswordField,
-  type AppTextFieldHandle,
-} from '@/theme/components';
+import { AppTopBar, FilledButton, LinkButton } from '@/theme/components';
+import { CredentialFields } from '@/ui/account/credential-fields';
 import { useRegistry } from '@/ui/registry';
 import { useGo } from '@/ui/shell/sign-in-guard';
-import { parseApiError, useFormSubmit } from '@/ui/utils';
+import { friendlyError, useFormSubmit } from '@/ui/utils';
 import { ErrorLine, FormPage } from '@/ui/widgets/form-page';
-
-const GENERIC = 'A apărut o eroare. Încearcă din nou.';
 
 /** The first failing check's message, or null when the input may be sent. */
 export function _validate(email: string, password: string, confirmation: string): string | null {
@@ -33,21 +25,15 @@ export function _validate(email: string, password: string, confirmation: string)
   return null;
 }
 
-export function _friendlyError(error: unknown): string {
-  const parsed = parseApiError(error);
-  if (parsed === null) return GENERIC;
-  switch (parsed.status) {
-    case 400:
-      return parsed.message !== '' ? parsed.message : 'Date invalide.';
-    case 409:
-      return 'Email deja folosit.';
-    case 500:
-    case 502:
-      return 'Eroare server. Încearcă din nou.';
-    default:
-      return parsed.message !== '' ? parsed.message : GENERIC;
-  }
-}
+const SERVER_ERROR = 'Eroare server. Încearcă din nou.';
+
+export const _friendlyError = (error: unknown) =>
+  friendlyError(error, {
+    400: { blank: 'Date invalide.' },
+    409: 'Email deja folosit.',
+    500: SERVER_ERROR,
+    502: SERVER_ERROR,
+  });
 
 export function RegisterScreen() {
   const registry = useRegistry();
@@ -55,8 +41,6 @@ export function RegisterScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const passwordField = useRef<AppTextFieldHandle>(null);
-  const confirmationField = useRef<AppTextFieldHandle>(null);
   const { busy, error, submit } = useFormSubmit(_friendlyError);
 
   const _doRegister = () =>
@@ -74,34 +58,18 @@ export function RegisterScreen() {
         </AppTopBar>
       }
     >
-      <EmailField
-        label="Email"
-        value={email}
-        onChangeText={setEmail}
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => passwordField.current?.focus()}
-      />
-      <PasswordField
-        ref={passwordField}
-        label="Parolă"
-        kind="new"
-        value={password}
-        onChangeText={setPassword}
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => confirmationField.current?.focus()}
-      />
-      <PasswordField
-        ref={confirmationField}
-        label="Confirmă parola"
-        kind="new"
-        value={confirmation}
-        onChangeText={setConfirmation}
-        returnKeyType="go"
-        onSubmitEditing={() => {
-          if (!busy) void _doRegister();
-        }}
+      <CredentialFields
+        fields={[
+          { kind: 'email', label: 'Email', value: email, onChangeText: setEmail },
+          { kind: 'new-password', label: 'Parolă', value: password, onChangeText: setPassword },
+          {
+            kind: 'new-password',
+            label: 'Confirmă parola',
+            value: confirmation,
+            onChangeText: setConfirmation,
+          },
+        ]}
+        onSubmit={() => void _doRegister()}
       />
       <ErrorLine text={error} />
       <FilledButton label="Creează cont" busy={busy} onPress={() => void _doRegister()} />

@@ -1,15 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { authControllerProvider } from '@/providers';
-import {
-  AppTopBar,
-  FilledButton,
-  LinkButton,
-  PasswordField,
-  type AppTextFieldHandle,
-} from '@/theme/components';
+import { AppTopBar, FilledButton, LinkButton } from '@/theme/components';
+import { CredentialFields } from '@/ui/account/credential-fields';
 import { palette } from '@/theme/app-theme';
 import { useRegistry } from '@/ui/registry';
 import { useGo } from '@/ui/shell/sign-in-guard';
@@ -37,14 +32,11 @@ export function ResetPasswordScreen({ token: tokenParam }: { token?: string }) {
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [notice, setNotice] = useState<string | null>(null);
-  const confirmationField = useRef<AppTextFieldHandle>(null);
   const { busy, error, submit } = useFormSubmit(errorText);
 
-  useEffect(() => {
-    // A newer link opened while this screen is up reaches it with its own token. Only an
-    // absent one leaves the kept token alone.
-    if (tokenParam !== undefined) setToken(tokenParam);
-  }, [tokenParam]);
+  // A newer link opened while this screen is up reaches it with its own token. Only an absent
+  // one leaves the kept token alone.
+  if (tokenParam !== undefined && tokenParam !== token) setToken(tokenParam);
 
   const _submit = () =>
     submit({
@@ -69,22 +61,22 @@ export function ResetPasswordScreen({ token: tokenParam }: { token?: string }) {
       {token === undefined || token === '' ? (
         <Text style={styles.missing}>Token lipsă în URL. Exemplu: /reset?token=...</Text>
       ) : null}
-      <PasswordField
-        label="Parolă nouă"
-        kind="new"
-        value={newPassword}
-        onChangeText={setNewPassword}
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => confirmationField.current?.focus()}
-      />
-      <PasswordField
-        ref={confirmationField}
-        label="Confirmă parola"
-        kind="new"
-        value={confirmation}
-        onChangeText={setConfirmation}
-        returnKeyType="done"
+      <CredentialFields
+        fields={[
+          {
+            kind: 'new-password',
+            label: 'Parolă nouă',
+            value: newPassword,
+            onChangeText: setNewPassword,
+          },
+          {
+            kind: 'new-password',
+            label: 'Confirmă parola',
+            value: confirmation,
+            onChangeText: setConfirmation,
+          },
+        ]}
+        onSubmit={() => void _submit()}
       />
       <ErrorLine text={error} />
       <NoticeLine text={notice} />
