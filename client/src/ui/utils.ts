@@ -82,9 +82,16 @@ export const GENERIC_ERROR = 'A apărut o eroare. Încearcă din nou.';
  */
 export type StatusText = string | { readonly blank: string };
 
+const SERVER_ERROR = 'Eroare server. Încearcă din nou.';
+const SERVER_TEXTS: Readonly<Partial<Record<number, StatusText>>> = {
+  500: SERVER_ERROR,
+  502: SERVER_ERROR,
+};
+
 /**
  * The text a form shows for a failed call: its own text for the statuses it names, else the
- * service's message, else `GENERIC_ERROR` (also for errors that are no service error).
+ * server-failure text, else the service's message, else `GENERIC_ERROR` (also for errors that are
+ * no service error).
  */
 export function friendlyError(
   error: unknown,
@@ -92,7 +99,8 @@ export function friendlyError(
 ): string {
   const parsed = parseApiError(error);
   if (parsed === null) return GENERIC_ERROR;
-  const own = parsed.status === null ? undefined : texts[parsed.status];
+  const own =
+    parsed.status === null ? undefined : (texts[parsed.status] ?? SERVER_TEXTS[parsed.status]);
   if (typeof own === 'string') return own;
   if (parsed.message !== '') return parsed.message;
   return own?.blank ?? GENERIC_ERROR;

@@ -25,14 +25,10 @@ export function _validate(email: string, password: string, confirmation: string)
   return null;
 }
 
-const SERVER_ERROR = 'Eroare server. Încearcă din nou.';
-
 export const _friendlyError = (error: unknown) =>
   friendlyError(error, {
     400: { blank: 'Date invalide.' },
     409: 'Email deja folosit.',
-    500: SERVER_ERROR,
-    502: SERVER_ERROR,
   });
 
 export function RegisterScreen() {

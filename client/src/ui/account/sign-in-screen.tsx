@@ -21,16 +21,12 @@ export function _validate(email: string, password: string): string | null {
   return null;
 }
 
-const SERVER_ERROR = 'Eroare server. Încearcă din nou.';
-
 export const _friendlyError = (error: unknown) =>
   friendlyError(error, {
     400: 'Date invalide. Verifică emailul și parola.',
     401: 'Email sau parolă greșite.',
     404: 'Endpoint-ul de autentificare nu a fost găsit pe server.',
     429: 'Prea multe încercări. Mai încearcă puțin mai târziu.',
-    500: SERVER_ERROR,
-    502: SERVER_ERROR,
   });
 
 export function SignInScreen() {
