@@ -74,7 +74,7 @@ export function parseApiError(error: unknown): { status: number | null; message:
 }
 
 /** What a form shows for an error it has no text of its own for. */
-export const GENERIC_ERROR = 'A apărut o eroare. Încearcă din nou.';
+const GENERIC_ERROR = 'A apărut o eroare. Încearcă din nou.';
 
 /**
  * A form's text for one status: always the same, or the service's message with a text of its own
