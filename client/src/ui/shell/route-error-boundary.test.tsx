@@ -6,8 +6,9 @@ import { makeTestApp, renderApp } from '@/test-support/ui/app-harness';
 // a second time before it gives up, so one throw alone would never reach the boundary.)
 const mockFault = { broken: false };
 jest.mock('@/ui/home/home-screen', () => {
-  const actual = jest.requireActual('@/ui/home/home-screen');
-  const { createElement } = jest.requireActual('react');
+  const actual =
+    jest.requireActual<typeof import('@/ui/home/home-screen')>('@/ui/home/home-screen');
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
   return {
     ...actual,
     HomeScreen: () => {
