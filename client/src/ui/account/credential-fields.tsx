@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 
 import { EmailField, PasswordField, type AppTextFieldHandle } from '@/theme/components';
 
@@ -8,6 +8,12 @@ export interface CredentialField {
   readonly label: string;
   readonly value: string;
   readonly onChangeText: (text: string) => void;
+}
+
+/** One field of an account form with its own text, empty to begin with. */
+export function useCredentialField(kind: CredentialField['kind'], label: string): CredentialField {
+  const [value, setValue] = useState('');
+  return { kind, label, value, onChangeText: setValue };
 }
 
 /**

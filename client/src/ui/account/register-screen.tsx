@@ -1,9 +1,6 @@
-import { useState } from 'react';
-import { Appbar } from 'react-native-paper';
-
 import { authControllerProvider } from '@/providers';
-import { AppTopBar, FilledButton, LinkButton } from '@/theme/components';
-import { CredentialFields } from '@/ui/account/credential-fields';
+import { FilledButton, LinkButton } from '@/theme/components';
+import { CredentialFields, useCredentialField } from '@/ui/account/credential-fields';
 import { useRegistry } from '@/ui/registry';
 import { useGo } from '@/ui/shell/sign-in-guard';
 import { friendlyError, useFormSubmit } from '@/ui/utils';
@@ -34,37 +31,23 @@ export const _friendlyError = (error: unknown) =>
 export function RegisterScreen() {
   const registry = useRegistry();
   const go = useGo();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+  const email = useCredentialField('email', 'Email');
+  const password = useCredentialField('new-password', 'Parolă');
+  const confirmation = useCredentialField('new-password', 'Confirmă parola');
   const { busy, error, submit } = useFormSubmit(_friendlyError);
 
   const _doRegister = () =>
     submit({
-      validate: () => _validate(email, password, confirmation),
-      call: () => registry.read(authControllerProvider).register(email.trim(), password),
+      validate: () => _validate(email.value, password.value, confirmation.value),
+      call: () =>
+        registry.read(authControllerProvider).register(email.value.trim(), password.value),
       onSuccess: () => go('/home'),
     });
 
   return (
-    <FormPage
-      topBar={
-        <AppTopBar>
-          <Appbar.Content title="Creează cont" />
-        </AppTopBar>
-      }
-    >
+    <FormPage title="Creează cont">
       <CredentialFields
-        fields={[
-          { kind: 'email', label: 'Email', value: email, onChangeText: setEmail },
-          { kind: 'new-password', label: 'Parolă', value: password, onChangeText: setPassword },
-          {
-            kind: 'new-password',
-            label: 'Confirmă parola',
-            value: confirmation,
-            onChangeText: setConfirmation,
-          },
-        ]}
+        fields={[email, password, confirmation]}
         onSubmit={() => void _doRegister()}
       />
       <ErrorLine text={error} />

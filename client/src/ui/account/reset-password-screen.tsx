@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { authControllerProvider } from '@/providers';
-import { AppTopBar, FilledButton, LinkButton } from '@/theme/components';
-import { CredentialFields } from '@/ui/account/credential-fields';
+import { FilledButton, LinkButton } from '@/theme/components';
+import { CredentialFields, useCredentialField } from '@/ui/account/credential-fields';
 import { palette } from '@/theme/app-theme';
 import { useRegistry } from '@/ui/registry';
 import { useGo } from '@/ui/shell/sign-in-guard';
@@ -29,8 +29,8 @@ export function ResetPasswordScreen({ token: tokenParam }: { token?: string }) {
   const registry = useRegistry();
   const go = useGo();
   const [token, setToken] = useState(tokenParam);
-  const [newPassword, setNewPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+  const newPassword = useCredentialField('new-password', 'Parolă nouă');
+  const confirmation = useCredentialField('new-password', 'Confirmă parola');
   const [notice, setNotice] = useState<string | null>(null);
   const { busy, error, submit } = useFormSubmit(errorText);
 
@@ -40,44 +40,24 @@ export function ResetPasswordScreen({ token: tokenParam }: { token?: string }) {
 
   const _submit = () =>
     submit({
-      validate: () => _validate(token, newPassword, confirmation),
+      validate: () => _validate(token, newPassword.value, confirmation.value),
       call: () =>
-        registry.read(authControllerProvider).resetPassword((token ?? '').trim(), newPassword),
+        registry
+          .read(authControllerProvider)
+          .resetPassword((token ?? '').trim(), newPassword.value),
       onStart: () => setNotice(null),
       onSuccess: () => setNotice('Parola a fost schimbată. Te poți autentifica acum.'),
     });
 
   return (
-    <FormPage
-      topBar={
-        <AppTopBar>
-          <Appbar.Content title="Setează parola nouă" />
-        </AppTopBar>
-      }
-    >
+    <FormPage title="Setează parola nouă">
       <Text variant="headlineSmall" style={styles.heading}>
         Parolă nouă
       </Text>
       {token === undefined || token === '' ? (
         <Text style={styles.missing}>Token lipsă în URL. Exemplu: /reset?token=...</Text>
       ) : null}
-      <CredentialFields
-        fields={[
-          {
-            kind: 'new-password',
-            label: 'Parolă nouă',
-            value: newPassword,
-            onChangeText: setNewPassword,
-          },
-          {
-            kind: 'new-password',
-            label: 'Confirmă parola',
-            value: confirmation,
-            onChangeText: setConfirmation,
-          },
-        ]}
-        onSubmit={() => void _submit()}
-      />
+      <CredentialFields fields={[newPassword, confirmation]} onSubmit={() => void _submit()} />
       <ErrorLine text={error} />
       <NoticeLine text={notice} />
       <FilledButton label="Salvează" busy={busy} onPress={() => void _submit()} />

@@ -5,7 +5,7 @@ import { Button, Card, Dialog, Divider, List, Portal, Snackbar, Text } from 'rea
 import { authControllerProvider } from '@/providers';
 import { palette } from '@/theme/app-theme';
 import { FilledButton } from '@/theme/components';
-import { CredentialFields } from '@/ui/account/credential-fields';
+import { CredentialFields, useCredentialField } from '@/ui/account/credential-fields';
 import { hiddenProps, useModalFocus } from '@/ui/focus';
 import { useRegistry, useWatch } from '@/ui/registry';
 import { errorText, useFormSubmit } from '@/ui/utils';
@@ -152,9 +152,9 @@ function ChangePasswordDialog({
   onChanged: () => void;
 }) {
   const registry = useRegistry();
-  const [current, setCurrent] = useState('');
-  const [newPassword, setNewPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+  const current = useCredentialField('current-password', 'Parola curentă');
+  const newPassword = useCredentialField('new-password', 'Parola nouă');
+  const confirmation = useCredentialField('new-password', 'Confirmă parola nouă');
   const form = useFormSubmit(errorText);
   const { busy, error } = form;
   // Focus starts in the first field, Tab stays in the dialog, Escape closes it (also while busy,
@@ -163,8 +163,9 @@ function ChangePasswordDialog({
 
   const submit = () =>
     form.submit({
-      validate: () => _validate(current, newPassword, confirmation),
-      call: () => registry.read(authControllerProvider).changePassword(current, newPassword),
+      validate: () => _validate(current.value, newPassword.value, confirmation.value),
+      call: () =>
+        registry.read(authControllerProvider).changePassword(current.value, newPassword.value),
       onSuccess: () => onChanged(),
     });
 
@@ -188,26 +189,7 @@ function ChangePasswordDialog({
                 keyboardShouldPersistTaps="handled"
               >
                 <CredentialFields
-                  fields={[
-                    {
-                      kind: 'current-password',
-                      label: 'Parola curentă',
-                      value: current,
-                      onChangeText: setCurrent,
-                    },
-                    {
-                      kind: 'new-password',
-                      label: 'Parola nouă',
-                      value: newPassword,
-                      onChangeText: setNewPassword,
-                    },
-                    {
-                      kind: 'new-password',
-                      label: 'Confirmă parola nouă',
-                      value: confirmation,
-                      onChangeText: setConfirmation,
-                    },
-                  ]}
+                  fields={[current, newPassword, confirmation]}
                   onSubmit={() => void submit()}
                 />
                 <ErrorLine text={error} />

@@ -1,10 +1,9 @@
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { authControllerProvider } from '@/providers';
 import { FilledButton, LinkButton } from '@/theme/components';
-import { CredentialFields } from '@/ui/account/credential-fields';
+import { CredentialFields, useCredentialField } from '@/ui/account/credential-fields';
 import { useRegistry } from '@/ui/registry';
 import { useGo } from '@/ui/shell/sign-in-guard';
 import { friendlyError, useFormSubmit } from '@/ui/utils';
@@ -32,14 +31,14 @@ export const _friendlyError = (error: unknown) =>
 export function SignInScreen() {
   const registry = useRegistry();
   const go = useGo();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const email = useCredentialField('email', 'Email');
+  const password = useCredentialField('current-password', 'Parolă');
   const { busy, error, submit } = useFormSubmit(_friendlyError);
 
   const _doSignIn = () =>
     submit({
-      validate: () => _validate(email, password),
-      call: () => registry.read(authControllerProvider).login(email.trim(), password),
+      validate: () => _validate(email.value, password.value),
+      call: () => registry.read(authControllerProvider).login(email.value.trim(), password.value),
       onSuccess: () => go('/home'),
     });
 
@@ -51,13 +50,7 @@ export function SignInScreen() {
       <Text variant="titleMedium" style={styles.subtitle}>
         Autentificare
       </Text>
-      <CredentialFields
-        fields={[
-          { kind: 'email', label: 'Email', value: email, onChangeText: setEmail },
-          { kind: 'current-password', label: 'Parolă', value: password, onChangeText: setPassword },
-        ]}
-        onSubmit={() => void _doSignIn()}
-      />
+      <CredentialFields fields={[email, password]} onSubmit={() => void _doSignIn()} />
       <View style={styles.forgotRow}>
         <LinkButton label="Ai uitat parola?" disabled={busy} onPress={() => go('/forgot')} />
       </View>
