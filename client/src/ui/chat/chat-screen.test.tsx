@@ -3,6 +3,9 @@ import { router } from 'expo-router';
 import * as Clipboard from 'expo-clipboard';
 import { Linking, StyleSheet } from 'react-native';
 
+import { chatOutboxProvider } from '@/providers';
+import type { WaitingMessage } from '@/repositories/chat-outbox';
+
 import {
   deferred,
   eventStream,
@@ -412,6 +415,39 @@ test('a message the service could not take waits with "Se trimite…" until the 
     ['user', 'Scris în pană'],
     ['assistant', 're: Scris în pană'],
   ]);
+});
+
+test('an older read of what still waits, answered last, never brings the "Se trimite…" mark back', async () => {
+  let up = false;
+  const app = await open('/chat', {
+    'chat_append_message.php': () =>
+      up ? { status: 200, body: { ok: true } } : { status: 503, body: { error: 'busy' } },
+  });
+  type('Scris în pană');
+  fireEvent.press(sendButton());
+  await elapse(200);
+  expect(screen.getAllByLabelText('Se trimite…')).toHaveLength(2);
+
+  // The first read once the outbox sends is held back and then answers with the old list.
+  const outbox = app.registry.read(chatOutboxProvider);
+  const read = outbox.waiting.bind(outbox);
+  let stale: WaitingMessage[] = [];
+  await act(async () => {
+    stale = await read('101');
+  });
+  expect(stale).toHaveLength(2);
+  const late = deferred<WaitingMessage[]>();
+  let reads = 0;
+  jest
+    .spyOn(outbox, 'waiting')
+    .mockImplementation((id) => (++reads === 1 ? late.promise : read(id)));
+
+  up = true;
+  await elapse(2_100);
+  expect(reads).toBeGreaterThan(1);
+  expect(screen.queryByLabelText('Se trimite…')).toBeNull();
+  await act(async () => late.resolve(stale));
+  expect(screen.queryByLabelText('Se trimite…')).toBeNull();
 });
 
 test('an append the service refuses is shown once and not kept', async () => {
