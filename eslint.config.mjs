@@ -37,8 +37,9 @@ export default tseslint.config(
     files: ['client/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      // The whole recommended set, the compiler's checks included.
+      ...reactHooks.configs['recommended-latest'].rules,
+      'react-hooks/exhaustive-deps': 'error',
       // Storage modules are reached only through platform/.
       'no-restricted-imports': [
         'error',
@@ -57,18 +58,5 @@ export default tseslint.config(
   {
     files: ['client/src/platform/**'],
     rules: { 'no-restricted-imports': 'off' },
-  },
-  {
-    // The conversation's files hold the whole recommended set, the compiler's checks included.
-    files: [
-      'client/src/ui/chat/**',
-      'client/src/ui/history/history-screen.tsx',
-      'client/src/ui/shell/routes.tsx',
-    ],
-    plugins: { 'react-hooks': reactHooks },
-    rules: {
-      ...reactHooks.configs['recommended-latest'].rules,
-      'react-hooks/exhaustive-deps': 'error',
-    },
   },
 );

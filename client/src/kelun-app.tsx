@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { ThemeProvider } from 'expo-router';
 import { Stack } from 'expo-router/stack';
@@ -8,11 +8,14 @@ import * as SplashScreen from 'expo-splash-screen';
 
 import { registerServiceWorker } from '@/platform/service-worker';
 import { authControllerProvider, type Registry } from '@/providers';
-import { AppTheme, palette } from '@/theme/app-theme';
+import { AppTheme } from '@/theme/app-theme';
 import { paperSettings } from '@/theme/components';
 import { DocumentTitle } from '@/ui/shell/document-title';
 import { GestureRoot } from '@/ui/shell/gesture-root';
+import { RouteErrorBoundary } from '@/ui/shell/route-error-boundary';
 import { RegistryProvider, useWatch } from '@/ui/registry';
+import { useLatestTask } from '@/ui/utils';
+import { describeFailure, ErrorScreen } from '@/ui/widgets/error-screen';
 
 /**
  * The application frame: theme, gradient behind every page, and the route table with its
@@ -29,28 +32,30 @@ export function KelunApp() {
           <StatusBar style="light" />
           <DocumentTitle />
           {AppTheme.background(
-            // A new navigator on every change of the session: navigation starts again at the
-            // launch location and the shell's sections start fresh.
-            <Stack
-              key={`session-${auth.version}`}
-              screenOptions={{
-                headerShown: false,
-                title: 'Kelun',
-                contentStyle: styles.transparent,
-              }}
-            >
-              <Stack.Screen name="index" />
-              <Stack.Protected guard={!signedIn}>
-                <Stack.Screen name="signin" />
-                <Stack.Screen name="register" />
-              </Stack.Protected>
-              <Stack.Screen name="forgot" />
-              <Stack.Screen name="reset" />
-              <Stack.Protected guard={signedIn}>
-                <Stack.Screen name="(shell)" options={{ animation: 'none' }} />
-                <Stack.Screen name="dialogue/[dialogueId]" />
-              </Stack.Protected>
-            </Stack>,
+            <RouteErrorBoundary>
+              {/* A new navigator on every change of the session: navigation starts again at
+                  the launch location and the shell's sections start fresh. */}
+              <Stack
+                key={`session-${auth.version}`}
+                screenOptions={{
+                  headerShown: false,
+                  title: 'Kelun',
+                  contentStyle: styles.transparent,
+                }}
+              >
+                <Stack.Screen name="index" />
+                <Stack.Protected guard={!signedIn}>
+                  <Stack.Screen name="signin" />
+                  <Stack.Screen name="register" />
+                </Stack.Protected>
+                <Stack.Screen name="forgot" />
+                <Stack.Screen name="reset" />
+                <Stack.Protected guard={signedIn}>
+                  <Stack.Screen name="(shell)" options={{ animation: 'none' }} />
+                  <Stack.Screen name="dialogue/[dialogueId]" />
+                </Stack.Protected>
+              </Stack>
+            </RouteErrorBoundary>,
           )}
         </ThemeProvider>
       </PaperProvider>
@@ -69,30 +74,30 @@ type StartupState =
  */
 export function AppStartup({ start }: { start: () => Promise<Registry> }) {
   const [state, setState] = useState<StartupState>({ phase: 'starting' });
+  const starts = useLatestTask();
 
   useEffect(registerServiceWorker, []);
 
   useEffect(() => {
-    let live = true;
+    const wanted = starts.start();
     (async () => {
       try {
         const registry = await start();
-        if (live) setState({ phase: 'ready', registry });
+        if (wanted()) setState({ phase: 'ready', registry });
       } catch (error) {
-        if (live) setState({ phase: 'failed', message: describeStartupFailure(error) });
+        if (wanted()) setState({ phase: 'failed', message: describeFailure(error) });
       }
     })();
-    return () => {
-      live = false;
-    };
-  }, [start]);
+  }, [start, starts]);
 
   useEffect(() => {
     if (state.phase !== 'starting') SplashScreen.hideAsync().catch(() => {});
   }, [state.phase]);
 
   if (state.phase === 'starting') return null;
-  if (state.phase === 'failed') return <StartupErrorScreen message={state.message} />;
+  if (state.phase === 'failed') {
+    return <ErrorScreen title="Kelun nu a putut porni." message={state.message} />;
+  }
   return (
     <RegistryProvider registry={state.registry}>
       <KelunApp />
@@ -100,36 +105,7 @@ export function AppStartup({ start }: { start: () => Promise<Registry> }) {
   );
 }
 
-function describeStartupFailure(error: unknown): string {
-  if (error instanceof Error && error.message !== '') return error.message;
-  const text = String(error);
-  return text === '' ? 'Unknown error' : text;
-}
-
-export function StartupErrorScreen({ message }: { message: string }) {
-  return (
-    <View style={styles.errorPage} accessibilityRole="alert">
-      <ScrollView contentContainerStyle={styles.errorBody}>
-        <Text style={styles.errorTitle}>Kelun nu a putut porni.</Text>
-        <Text style={styles.errorMessage} selectable>
-          {message}
-        </Text>
-      </ScrollView>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   transparent: { backgroundColor: 'transparent' },
-  errorPage: { flex: 1, backgroundColor: palette.gradientStart },
-  errorBody: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    padding: 24,
-    maxWidth: 560,
-    alignSelf: 'center',
-  },
-  errorTitle: { color: palette.white, fontSize: 20, fontWeight: '700', marginBottom: 12 },
-  errorMessage: { color: palette.error, fontSize: 16, lineHeight: 22 },
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type RefCallback } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefCallback } from 'react';
 import { suppressOthers } from 'aria-hidden';
 import { createFocusTrap } from 'focus-trap';
 
@@ -11,6 +11,8 @@ export function useInert(hidden: boolean) {
   const [node, setNode] = useState<HTMLElement | null>(null);
   useEffect(() => {
     if (node === null) return;
+    // A DOM element, held in state so the effect runs once it exists: setting it is the point.
+    // eslint-disable-next-line react-hooks/immutability
     node.inert = hidden;
   }, [node, hidden]);
   const ref = useCallback((value: unknown) => setNode(asElement(value)), []);
@@ -28,7 +30,9 @@ export function useModalFocus({
   // The layer may mount later than its owner (a portal), so the effect waits for the element.
   const [node, setNode] = useState<HTMLElement | null>(null);
   const latest = useRef({ onEscape, returnFocus });
-  latest.current = { onEscape, returnFocus };
+  useLayoutEffect(() => {
+    latest.current = { onEscape, returnFocus };
+  });
 
   useEffect(() => {
     if (!active || node === null) return;

@@ -1,9 +1,35 @@
 import { act, fireEvent, renderHook, screen } from 'expo-router/testing-library';
 
-import { useFormSubmit } from '@/ui/utils';
+import { LatestTask, useFormSubmit, useLatestTask } from '@/ui/utils';
 import { deferred, makeTestApp, renderApp, type FakeAnswer } from '@/test-support/ui/app-harness';
 
 const describeError = (e: unknown) => `failed: ${String(e)}`;
+
+describe('LatestTask', () => {
+  test('only the newest task is wanted, and none while its owner is away', () => {
+    const tasks = new LatestTask();
+    const first = tasks.start();
+    expect(first()).toBe(true);
+    const second = tasks.start();
+    expect([first(), second()]).toEqual([false, true]);
+    tasks.close();
+    expect(second()).toBe(false);
+    // Shown again (a remount in development): the newest is wanted again, an older one still not.
+    tasks.open();
+    expect([first(), second()]).toEqual([false, true]);
+  });
+
+  test('the hook closes when the view goes and keeps one instance across renders', () => {
+    const { result, rerender, unmount } = renderHook(() => useLatestTask());
+    const tasks = result.current;
+    const wanted = tasks.start();
+    rerender({});
+    expect(result.current).toBe(tasks);
+    expect(wanted()).toBe(true);
+    unmount();
+    expect(wanted()).toBe(false);
+  });
+});
 
 describe('useFormSubmit', () => {
   test('a second submit while one is pending does nothing, whether the first succeeds or fails', async () => {

@@ -14,18 +14,41 @@ export function useIsWideScreen(): boolean {
 }
 
 /**
- * A function telling whether the calling view is still shown. Check it after every wait before
- * touching state or navigating; a result that arrives after the view has gone is dropped.
+ * Tells whether a task's result is still wanted: its owner is still there and no newer task of the
+ * same kind has started since. Plain, so a controller outside React can hold one as well.
  */
-export function useMounted(): () => boolean {
-  const mounted = useRef(false);
+export class LatestTask {
+  private _latest = 0;
+  private _open = true;
+
+  /** Starts a task, superseding every earlier one; the function answers whether it is still wanted. */
+  start(): () => boolean {
+    const task = ++this._latest;
+    return () => this._open && task === this._latest;
+  }
+
+  /** The owner is shown again: its latest task is wanted again. */
+  open(): void {
+    this._open = true;
+  }
+
+  /** The owner has gone: no task is wanted while it stays away. */
+  close(): void {
+    this._open = false;
+  }
+}
+
+/**
+ * A `LatestTask` that closes when the calling view goes. Check the answer of `start()` after every
+ * wait; a result of an older task or one that arrives after the view has gone is dropped.
+ */
+export function useLatestTask(): LatestTask {
+  const [task] = useState(() => new LatestTask());
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
+    task.open();
+    return () => task.close();
+  }, [task]);
+  return task;
 }
 
 /** An error's text form, as shown to the person ("ApiException(401): …" for a service error). */
@@ -50,6 +73,39 @@ export function parseApiError(error: unknown): { status: number | null; message:
   };
 }
 
+/** What a form shows for an error it has no text of its own for. */
+const GENERIC_ERROR = 'A apărut o eroare. Încearcă din nou.';
+
+/**
+ * A form's text for one status: always the same, or the service's message with a text of its own
+ * for when the message is blank.
+ */
+export type StatusText = string | { readonly blank: string };
+
+const SERVER_ERROR = 'Eroare server. Încearcă din nou.';
+const SERVER_TEXTS: Readonly<Partial<Record<number, StatusText>>> = {
+  500: SERVER_ERROR,
+  502: SERVER_ERROR,
+};
+
+/**
+ * The text a form shows for a failed call: its own text for the statuses it names, else the
+ * server-failure text, else the service's message, else `GENERIC_ERROR` (also for errors that are
+ * no service error).
+ */
+export function friendlyError(
+  error: unknown,
+  texts: Readonly<Partial<Record<number, StatusText>>>,
+): string {
+  const parsed = parseApiError(error);
+  if (parsed === null) return GENERIC_ERROR;
+  const own =
+    parsed.status === null ? undefined : (texts[parsed.status] ?? SERVER_TEXTS[parsed.status]);
+  if (typeof own === 'string') return own;
+  if (parsed.message !== '') return parsed.message;
+  return own?.blank ?? GENERIC_ERROR;
+}
+
 interface SubmitSteps {
   /** The local checks: the first failing message, or null to go on. */
   validate: () => string | null;
@@ -67,7 +123,7 @@ interface SubmitSteps {
  * are dropped, and an attempt while one is pending does nothing.
  */
 export function useFormSubmit(describe: (error: unknown) => string) {
-  const mounted = useMounted();
+  const attempts = useLatestTask();
   const pending = useRef(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -81,20 +137,22 @@ export function useFormSubmit(describe: (error: unknown) => string) {
         return;
       }
       pending.current = true;
+      const wanted = attempts.start();
       setBusy(true);
       setError(null);
       onStart?.();
       try {
         await call();
-        if (mounted()) onSuccess?.();
+        // It may navigate: not from a form that has gone.
+        if (wanted()) onSuccess?.();
       } catch (e) {
-        if (mounted()) setError(describe(e));
+        setError(describe(e));
       } finally {
         pending.current = false;
-        if (mounted()) setBusy(false);
+        setBusy(false);
       }
     },
-    [describe, mounted],
+    [attempts, describe],
   );
 
   return { busy, error, submit };

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { authControllerProvider } from '@/providers';
-import { AppTopBar, EmailField, FilledButton, LinkButton } from '@/theme/components';
+import { EmailField, FilledButton, LinkButton } from '@/theme/components';
 import { useRegistry } from '@/ui/registry';
 import { useGo } from '@/ui/shell/sign-in-guard';
 import { errorText, useFormSubmit } from '@/ui/utils';
@@ -34,13 +34,7 @@ export function ForgotPasswordScreen() {
     });
 
   return (
-    <FormPage
-      topBar={
-        <AppTopBar>
-          <Appbar.Content title="Reset password" />
-        </AppTopBar>
-      }
-    >
+    <FormPage title="Reset password">
       <Text variant="headlineSmall" style={styles.heading}>
         Ți-ai uitat parola?
       </Text>

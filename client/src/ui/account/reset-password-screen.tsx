@@ -1,15 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { authControllerProvider } from '@/providers';
-import {
-  AppTopBar,
-  FilledButton,
-  LinkButton,
-  PasswordField,
-  type AppTextFieldHandle,
-} from '@/theme/components';
+import { FilledButton, LinkButton } from '@/theme/components';
+import { CredentialFields, useCredentialField } from '@/ui/account/credential-fields';
 import { palette } from '@/theme/app-theme';
 import { useRegistry } from '@/ui/registry';
 import { useGo } from '@/ui/shell/sign-in-guard';
@@ -34,58 +29,35 @@ export function ResetPasswordScreen({ token: tokenParam }: { token?: string }) {
   const registry = useRegistry();
   const go = useGo();
   const [token, setToken] = useState(tokenParam);
-  const [newPassword, setNewPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
+  const newPassword = useCredentialField('new-password', 'Parolă nouă');
+  const confirmation = useCredentialField('new-password', 'Confirmă parola');
   const [notice, setNotice] = useState<string | null>(null);
-  const confirmationField = useRef<AppTextFieldHandle>(null);
   const { busy, error, submit } = useFormSubmit(errorText);
 
-  useEffect(() => {
-    // A newer link opened while this screen is up reaches it with its own token. Only an
-    // absent one leaves the kept token alone.
-    if (tokenParam !== undefined) setToken(tokenParam);
-  }, [tokenParam]);
+  // A newer link opened while this screen is up reaches it with its own token. Only an absent
+  // one leaves the kept token alone.
+  if (tokenParam !== undefined && tokenParam !== token) setToken(tokenParam);
 
   const _submit = () =>
     submit({
-      validate: () => _validate(token, newPassword, confirmation),
+      validate: () => _validate(token, newPassword.value, confirmation.value),
       call: () =>
-        registry.read(authControllerProvider).resetPassword((token ?? '').trim(), newPassword),
+        registry
+          .read(authControllerProvider)
+          .resetPassword((token ?? '').trim(), newPassword.value),
       onStart: () => setNotice(null),
       onSuccess: () => setNotice('Parola a fost schimbată. Te poți autentifica acum.'),
     });
 
   return (
-    <FormPage
-      topBar={
-        <AppTopBar>
-          <Appbar.Content title="Setează parola nouă" />
-        </AppTopBar>
-      }
-    >
+    <FormPage title="Setează parola nouă">
       <Text variant="headlineSmall" style={styles.heading}>
         Parolă nouă
       </Text>
       {token === undefined || token === '' ? (
         <Text style={styles.missing}>Token lipsă în URL. Exemplu: /reset?token=...</Text>
       ) : null}
-      <PasswordField
-        label="Parolă nouă"
-        kind="new"
-        value={newPassword}
-        onChangeText={setNewPassword}
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => confirmationField.current?.focus()}
-      />
-      <PasswordField
-        ref={confirmationField}
-        label="Confirmă parola"
-        kind="new"
-        value={confirmation}
-        onChangeText={setConfirmation}
-        returnKeyType="done"
-      />
+      <CredentialFields fields={[newPassword, confirmation]} onSubmit={() => void _submit()} />
       <ErrorLine text={error} />
       <NoticeLine text={notice} />
       <FilledButton label="Salvează" busy={busy} onPress={() => void _submit()} />

@@ -4,10 +4,11 @@ import { Button, Card, Dialog, Divider, List, Portal, Snackbar, Text } from 'rea
 
 import { authControllerProvider } from '@/providers';
 import { palette } from '@/theme/app-theme';
-import { FilledButton, PasswordField, type AppTextFieldHandle } from '@/theme/components';
+import { FilledButton } from '@/theme/components';
+import { CredentialFields, useCredentialField } from '@/ui/account/credential-fields';
 import { hiddenProps, useModalFocus } from '@/ui/focus';
 import { useRegistry, useWatch } from '@/ui/registry';
-import { errorText, useFormSubmit, useMounted } from '@/ui/utils';
+import { errorText, useFormSubmit } from '@/ui/utils';
 import { ErrorLine } from '@/ui/widgets/form-page';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
 
@@ -33,7 +34,6 @@ interface Notice {
 export function SettingsScreen() {
   const registry = useRegistry();
   const auth = useWatch(authControllerProvider);
-  const mounted = useMounted();
   const [notice, setNotice] = useState<Notice | null>(null);
   const [dialogOpening, setDialogOpening] = useState(0);
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -50,11 +50,9 @@ export function SettingsScreen() {
     if (email === null || email === '') return;
     try {
       await registry.read(authControllerProvider).requestPasswordReset(email);
-      if (mounted()) {
-        showNotice('Dacă există cont pe acest email, vei primi instrucțiuni de resetare.');
-      }
+      showNotice('Dacă există cont pe acest email, vei primi instrucțiuni de resetare.');
     } catch (e) {
-      if (mounted()) showNotice(`Eroare: ${errorText(e)}`);
+      showNotice(`Eroare: ${errorText(e)}`);
     }
   };
 
@@ -154,11 +152,9 @@ function ChangePasswordDialog({
   onChanged: () => void;
 }) {
   const registry = useRegistry();
-  const [current, setCurrent] = useState('');
-  const [newPassword, setNewPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
-  const newField = useRef<AppTextFieldHandle>(null);
-  const confirmationField = useRef<AppTextFieldHandle>(null);
+  const current = useCredentialField('current-password', 'Parola curentă');
+  const newPassword = useCredentialField('new-password', 'Parola nouă');
+  const confirmation = useCredentialField('new-password', 'Confirmă parola nouă');
   const form = useFormSubmit(errorText);
   const { busy, error } = form;
   // Focus starts in the first field, Tab stays in the dialog, Escape closes it (also while busy,
@@ -167,8 +163,9 @@ function ChangePasswordDialog({
 
   const submit = () =>
     form.submit({
-      validate: () => _validate(current, newPassword, confirmation),
-      call: () => registry.read(authControllerProvider).changePassword(current, newPassword),
+      validate: () => _validate(current.value, newPassword.value, confirmation.value),
+      call: () =>
+        registry.read(authControllerProvider).changePassword(current.value, newPassword.value),
       onSuccess: () => onChanged(),
     });
 
@@ -191,35 +188,9 @@ function ChangePasswordDialog({
                 contentContainerStyle={styles.dialogFields}
                 keyboardShouldPersistTaps="handled"
               >
-                <PasswordField
-                  label="Parola curentă"
-                  kind="current"
-                  value={current}
-                  onChangeText={setCurrent}
-                  returnKeyType="next"
-                  submitBehavior="submit"
-                  onSubmitEditing={() => newField.current?.focus()}
-                />
-                <PasswordField
-                  ref={newField}
-                  label="Parola nouă"
-                  kind="new"
-                  value={newPassword}
-                  onChangeText={setNewPassword}
-                  returnKeyType="next"
-                  submitBehavior="submit"
-                  onSubmitEditing={() => confirmationField.current?.focus()}
-                />
-                <PasswordField
-                  ref={confirmationField}
-                  label="Confirmă parola nouă"
-                  kind="new"
-                  value={confirmation}
-                  onChangeText={setConfirmation}
-                  returnKeyType="go"
-                  onSubmitEditing={() => {
-                    if (!busy) void submit();
-                  }}
+                <CredentialFields
+                  fields={[current, newPassword, confirmation]}
+                  onSubmit={() => void submit()}
                 />
                 <ErrorLine text={error} />
               </ScrollView>

@@ -1,21 +1,13 @@
-import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { authControllerProvider } from '@/providers';
-import {
-  EmailField,
-  FilledButton,
-  LinkButton,
-  PasswordField,
-  type AppTextFieldHandle,
-} from '@/theme/components';
+import { FilledButton, LinkButton } from '@/theme/components';
+import { CredentialFields, useCredentialField } from '@/ui/account/credential-fields';
 import { useRegistry } from '@/ui/registry';
 import { useGo } from '@/ui/shell/sign-in-guard';
-import { parseApiError, useFormSubmit } from '@/ui/utils';
+import { friendlyError, useFormSubmit } from '@/ui/utils';
 import { ErrorLine, FormPage } from '@/ui/widgets/form-page';
-
-const GENERIC = 'A apărut o eroare. Încearcă din nou.';
 
 /** The first failing check's message, or null when the input may be sent. */
 export function _validate(email: string, password: string): string | null {
@@ -28,38 +20,25 @@ export function _validate(email: string, password: string): string | null {
   return null;
 }
 
-export function _friendlyError(error: unknown): string {
-  const parsed = parseApiError(error);
-  if (parsed === null) return GENERIC;
-  switch (parsed.status) {
-    case 400:
-      return 'Date invalide. Verifică emailul și parola.';
-    case 401:
-      return 'Email sau parolă greșite.';
-    case 404:
-      return 'Endpoint-ul de autentificare nu a fost găsit pe server.';
-    case 429:
-      return 'Prea multe încercări. Mai încearcă puțin mai târziu.';
-    case 500:
-    case 502:
-      return 'Eroare server. Încearcă din nou.';
-    default:
-      return parsed.message !== '' ? parsed.message : GENERIC;
-  }
-}
+export const _friendlyError = (error: unknown) =>
+  friendlyError(error, {
+    400: 'Date invalide. Verifică emailul și parola.',
+    401: 'Email sau parolă greșite.',
+    404: 'Endpoint-ul de autentificare nu a fost găsit pe server.',
+    429: 'Prea multe încercări. Mai încearcă puțin mai târziu.',
+  });
 
 export function SignInScreen() {
   const registry = useRegistry();
   const go = useGo();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const passwordField = useRef<AppTextFieldHandle>(null);
+  const email = useCredentialField('email', 'Email');
+  const password = useCredentialField('current-password', 'Parolă');
   const { busy, error, submit } = useFormSubmit(_friendlyError);
 
   const _doSignIn = () =>
     submit({
-      validate: () => _validate(email, password),
-      call: () => registry.read(authControllerProvider).login(email.trim(), password),
+      validate: () => _validate(email.value, password.value),
+      call: () => registry.read(authControllerProvider).login(email.value.trim(), password.value),
       onSuccess: () => go('/home'),
     });
 
@@ -71,25 +50,7 @@ export function SignInScreen() {
       <Text variant="titleMedium" style={styles.subtitle}>
         Autentificare
       </Text>
-      <EmailField
-        label="Email"
-        value={email}
-        onChangeText={setEmail}
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => passwordField.current?.focus()}
-      />
-      <PasswordField
-        ref={passwordField}
-        label="Parolă"
-        kind="current"
-        value={password}
-        onChangeText={setPassword}
-        returnKeyType="go"
-        onSubmitEditing={() => {
-          if (!busy) void _doSignIn();
-        }}
-      />
+      <CredentialFields fields={[email, password]} onSubmit={() => void _doSignIn()} />
       <View style={styles.forgotRow}>
         <LinkButton label="Ai uitat parola?" disabled={busy} onPress={() => go('/forgot')} />
       </View>

@@ -13,7 +13,7 @@ import {
 } from '@/providers';
 import { _deriveTitle, _historyOf } from '@/ui/chat/chat-rules';
 import { _chatLocation } from '@/ui/history/history-format';
-import { errorText } from '@/ui/utils';
+import { errorText, LatestTask } from '@/ui/utils';
 
 export const INITIAL_MESSAGE_DELAY_MS = 80;
 export const FIRST_SCROLL_DELAY_MS = 50;
@@ -103,7 +103,11 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export class ChatController {
   private _state: ChatState = INITIAL;
   private readonly _listeners = new Set<() => void>();
-  private _attached = false;
+  private readonly _loads = new LatestTask();
+  private readonly _waitingReads = new LatestTask();
+  /** Sends and asks again; one at a time, as `sending` keeps them. */
+  private readonly _replies = new LatestTask();
+  private readonly _newChats = new LatestTask();
   private _started = false;
   private _unsubscribe: (() => void) | null = null;
   /** Cancels the reply that is streaming, if any. */
@@ -128,7 +132,7 @@ export class ChatController {
 
   /** The page is shown: the first time, the conversation starts loading. */
   attach(): void {
-    this._attached = true;
+    this._tasks.forEach((task) => task.open());
     this._unsubscribe ??= this.ports.registry
       .read(chatOutboxProvider)
       .subscribe((event) => this._onOutbox(event));
@@ -140,15 +144,19 @@ export class ChatController {
 
   /** The page has gone: nothing it was waiting for is shown or saved any more. */
   detach(): void {
-    this._attached = false;
+    this._tasks.forEach((task) => task.close());
     this._stopReply?.abort();
     this._unsubscribe?.();
     this._unsubscribe = null;
   }
 
+  private get _tasks(): readonly LatestTask[] {
+    return [this._loads, this._waitingReads, this._replies, this._newChats];
+  }
+
   private _onOutbox(event: OutboxEvent): void {
     const session = this._state.session;
-    if (!this.live || session === null) return;
+    if (session === null) return;
     if (event.type === 'renamed' && event.from === session.id) {
       // The service has made the conversation the device started: from now on it has its id.
       this._set({ session: session.copyWith({ id: event.to }) });
@@ -163,14 +171,12 @@ export class ChatController {
   private async _refreshWaiting(): Promise<void> {
     const session = this._state.session;
     if (session === null) return;
+    // Outbox events come in bursts: an older read must not undo a newer one.
+    const wanted = this._waitingReads.start();
     const entries = await this._waitingEntries(session.id);
     const now = this._state.session;
-    if (!this.live || now === null) return;
+    if (!wanted() || now === null) return;
     this._set({ waiting: waitingOf(now.messages, entries) });
-  }
-
-  private get live(): boolean {
-    return this._attached;
   }
 
   private _set(patch: Partial<ChatState>): void {
@@ -237,6 +243,7 @@ export class ChatController {
   }
 
   private async _loadSession(): Promise<void> {
+    const wanted = this._loads.start();
     const id = this.sessionId ?? '';
     const found = id === '' ? null : await this._findConversation(id);
     let result: ChatSession;
@@ -246,14 +253,14 @@ export class ChatController {
       try {
         result = await this._createConversation();
       } catch (e) {
-        if (this.live) this._set({ phase: 'failed', error: errorText(e) });
+        if (wanted()) this._set({ phase: 'failed', error: errorText(e) });
         return;
       }
     }
     const entries = await this._waitingEntries(result.id);
     // The device copy holds what waits already; the service's copy is followed by it.
     if (found?.fromService === true) result = withWaiting(result, entries);
-    if (!this.live) return;
+    if (!wanted()) return;
     this._set({
       phase: 'ready',
       session: result,
@@ -266,10 +273,10 @@ export class ChatController {
     if (first !== '') {
       this._set({ input: first });
       await wait(INITIAL_MESSAGE_DELAY_MS);
-      if (this.live) void this.send();
+      if (wanted()) void this.send();
     } else {
       await wait(FIRST_SCROLL_DELAY_MS);
-      if (this.live) this.ports.scroll('follow');
+      if (wanted()) this.ports.scroll('follow');
     }
   }
 
@@ -286,16 +293,20 @@ export class ChatController {
    * Appends a message on the service; when the service gives no answer it waits in the outbox
    * and carries the "Se trimite…" mark. A refusal is shown once; nothing of it is kept.
    */
-  private async _appendQuietly(message: ChatMessage, id: string): Promise<void> {
+  private async _appendQuietly(
+    message: ChatMessage,
+    id: string,
+    wanted: () => boolean,
+  ): Promise<void> {
     try {
       const result = await this.ports.registry
         .read(chatOutboxProvider)
         .append(id, message.role, message.content, message.ts);
-      if (result === 'queued' && this.live) {
+      if (result === 'queued' && wanted()) {
         this._set({ waiting: new Set([...this._state.waiting, message]) });
       }
     } catch (e) {
-      if (this.live) this._set({ error: errorText(e) });
+      if (wanted()) this._set({ error: errorText(e) });
     }
   }
 
@@ -303,6 +314,7 @@ export class ChatController {
     const { session: before, input, sending } = this._state;
     const text = input.trim();
     if (before === null || text === '' || sending) return;
+    const wanted = this._replies.start();
 
     this._set({ sending: true, error: null, canRetryReply: false, input: '' });
     try {
@@ -320,15 +332,15 @@ export class ChatController {
       } catch {
         return;
       }
-      if (!this.live) return;
-      await this._appendQuietly(mine, s1.id);
-      if (!this.live) return;
+      if (!wanted()) return;
+      await this._appendQuietly(mine, s1.id, wanted);
+      if (!wanted()) return;
       await wait(SEND_SCROLL_DELAY_MS);
-      if (!this.live) return;
+      if (!wanted()) return;
       this.ports.scroll('end');
-      await this._reply(s1, text);
+      await this._reply(s1, text, wanted);
     } finally {
-      if (this.live) this._set({ sending: false });
+      if (wanted()) this._set({ sending: false });
     }
   };
 
@@ -336,12 +348,12 @@ export class ChatController {
    * Asks for the reply to `question`, the last message of `s1`, and adds it; a failure shows in
    * the error line with the offer to ask again.
    */
-  private async _reply(s1: ChatSession, question: string): Promise<void> {
+  private async _reply(s1: ChatSession, question: string, wanted: () => boolean): Promise<void> {
     const { registry } = this.ports;
     try {
       const auth = registry.read(authControllerProvider);
-      const { reply, stopped } = await this._askForReply(s1, question, auth.token);
-      if (!this.live) return;
+      const { reply, stopped } = await this._askForReply(s1, question, auth.token, wanted);
+      if (!wanted()) return;
       const t2 = Date.now();
       const theirs = new ChatMessage('assistant', reply, t2);
       // The id as it is now: the outbox may have given a device conversation the service's.
@@ -357,14 +369,14 @@ export class ChatController {
         stopped: stopped ? new Set([...this._state.stopped, theirs]) : this._state.stopped,
       });
       await this._persistLocalBackup();
-      if (!this.live) return;
-      await this._appendQuietly(theirs, s2.id);
-      if (!this.live) return;
+      if (!wanted()) return;
+      await this._appendQuietly(theirs, s2.id, wanted);
+      if (!wanted()) return;
       await wait(SEND_SCROLL_DELAY_MS);
-      if (!this.live) return;
+      if (!wanted()) return;
       this.ports.scroll('follow');
     } catch (e) {
-      if (this.live) this._set({ error: errorText(e), canRetryReply: true, draft: null });
+      if (wanted()) this._set({ error: errorText(e), canRetryReply: true, draft: null });
     }
   }
 
@@ -376,6 +388,7 @@ export class ChatController {
     s1: ChatSession,
     question: string,
     token: string | null,
+    wanted: () => boolean,
   ): Promise<{ reply: string; stopped: boolean }> {
     const repository = this.ports.registry.read(chatRepositoryProvider);
     if (this.ports.registry.platform.settings.streaming !== true) {
@@ -391,7 +404,7 @@ export class ChatController {
       const result = await repository.streamMessage(_historyOf(s1), question, token, {
         signal: stop.signal,
         onDelta: (_piece, soFar) => {
-          if (this.live) this._set({ draft: soFar });
+          if (wanted()) this._set({ draft: soFar });
         },
       });
       if (!result.complete && !result.stopped) throw new Error('Răspunsul s-a întrerupt.');
@@ -411,22 +424,24 @@ export class ChatController {
     const { session, sending, canRetryReply } = this._state;
     const last = session?.messages[session.messages.length - 1];
     if (session === null || sending || !canRetryReply || last?.role !== 'user') return;
+    const wanted = this._replies.start();
     this._set({ sending: true, error: null, canRetryReply: false });
     try {
-      await this._reply(session, last.content);
+      await this._reply(session, last.content, wanted);
     } finally {
-      if (this.live) this._set({ sending: false });
+      if (wanted()) this._set({ sending: false });
     }
   };
 
   readonly newChat = async (): Promise<void> => {
+    const wanted = this._newChats.start();
     let created: ChatSession;
     try {
       created = await this._createConversation();
     } catch {
       return;
     }
-    if (this.live) this.ports.go(_chatLocation(created.id));
+    if (wanted()) this.ports.go(_chatLocation(created.id));
   };
 }
 

@@ -3,6 +3,9 @@ import { router } from 'expo-router';
 import * as Clipboard from 'expo-clipboard';
 import { Linking, StyleSheet } from 'react-native';
 
+import { chatOutboxProvider } from '@/providers';
+import type { WaitingMessage } from '@/repositories/chat-outbox';
+
 import {
   deferred,
   eventStream,
@@ -414,6 +417,39 @@ test('a message the service could not take waits with "Se trimite…" until the 
   ]);
 });
 
+test('an older read of what still waits, answered last, never brings the "Se trimite…" mark back', async () => {
+  let up = false;
+  const app = await open('/chat', {
+    'chat_append_message.php': () =>
+      up ? { status: 200, body: { ok: true } } : { status: 503, body: { error: 'busy' } },
+  });
+  type('Scris în pană');
+  fireEvent.press(sendButton());
+  await elapse(200);
+  expect(screen.getAllByLabelText('Se trimite…')).toHaveLength(2);
+
+  // The first read once the outbox sends is held back and then answers with the old list.
+  const outbox = app.registry.read(chatOutboxProvider);
+  const read = outbox.waiting.bind(outbox);
+  let stale: WaitingMessage[] = [];
+  await act(async () => {
+    stale = await read('101');
+  });
+  expect(stale).toHaveLength(2);
+  const late = deferred<WaitingMessage[]>();
+  let reads = 0;
+  jest
+    .spyOn(outbox, 'waiting')
+    .mockImplementation((id) => (++reads === 1 ? late.promise : read(id)));
+
+  up = true;
+  await elapse(2_100);
+  expect(reads).toBeGreaterThan(1);
+  expect(screen.queryByLabelText('Se trimite…')).toBeNull();
+  await act(async () => late.resolve(stale));
+  expect(screen.queryByLabelText('Se trimite…')).toBeNull();
+});
+
 test('an append the service refuses is shown once and not kept', async () => {
   const app = await open('/chat', {
     'chat_append_message.php': () => ({ status: 404, body: { error: 'Not found' } }),
@@ -675,5 +711,71 @@ describe('replies in markdown, and copying', () => {
     }
     expect(screen.getByText('Nu s-a putut copia.')).toBeOnTheScreen();
     expect(screen.queryByText('Copiat')).toBeNull();
+  });
+});
+
+describe('rows and pages keep to their own message and conversation', () => {
+  test('messages alike in role, text and time still get a row each, each with a key of its own', async () => {
+    // React reports rows that share a key; such rows would hand one message's row to another.
+    const report = jest.spyOn(console, 'error');
+    try {
+      const alike = { role: 'user', content: 'ok', created_at: '2024-05-01 10:00:00' };
+      const answer = { role: 'assistant', content: 'bine', created_at: '2024-05-01 10:00:00' };
+      await open('/chat?sessionId=7', {
+        'chat_get_session.php': () => ({
+          status: 200,
+          body: { ...serverSession(0), messages: [alike, answer, alike, answer] },
+        }),
+      });
+      expect(screen.getAllByTestId('bubble-user')).toHaveLength(2);
+      expect(screen.getAllByTestId('bubble-other')).toHaveLength(2);
+      type('încă o dată');
+      await act(async () => fireEvent.press(sendButton()));
+      await elapse(200);
+      expect(screen.getAllByTestId('bubble-user')).toHaveLength(3);
+      expect(screen.getByText('re: încă o dată')).toBeOnTheScreen();
+      const sharedKeys = report.mock.calls.filter((args) =>
+        args.some((a) => typeof a === 'string' && a.includes('the same key')),
+      );
+      expect(sharedKeys).toEqual([]);
+    } finally {
+      report.mockRestore();
+    }
+  });
+
+  test('another conversation opened by its address never shows the old one’s messages or draft', async () => {
+    const second = deferred<FakeAnswer>();
+    let asked = 0;
+    await open('/chat?sessionId=7', {
+      'chat_get_session.php': () => {
+        asked += 1;
+        if (asked === 1) return { status: 200, body: serverSession(2, 'Prima') };
+        return second.promise;
+      },
+    });
+    expect(screen.getByText('m1')).toBeOnTheScreen();
+    type('ciornă pentru prima');
+
+    act(() => router.navigate('/chat?sessionId=8'));
+    await elapse(0);
+    // While the other conversation loads, nothing of the first one is left on the page.
+    expect(screen.queryByText('m1')).toBeNull();
+    expect(screen.queryByDisplayValue('ciornă pentru prima')).toBeNull();
+
+    await act(async () =>
+      second.resolve({
+        status: 200,
+        body: {
+          session: { ...serverSession(0).session, id: 8, title: 'A doua' },
+          messages: [{ role: 'user', content: 'doar a doua', created_at: '2024-05-01 10:00:00' }],
+        },
+      }),
+    );
+    await elapse(100);
+    expect(screen).toHavePathnameWithParams('/chat?sessionId=8');
+    expect(title()).toBe('A doua');
+    expect(screen.getByText('doar a doua')).toBeOnTheScreen();
+    expect(screen.queryByText('m1')).toBeNull();
+    expect(field().props.value).toBe('');
   });
 });

@@ -18,7 +18,6 @@ import type { ChatMessage } from '@/models/chat-message';
 import { componentTheme, palette } from '@/theme/app-theme';
 import { useChatSession, type ChatScreenPorts } from '@/ui/chat/chat-controller';
 import { useRegistry } from '@/ui/registry';
-import { useMounted } from '@/ui/utils';
 import { ChatMessageList, type ChatMessageListHandle } from '@/ui/chat/chat-message-list';
 import { CopyTextContext } from '@/ui/chat/message-copy';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
@@ -56,25 +55,20 @@ export function ChatScreen({ sessionId, initialMessage, onAdopt = noAdopt }: Cha
   const { controller, state } = useChatSession(ports, { sessionId, initialMessage });
   const theme = useTheme();
   const insets = useSafeAreaInsets();
-  const mounted = useMounted();
   const [copyNotice, setCopyNotice] = useState<{ id: number; text: string } | null>(null);
-  const copyText = useCallback(
-    (text: string) => {
-      const show = (done: boolean) => {
-        if (!mounted()) return;
-        setCopyNotice((n) => ({
-          id: (n?.id ?? 0) + 1,
-          text: done ? 'Copiat' : 'Nu s-a putut copia.',
-        }));
-      };
-      // The browser refuses without a secure page or permission: say so rather than "Copiat".
-      Clipboard.setStringAsync(text).then(
-        (done) => show(done !== false),
-        () => show(false),
-      );
-    },
-    [mounted],
-  );
+  const copyText = useCallback((text: string) => {
+    const show = (done: boolean) => {
+      setCopyNotice((n) => ({
+        id: (n?.id ?? 0) + 1,
+        text: done ? 'Copiat' : 'Nu s-a putut copia.',
+      }));
+    };
+    // The browser refuses without a secure page or permission: say so rather than "Copiat".
+    Clipboard.setStringAsync(text).then(
+      (done) => show(done !== false),
+      () => show(false),
+    );
+  }, []);
 
   if (state.phase === 'loading') {
     return (

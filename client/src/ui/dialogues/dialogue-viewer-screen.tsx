@@ -7,7 +7,7 @@ import { dialogueRepositoryProvider } from '@/providers';
 import { AppTopBar, FilledButton } from '@/theme/components';
 import { _dialogueMessages, _dialogueTitle } from '@/ui/dialogues/dialogue-messages';
 import { useRegistry } from '@/ui/registry';
-import { errorText, useMounted } from '@/ui/utils';
+import { errorText, useLatestTask } from '@/ui/utils';
 import { MessageList, type DisplayMessage } from '@/ui/widgets/message-list';
 
 /** Plain red, not the theme's softer error tone. */
@@ -27,36 +27,43 @@ const NOT_FOUND: ViewerOutcome = { kind: 'notFound' };
 export function DialogueViewerScreen({ dialogueId }: { dialogueId: string }) {
   const registry = useRegistry();
   const router = useRouter();
-  const mounted = useMounted();
+  const loads = useLatestTask();
   const theme = useTheme();
   const [outcome, setOutcome] = useState<ViewerOutcome>(LOADING);
   // No part of the outcome: a new load leaves the title as it stands.
   const [title, setTitle] = useState<string | null>(null);
 
   const _loadDialogue = useCallback(async () => {
-    setOutcome(LOADING);
+    const wanted = loads.start();
     try {
       const repository = registry.read(dialogueRepositoryProvider);
       const catalogue = await repository.listDialogues();
-      if (!mounted()) return;
+      if (!wanted()) return;
       const entry = catalogue.find((d) => d.id === dialogueId);
       if (entry === undefined) {
         setOutcome(NOT_FOUND);
         return;
       }
       const dialogue = await repository.loadDialogue(entry.asset);
-      if (!mounted()) return;
+      if (!wanted()) return;
       setTitle(_dialogueTitle(dialogue, entry.title));
       setOutcome({ kind: 'loaded', messages: _dialogueMessages(dialogueId, dialogue) });
     } catch (e) {
-      if (!mounted()) return;
+      if (!wanted()) return;
       setOutcome({ kind: 'failed', error: errorText(e) });
     }
-  }, [dialogueId, mounted, registry]);
+  }, [dialogueId, loads, registry]);
 
   useEffect(() => {
+    // The load sets state only once an answer has arrived, never during the effect.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _loadDialogue();
   }, [_loadDialogue]);
+
+  const retry = () => {
+    setOutcome(LOADING);
+    void _loadDialogue();
+  };
 
   // Opened by its address there is nothing to go back to: the catalogue is the way in.
   const back = () => (router.canGoBack() ? router.back() : router.replace('/explore'));
@@ -84,7 +91,7 @@ export function DialogueViewerScreen({ dialogueId }: { dialogueId: string }) {
               ? 'Dialogue not found'
               : `Failed to load dialogue: ${outcome.error}`}
           </Text>
-          <FilledButton label="Retry" onPress={() => void _loadDialogue()} />
+          <FilledButton label="Retry" onPress={retry} />
         </View>
       );
       break;

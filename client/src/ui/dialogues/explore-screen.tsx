@@ -14,7 +14,7 @@ import { dialogueRepositoryProvider } from '@/providers';
 import type { DialogueSummary } from '@/repositories/dialogue-repository';
 import { _dialogueLocation } from '@/ui/dialogues/dialogue-messages';
 import { useWatch } from '@/ui/registry';
-import { errorText } from '@/ui/utils';
+import { errorText, useLatestTask } from '@/ui/utils';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
 
 type Outcome = { entries: DialogueSummary[]; error?: undefined } | { error: string };
@@ -27,9 +27,10 @@ export function ExploreScreen() {
   // The catalogue is asked for afresh whenever the window's metrics change, as on every build.
   const request = `${width}x${height}@${scale}/${fontScale}`;
   const [result, setResult] = useState<{ request: string; outcome: Outcome } | null>(null);
+  const loads = useLatestTask();
 
   useEffect(() => {
-    let current = true;
+    const wanted = loads.start();
     (async () => {
       let outcome: Outcome;
       try {
@@ -37,12 +38,9 @@ export function ExploreScreen() {
       } catch (e) {
         outcome = { error: errorText(e) };
       }
-      if (current) setResult({ request, outcome });
+      if (wanted()) setResult({ request, outcome });
     })();
-    return () => {
-      current = false;
-    };
-  }, [repository, request]);
+  }, [loads, repository, request]);
 
   const open = useCallback(
     (entry: DialogueSummary) => router.push(_dialogueLocation(entry.id)),

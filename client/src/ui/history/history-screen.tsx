@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Card, IconButton, List, Text, Tooltip, useTheme } from 'react-native-paper';
 import { useRouter } from 'expo-router';
@@ -13,7 +13,7 @@ import {
 } from '@/providers';
 import { _chatLocation, _subtitle, _titleOf } from '@/ui/history/history-format';
 import { useRegistry } from '@/ui/registry';
-import { errorText, useMounted } from '@/ui/utils';
+import { errorText, useLatestTask } from '@/ui/utils';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
 
 type Outcome = { sessions: ChatSession[]; error?: undefined } | { error: string };
@@ -48,36 +48,37 @@ export async function _load(registry: Registry): Promise<ChatSession[]> {
 export function HistoryScreen() {
   const registry = useRegistry();
   const router = useRouter();
-  const mounted = useMounted();
+  const loads = useLatestTask();
+  const pulls = useLatestTask();
   const theme = useTheme();
   /** The outcome of the latest load that has ended; it stays while a reload is pending. */
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const [pulling, setPulling] = useState(false);
-  const latestLoad = useRef(0);
-  const latestPull = useRef(0);
 
   /** Starts a load and makes it the current one; ends when that load has ended. */
   const _refresh = useCallback(async () => {
-    const load = ++latestLoad.current;
+    const wanted = loads.start();
     let next: Outcome;
     try {
       next = { sessions: await _load(registry) };
     } catch (e) {
       next = { error: errorText(e) };
     }
-    if (mounted() && load === latestLoad.current) setOutcome(next);
-  }, [mounted, registry]);
+    if (wanted()) setOutcome(next);
+  }, [loads, registry]);
 
   useEffect(() => {
+    // The load sets state only once its answer has arrived, never during the effect.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _refresh();
   }, [_refresh]);
 
   const onPull = useCallback(async () => {
-    const pull = ++latestPull.current;
+    const wanted = pulls.start();
     setPulling(true);
     await _refresh();
-    if (mounted() && pull === latestPull.current) setPulling(false);
-  }, [mounted, _refresh]);
+    if (wanted()) setPulling(false);
+  }, [pulls, _refresh]);
 
   const _delete = useCallback(
     async (session: ChatSession) => {
@@ -102,9 +103,9 @@ export function HistoryScreen() {
           return;
         }
       }
-      if (mounted()) void _refresh();
+      void _refresh();
     },
-    [mounted, registry, _refresh],
+    [registry, _refresh],
   );
 
   const onOpen = useCallback(

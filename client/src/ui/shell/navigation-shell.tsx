@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { Animated, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,7 +10,7 @@ import { authControllerProvider } from '@/providers';
 import { AppTheme, palette } from '@/theme/app-theme';
 import { useInert, useModalFocus } from '@/ui/focus';
 import { useRegistry } from '@/ui/registry';
-import { isWideScreen, useIsWideScreen, useMounted } from '@/ui/utils';
+import { isWideScreen, useIsWideScreen, useLatestTask } from '@/ui/utils';
 import { findShownMenuButton } from '@/ui/widgets/section-top-bar';
 
 /** The shell's five branches, in branch order; each is one route of the drawer. */
@@ -70,7 +70,7 @@ function SectionLayer({ children }: { children: ReactNode }) {
 function ShellPanel({ state, navigation, wide }: DrawerContentComponentProps & { wide: boolean }) {
   const registry = useRegistry();
   const router = useRouter();
-  const mounted = useMounted();
+  const logouts = useLatestTask();
   const status = useDrawerStatus();
   const open = !wide && status === 'open';
   // A closed drawer is drawn off screen: nothing in it may take focus or be read out.
@@ -102,6 +102,7 @@ function ShellPanel({ state, navigation, wide }: DrawerContentComponentProps & {
     logout() {
       if (!wide) navigation.closeDrawer();
       // Next turn of the loop: the drawer starts closing before the session ends.
+      const wanted = logouts.start();
       setTimeout(() => {
         void (async () => {
           try {
@@ -109,7 +110,8 @@ function ShellPanel({ state, navigation, wide }: DrawerContentComponentProps & {
           } catch {
             // The session has left memory even when the store failed; sign-in is still next.
           }
-          if (mounted()) router.replace('/signin');
+          // Once the guard has taken the shell away, its router is not the one to use.
+          if (wanted()) router.replace('/signin');
         })();
       }, 0);
     },
@@ -202,7 +204,7 @@ function NavTile({
   highlighted: boolean;
   onPress: () => void;
 }) {
-  const progress = useRef(new Animated.Value(highlighted ? 1 : 0)).current;
+  const [progress] = useState(() => new Animated.Value(highlighted ? 1 : 0));
   useEffect(() => {
     Animated.timing(progress, {
       toValue: highlighted ? 1 : 0,

@@ -1,19 +1,24 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '@/theme/app-theme';
+import { AppTopBar } from '@/theme/components';
 
 /**
- * A form screen: an optional top bar, then one centred column at most 460 wide that scrolls and
- * stays reachable while the keyboard is up.
+ * A form screen: a top bar with its title when it has one, then one centred column at most 460
+ * wide that scrolls and stays reachable while the keyboard is up.
  */
-export function FormPage({ topBar, children }: { topBar?: ReactNode; children: ReactNode }) {
+export function FormPage({ title, children }: { title?: string; children: ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.page, topBar ? null : { paddingTop: insets.top }]}>
-      {topBar}
+    <View style={[styles.page, title === undefined ? { paddingTop: insets.top } : null]}>
+      {title === undefined ? null : (
+        <AppTopBar>
+          <Appbar.Content title={title} />
+        </AppTopBar>
+      )}
       <KeyboardAvoidingView
         style={styles.page}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
