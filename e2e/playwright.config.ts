@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromiumLaunchOptions } from './chromium';
+import { chromiumLaunchOptions } from '../client/scripts/chromium.mjs';
 
 const port = Number(process.env.E2E_PORT ?? 8765);
 export const baseURL = `http://127.0.0.1:${port}`;

@@ -2,7 +2,7 @@
 // each from the Kelun service on 127.0.0.1 and measures the first load of the sign-in page in
 // Chromium (Playwright, then Lighthouse's mobile preset). Prints one table, the two side by side.
 // BENCH_RUNS (default 5) loads per setting; LIGHTHOUSE_RUNS (default 1) Lighthouse runs each.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import {
+  chromiumArgs,
+  chromiumLaunchOptions,
+  requireChromium,
+} from '../client/scripts/chromium.mjs';
 import { exportWeb } from '../client/scripts/web-export.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,26 +23,7 @@ const lighthouseRuns = Number(process.env.LIGHTHOUSE_RUNS ?? 1);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelun-bench-web-'));
 let browserVersion = '';
 
-function findChromium() {
-  const named = process.env.CHROME_PATH ?? process.env.CHROMIUM_PATH;
-  if (named) return named;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROME_PATH');
-}
-const chromiumPath = findChromium();
-const quietFlags = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
+const chromiumPath = requireChromium();
 
 /** The Kelun service on a free port of 127.0.0.1, serving `webDir`. */
 async function serve(webDir) {
@@ -119,7 +105,7 @@ async function firstLoad(browser, origin, cpuSlowdown) {
 async function lighthouseRun(origin) {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath,
-    chromeFlags: ['--headless=new', '--no-sandbox', ...quietFlags],
+    chromeFlags: ['--headless=new', '--no-sandbox', ...chromiumArgs],
   });
   try {
     const result = await lighthouse(`${origin}/signin`, {
@@ -158,7 +144,7 @@ const spread = (values, format) =>
 async function measure(name, webDir) {
   const service = await serve(webDir);
   try {
-    const browser = await chromium.launch({ executablePath: chromiumPath, args: quietFlags });
+    const browser = await chromium.launch(chromiumLaunchOptions());
     browserVersion = browser.version();
     const loads = { fast: [], slow: [] };
     try {

@@ -140,7 +140,7 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const harness = await startHarness(await bundleForBrowser(ENTRY), chromiumPath);
+  const harness = await startHarness(await bundleForBrowser(ENTRY));
   const { mkdtemp, rm } = await import('node:fs/promises');
   const { tmpdir } = await import('node:os');
   const path = await import('node:path');

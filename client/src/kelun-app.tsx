@@ -98,8 +98,13 @@ export function AppStartup({ start }: { start: () => Promise<Registry> }) {
   if (state.phase === 'failed') {
     return <ErrorScreen title="Kelun nu a putut porni." message={state.message} />;
   }
+  return <StartedApp registry={state.registry} />;
+}
+
+/** The app over the registry that start-up returned. */
+export function StartedApp({ registry }: { registry: Registry }) {
   return (
-    <RegistryProvider registry={state.registry}>
+    <RegistryProvider registry={registry}>
       <KelunApp />
     </RegistryProvider>
   );

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 
-import { chromiumLaunchOptions } from '../chromium';
+import { chromiumLaunchOptions } from '../../client/scripts/chromium.mjs';
 import { SECRET, VIEWPORT, historyRow, probe, signIn, type Shown } from './app-steps';
 import {
   VSYNC_JITTER_MS,

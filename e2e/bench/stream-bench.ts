@@ -19,7 +19,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from '@playwright/test';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 
-import { chromiumLaunchOptions } from '../chromium';
+import { chromiumLaunchOptions } from '../../client/scripts/chromium.mjs';
 import { SECRET, VIEWPORT, historyRow, probe, signIn, type Shown } from './app-steps';
 import { VSYNC_JITTER_MS, percentile } from './report';
 import { Api, makeConversation, random, romanianText, storeAll } from './seed';

@@ -1,6 +1,7 @@
 import { expect, type Page } from '@playwright/test';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { readOutbox, resetLinkOf } from '../../service/src/mail/outbox.ts';
 
 let counter = 0;
 export function uniqueEmail(prefix = 'ana'): string {
@@ -40,38 +41,29 @@ export async function signIn(page: Page, email: string, password = PASSWORD): Pr
   await page.getByRole('button', { name: 'Intră în cont' }).click();
 }
 
-function decodeQuotedPrintable(text: string): string {
-  return text
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-}
-
-/** The newest reset link mailed to `email`, read from the service's outbox folder. */
+/** The newest reset link mailed to `email`, read through the service's own outbox reader. */
 export async function readResetLink(email: string): Promise<string> {
-  const outbox = join(process.env.E2E_DATA_DIR ?? '', 'outbox');
+  const dataDir = process.env.E2E_DATA_DIR;
+  if (!dataDir)
+    throw new Error('E2E_DATA_DIR is not set: run the suite through its Playwright config');
+  const outbox = join(dataDir, 'outbox');
+  const to = email.toLowerCase();
   let link: string | undefined;
   await expect
     .poll(
-      () => {
-        let files: string[] = [];
-        try {
-          files = readdirSync(outbox).filter((f) => f.endsWith('.eml'));
-        } catch {
-          return undefined;
-        }
-        files.sort((a, b) => statSync(join(outbox, a)).mtimeMs - statSync(join(outbox, b)).mtimeMs);
-        for (const f of files.reverse()) {
-          const mail = decodeQuotedPrintable(readFileSync(join(outbox, f), 'utf8'));
-          if (!mail.toLowerCase().includes(email.toLowerCase())) continue;
-          const m = mail.match(/https?:\/\/[^\s"<>]+\/reset\?token=[A-Za-z0-9_\-%.~]+/);
-          if (m) return (link = m[0]);
-        }
-        return undefined;
+      async () => {
+        const mails = (await readOutbox(outbox)).filter((m) => m.to.toLowerCase().includes(to));
+        link = mails
+          .map(resetLinkOf)
+          .reverse()
+          .find((found) => found !== undefined);
+        return link;
       },
       { message: `a reset mail for ${email} in ${outbox}` },
     )
     .toBeTruthy();
-  return link!;
+  if (link === undefined) throw new Error(`no reset link for ${email} in ${outbox}`);
+  return link;
 }
 
 export function isPhone(page: Page): boolean {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromiumLaunchOptions } from '../chromium';
+import { chromiumLaunchOptions } from '../../client/scripts/chromium.mjs';
 
 // Chromium's own history database, read once the browser has closed and written it.
 function historyRows(profile: string): { url: string; visits: number }[] {

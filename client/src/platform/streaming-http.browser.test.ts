@@ -64,7 +64,7 @@ describe(
       });
 
     before(async () => {
-      harness = await startHarness(await bundleForBrowser(ENTRY), chromiumPath!, (req, res) => {
+      harness = await startHarness(await bundleForBrowser(ENTRY), (req, res) => {
         if (req.url === '/ack') {
           req.resume().on('end', () => {
             acks += 1;

@@ -94,7 +94,7 @@ describe(
     let browser: Browser;
 
     before(async () => {
-      harness = await startHarness(await bundleForBrowser(ENTRY), chromiumPath!);
+      harness = await startHarness(await bundleForBrowser(ENTRY));
       browser = await harness.launch();
     });
     after(() => harness?.close());

@@ -1,20 +1,16 @@
 // Runs bundled client modules in Debian's Chromium on a page served from 127.0.0.1, for the
 // browser tests of the web stores and for the device-store benchmark.
-import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 
-const CLIENT_DIR = path.resolve(__dirname, '..', '..', '..');
+import { chromiumArgs, requireChromium } from '../../../scripts/chromium.mjs';
 
-/** The Chromium to use: CHROMIUM_PATH, else Debian's; null when neither exists. */
-export function findChromium(): string | null {
-  const configured = process.env.CHROMIUM_PATH?.trim();
-  if (configured) return configured;
-  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
-}
+export { findChromium } from '../../../scripts/chromium.mjs';
+
+const CLIENT_DIR = path.resolve(__dirname, '..', '..', '..');
 
 /**
  * Bundles `entry` (TypeScript source resolved from client/src) into one browser script, picking
@@ -33,7 +29,9 @@ export async function bundleForBrowser(entry: string): Promise<string> {
     define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' },
     logLevel: 'silent',
   });
-  return result.outputFiles[0].text;
+  const [output] = result.outputFiles;
+  if (output === undefined) throw new Error(`esbuild wrote no bundle for ${entry}`);
+  return output.text;
 }
 
 export interface Harness {
@@ -54,13 +52,13 @@ const PAGE =
 const INSECURE_HOST = 'kelun-insecure.test';
 
 /**
- * Serves `script` on 127.0.0.1 (the page runs it on load) and launches Debian's Chromium.
+ * Serves `script` on 127.0.0.1 (the page runs it on load) and launches Debian's Chromium (see
+ * findChromium; callers skip when it is missing).
  * The route handler may answer other requests of the page (the page may reach no other origin); it
  * returns false for those it leaves alone.
  */
 export async function startHarness(
   script: string,
-  executablePath: string,
   routes?: (req: IncomingMessage, res: ServerResponse) => boolean,
 ): Promise<Harness> {
   const server: Server = createServer((req, res) => {
@@ -82,13 +80,10 @@ export async function startHarness(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  const executablePath = requireChromium();
   const open: { close(): Promise<void> }[] = [];
   const args = (extra: string[]) => [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
+    ...chromiumArgs,
     `--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`,
     ...extra,
   ];

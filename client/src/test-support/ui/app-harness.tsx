@@ -1,32 +1,14 @@
 import path from 'node:path';
 import { renderRouter } from 'expo-router/testing-library';
 
-import { KelunApp } from '@/kelun-app';
-import type { Platform, PreferenceStore } from '@/platform/types';
-import {
-  Registry,
-  apiClientProvider,
-  authControllerProvider,
-  overrideWithValue,
-} from '@/providers';
-import { ApiClient } from '@/services/api-client';
-import { AuthController } from '@/services/auth-controller';
-import { RegistryProvider } from '@/ui/registry';
+import { StartedApp } from '@/kelun-app';
+import { main } from '@/main';
+import { authControllerProvider, type Registry } from '@/providers';
+import type { AuthController } from '@/services/auth-controller';
+import { MemoryStore } from '@/test-support/memory-store';
+import { testPlatform } from '@/test-support/platform';
 
 const APP_DIR = path.resolve(__dirname, '..', '..', '..', 'app');
-
-export class MemoryStore implements PreferenceStore {
-  readonly values = new Map<string, string>();
-  async getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
 
 export interface FakeCall {
   path: string;
@@ -99,19 +81,19 @@ export interface TestApp {
 }
 
 /**
- * A registry as start-up makes it: a real ApiClient and AuthController over a fake service and
- * in-memory stores, with the saved session (if any) restored.
+ * The app as start-up makes it: `main()` over a fake service and in-memory stores, with the saved
+ * session (if any) restored.
  */
 export async function makeTestApp(
   saved: { token?: string; email?: string } = {},
   options: { streaming?: boolean } = {},
 ): Promise<TestApp> {
   const service = new FakeService();
-  const credentials = new MemoryStore();
-  const preferences = new MemoryStore();
+  const credentials = new MemoryStore({}, { turn: 'microtask' });
+  const preferences = new MemoryStore({}, { turn: 'microtask' });
   if (saved.token !== undefined) credentials.values.set('qor_token', saved.token);
   if (saved.email !== undefined) preferences.values.set('qor_email', saved.email);
-  const platform: Platform = {
+  const { platform } = testPlatform({
     http: service.fetch,
     preferences,
     credentials,
@@ -120,15 +102,17 @@ export async function makeTestApp(
     },
     settings: { baseUrl: 'https://kelun.test', assetBase: '', streaming: options.streaming },
     clock: () => Date.now(),
+    // The global timers, which renderRouter fakes.
+    timers: undefined,
+  });
+  const registry = await main(platform);
+  return {
+    registry,
+    auth: registry.read(authControllerProvider),
+    service,
+    credentials,
+    preferences,
   };
-  const api = new ApiClient(platform.http, platform.settings.baseUrl);
-  const auth = new AuthController(api, { preferences, credentials });
-  await auth.loadFromStorage();
-  const registry = new Registry(platform, [
-    overrideWithValue(apiClientProvider, api),
-    overrideWithValue(authControllerProvider, auth),
-  ]);
-  return { registry, auth, service, credentials, preferences };
 }
 
 /** An event stream the test writes piece by piece, and knows when the app has let go of. */
@@ -158,14 +142,10 @@ export function eventStream() {
   };
 }
 
-/** Renders the real route table (app/) under the real root view, at `initialUrl`. */
+/** Renders the real route table (app/) as the app does once started, at `initialUrl`. */
 export function renderApp(app: TestApp, initialUrl = '/') {
   function TestRoot() {
-    return (
-      <RegistryProvider registry={app.registry}>
-        <KelunApp />
-      </RegistryProvider>
-    );
+    return <StartedApp registry={app.registry} />;
   }
   return renderRouter({ appDir: APP_DIR, overrides: { _layout: TestRoot } }, { initialUrl });
 }
