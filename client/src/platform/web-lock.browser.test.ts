@@ -58,9 +58,9 @@ describe(
     });
     after(() => harness?.close());
 
-    async function tabs(url: string): Promise<Page[]> {
+    async function tabs(url: string): Promise<[Page, Page]> {
       const context = await browser.newContext();
-      const pages = [await context.newPage(), await context.newPage()];
+      const pages: [Page, Page] = [await context.newPage(), await context.newPage()];
       for (const page of pages) await page.goto(url);
       return pages;
     }

@@ -286,7 +286,8 @@ describe(
         await store.setItem('c', 'secret-c');
 
         const tampered = await k.item('a');
-        new Uint8Array(tampered.data)[0] ^= 1;
+        const bytes = new Uint8Array(tampered.data);
+        bytes[0] = (bytes[0] ?? 0) ^ 1;
         await k.put(k.prefix + 'a', tampered);
         // A sealed value moved under another key must not open there either.
         await k.put(k.prefix + 'moved', await k.item('b'));

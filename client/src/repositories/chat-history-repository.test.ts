@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { ChatHistoryRepository } from '@/repositories/chat-history-repository';
+import { itemAt } from '@/test-support/item-at';
 import { MemoryStore } from '@/test-support/memory-store';
 
 const KEY = 'kelun_chat_sessions_ana@b.ro';
@@ -65,7 +66,7 @@ describe('ChatHistoryRepository reading', () => {
     );
     const list = await setup({ [KEY]: value }).repo.listSessions('ana@b.ro');
     assert.deepEqual(ids(list), ['new', 'mid', 'old']);
-    assert.deepEqual(list[0].messages, msgs);
+    assert.deepEqual(itemAt(list, 0).messages, msgs);
   });
 });
 

@@ -209,6 +209,7 @@ describe('ChatOutbox failure kinds', () => {
       if (kind === 'dropped') {
         assert.equal(told.length, 1, name);
         const [dropped] = told as Extract<OutboxEvent, { type: 'dropped' }>[];
+        assert.ok(dropped, name);
         assert.equal(dropped.sessionId, '7', name);
         assert.equal(
           (dropped.error as ApiException).statusCode,
@@ -237,7 +238,7 @@ describe('ChatOutbox failure kinds', () => {
       ['8', 'e1'],
       ['gone', 'g2'],
       ['dev', 'd2'],
-    ]) {
+    ] as const) {
       assert.equal(await outbox.append(sessionId, 'user', content, 1), 'queued');
     }
     await outbox.flush(); // lets the attempts started by the appends end

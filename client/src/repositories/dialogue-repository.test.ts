@@ -35,8 +35,9 @@ function setup(
     http: fetch,
     assets: async (key) => {
       bundleReads.push(key);
-      if (!(key in packaged)) throw new Error(`Unable to load asset: ${key}`);
-      return packaged[key];
+      const text = packaged[key];
+      if (text === undefined) throw new Error(`Unable to load asset: ${key}`);
+      return text;
     },
     baseUrl: options.baseUrl ?? server.baseUrl,
     assetBase: options.assetBase,

@@ -33,7 +33,9 @@ export async function bundleForBrowser(entry: string): Promise<string> {
     define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' },
     logLevel: 'silent',
   });
-  return result.outputFiles[0].text;
+  const [bundled] = result.outputFiles;
+  if (bundled === undefined) throw new Error('esbuild wrote no bundle');
+  return bundled.text;
 }
 
 export interface Harness {
