@@ -28,10 +28,22 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-require-imports': 'off',
       'no-restricted-syntax': ['error', ...noSecretLogging],
     },
+  },
+  {
+    // Until the service's rework lands; delete this block with it.
+    files: [
+      'service/bench/bench.ts',
+      'service/test/helpers.ts',
+      'service/test/history.test.ts',
+      'service/test/instances.test.ts',
+      'service/test/secrets.test.ts',
+      'service/test/stream.test.ts',
+    ],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     files: ['client/**/*.{ts,tsx}'],

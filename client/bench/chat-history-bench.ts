@@ -26,6 +26,11 @@ export interface SizeResult {
   liveAfterBytes: number;
 }
 
+/** What the bench page puts on its window. */
+type BenchWindow = typeof window & {
+  bench(total: number, sessions: number, runs: number): Promise<SizeResult>;
+};
+
 const ENTRY = `
 import { ChatHistoryRepository } from './repositories/chat-history-repository';
 import { ChatSession } from './models/chat-session';
@@ -159,7 +164,7 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       results.push(
         await page.evaluate(
-          ([total, sessions, runs]) => (window as any).bench(total, sessions, runs),
+          ([total, sessions, runs]) => (window as BenchWindow).bench(total, sessions, runs),
           [size, SESSIONS, RUNS] as const,
         ),
       );

@@ -77,7 +77,7 @@ describe('DialogueRepository.listDialogues', () => {
       offline?: boolean;
       packaged?: Record<string, string>;
       ids?: string[];
-      fails?: RegExp | (new (...a: any[]) => Error);
+      fails?: RegExp | (new (...a: never[]) => Error);
       bundleRead: boolean;
     }[] = [
       { name: 'remote 404 → packaged', remote: undefined, ids: ['p'], bundleRead: true },
