@@ -71,6 +71,12 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // An absent value is narrowed or reported, never asserted away.
+    files: ['client/src/**/*.{ts,tsx}', 'client/app/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-non-null-assertion': 'error' },
+  },
+  {
     // The conversation's files hold the whole recommended set, the compiler's checks included.
     files: [
       'client/src/ui/chat/**',

@@ -76,7 +76,8 @@ describe('ChatHistoryRepository changes', () => {
     await repo.upsertSession('ana@b.ro', session('a', 5));
     await repo.upsertSession('ana@b.ro', session('b', 3));
     await repo.upsertSession('ana@b.ro', session('a', 1).copyWith({ title: 'renamed' }));
-    const value = store.values.get(KEY)!;
+    const value = store.values.get(KEY);
+    assert.ok(value !== undefined, 'the key is written');
     assert.doesNotMatch(value, /\s/, 'compact JSON');
     assert.deepEqual(
       stored(store).map((s: { id: string; title: string }) => [s.id, s.title]),

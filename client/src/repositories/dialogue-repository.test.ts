@@ -6,6 +6,7 @@ import {
   DialogueSummary,
   FormatError,
 } from '@/repositories/dialogue-repository';
+import { itemAt } from '@/test-support/item-at';
 import { startLocalServer, type ServerReply } from '@/test-support/local-server';
 
 const PACKAGED_INDEX = '[{"id":"p","title":"Packaged","asset":"dialogues/p.json"}]';
@@ -64,7 +65,7 @@ describe('DialogueRepository.listDialogues', () => {
       new DialogueSummary('a', 'A', 'a.json'),
     ]);
     assert.deepEqual(bundleReads, []);
-    const req = server.requests.at(-1)!;
+    const req = itemAt(server.requests, -1);
     assert.equal(req.url, '/kelun/assets/dialogues/index.json');
     assert.equal(req.headers.accept, 'application/json');
     assert.equal(req.headers.authorization, undefined);
