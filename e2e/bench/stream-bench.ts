@@ -218,7 +218,8 @@ interface BundleCost {
 function packageJson(name: string): { dependencies?: Record<string, string> } | null {
   for (const dir of [join(ROOT, 'client', 'node_modules'), join(ROOT, 'node_modules')]) {
     const file = join(dir, name, 'package.json');
-    if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as never;
+    if (existsSync(file))
+      return JSON.parse(readFileSync(file, 'utf8')) as { dependencies?: Record<string, string> };
   }
   return null;
 }

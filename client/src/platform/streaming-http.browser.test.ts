@@ -22,7 +22,7 @@ import { ChatRepository } from './repositories/chat-repository';
 import { http } from './platform/http';
 import { streamingHttp } from './platform/streaming-http';
 
-(globalThis as any).kelun = {
+(globalThis as { kelun?: unknown }).kelun = {
   async stream(stopAtFirst: boolean) {
     const repo = new ChatRepository(new ApiClient(http, location.origin, streamingHttp));
     const controller = new AbortController();

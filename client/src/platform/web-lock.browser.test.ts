@@ -39,10 +39,10 @@ const outbox = new ChatOutbox({
   account: () => ({ email: 'ana@b.ro', token: 't' }),
   lock: createLock(),
 });
-(globalThis as any).kelun = {
+(globalThis as { kelun?: unknown }).kelun = {
   outbox,
   remote,
-  webLocks: typeof (navigator as any).locks?.request === 'function',
+  webLocks: typeof navigator.locks?.request === 'function',
 };
 `;
 

@@ -28,7 +28,7 @@ import * as credentials from './platform/credential-store';
 import { ChatSession } from './models/chat-session';
 import { ChatHistoryRepository } from './repositories/chat-history-repository';
 
-function raw(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest | void): Promise<any> {
+function raw<T>(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest<T> | void): Promise<T | undefined> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(credentials.CREDENTIAL_DB_NAME);
     open.onerror = () => reject(open.error);
@@ -41,24 +41,24 @@ function raw(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest |
   });
 }
 
-(globalThis as any).kelun = {
+(globalThis as { kelun?: unknown }).kelun = {
   createPreferenceStore,
   createCredentialStore: credentials.createCredentialStore,
   keyId: credentials.CREDENTIAL_KEY_ID,
   prefix: credentials.CREDENTIAL_ITEM_PREFIX,
-  async records(): Promise<[string, any][]> {
-    const keys: IDBValidKey[] = await raw('readonly', (s) => s.getAllKeys());
-    const values: any[] = await raw('readonly', (s) => s.getAll());
+  async records(): Promise<[string, unknown][]> {
+    const keys = (await raw('readonly', (s) => s.getAllKeys())) ?? [];
+    const values: unknown[] = (await raw('readonly', (s) => s.getAll())) ?? [];
     return keys.map((k, i) => [String(k), values[i]]);
   },
-  async item(name: string): Promise<any> {
+  async item(name: string): Promise<unknown> {
     return raw('readonly', (s) => s.get(credentials.CREDENTIAL_ITEM_PREFIX + name));
   },
   /** Whether the text appears in a stored value, as a string or as UTF-8 or UTF-16 bytes. */
-  holds(value: any, text: string): boolean {
+  holds(value: unknown, text: string): boolean {
     const needles = [new TextEncoder().encode(text), new Uint8Array(Uint16Array.from(text, (c) => c.charCodeAt(0)).buffer)];
     const contains = (hay: Uint8Array, needle: Uint8Array) => hay.some((_, i) => needle.every((b, j) => hay[i + j] === b));
-    const walk = (v: any): boolean => {
+    const walk = (v: unknown): boolean => {
       if (typeof v === 'string') return v.includes(text);
       if (v instanceof ArrayBuffer) return walk(new Uint8Array(v));
       if (ArrayBuffer.isView(v)) return needles.some((n) => contains(new Uint8Array(v.buffer, v.byteOffset, v.byteLength), n));
