@@ -28,7 +28,7 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-require-imports': 'off',
       'no-restricted-syntax': ['error', ...noSecretLogging],
     },
@@ -58,5 +58,11 @@ export default tseslint.config(
   {
     files: ['client/src/platform/**'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // An absent value is narrowed or reported, never asserted away.
+    files: ['client/src/**/*.{ts,tsx}', 'client/app/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-non-null-assertion': 'error' },
   },
 );

@@ -26,6 +26,11 @@ export interface SizeResult {
   liveAfterBytes: number;
 }
 
+/** What the bench page puts on its window. */
+type BenchWindow = typeof window & {
+  bench(total: number, sessions: number, runs: number): Promise<SizeResult>;
+};
+
 const ENTRY = `
 import { ChatHistoryRepository } from './repositories/chat-history-repository';
 import { ChatSession } from './models/chat-session';
@@ -38,12 +43,19 @@ const ASSISTANT =
   'dioxidul de carbon în glucoză și oxigen. Are loc în cloroplaste, unde clorofila captează ' +
   'energia luminoasă; apoi, în ciclul Calvin, carbonul este fixat în molecule organice. 🌱';
 
-const heap = () => (performance as any).memory.usedJSHeapSize as number;
+const heap = () =>
+  (performance as Performance & { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
+// No list here is empty: a missing item is a fault of the bench.
+const at = <T,>(xs: readonly T[], i: number): T => {
+  const x = xs[i];
+  if (x === undefined) throw new Error('no item ' + i + ' of ' + xs.length);
+  return x;
+};
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  return s.length % 2 ? at(s, (s.length - 1) / 2) : (at(s, s.length / 2 - 1) + at(s, s.length / 2)) / 2;
 };
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.ceil(q * xs.length) - 1];
+const quantile = (xs: number[], q: number) => at([...xs].sort((a, b) => a - b), Math.ceil(q * xs.length) - 1);
 
 function makeSessions(total: number, count: number, start: number): ChatSession[] {
   return Array.from({ length: count }, (_, i) => {
@@ -61,7 +73,7 @@ function makeSessions(total: number, count: number, start: number): ChatSession[
   });
 }
 
-(globalThis as any).bench = async (total: number, sessionCount: number, runs: number) => {
+(globalThis as { bench?: unknown }).bench = async (total: number, sessionCount: number, runs: number) => {
   const base = createPreferenceStore();
   let peak = 0;
   const sample = () => { peak = Math.max(peak, heap()); };
@@ -78,7 +90,7 @@ function makeSessions(total: number, count: number, start: number): ChatSession[
   await base.removeItem(repo._keyFor(email));
   for (const s of sessions) await repo.upsertSession(email, s);
 
-  (globalThis as any).gc?.();
+  (globalThis as { gc?: () => void }).gc?.();
   await new Promise((r) => setTimeout(r, 50));
   const baseHeap = heap();
   peak = baseHeap;
@@ -86,7 +98,7 @@ function makeSessions(total: number, count: number, start: number): ChatSession[
   const upserts: number[] = [];
   for (let r = 0; r < runs; r++) {
     now += 1000;
-    const s = sessions[r % sessions.length].copyWith({ updatedAt: now });
+    const s = at(sessions, r % sessions.length).copyWith({ updatedAt: now });
     const t = performance.now();
     await repo.upsertSession(email, s);
     upserts.push(performance.now() - t);
@@ -102,14 +114,14 @@ function makeSessions(total: number, count: number, start: number): ChatSession[
   const highWater = peak;
 
   // One call at a time after a full GC: how far a single upsert lifts the heap above what is live.
-  const gc = (globalThis as any).gc as (() => void) | undefined;
+  const gc = (globalThis as { gc?: () => void }).gc;
   let singlePeak = 0;
   for (let r = 0; r < 5; r++) {
     gc?.();
     const live = heap();
     peak = live;
     now += 1000;
-    await repo.upsertSession(email, sessions[r].copyWith({ updatedAt: now }));
+    await repo.upsertSession(email, at(sessions, r).copyWith({ updatedAt: now }));
     singlePeak = Math.max(singlePeak, peak - live);
   }
   gc?.();
@@ -159,7 +171,7 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       results.push(
         await page.evaluate(
-          ([total, sessions, runs]) => (window as any).bench(total, sessions, runs),
+          ([total, sessions, runs]) => (window as BenchWindow).bench(total, sessions, runs),
           [size, SESSIONS, RUNS] as const,
         ),
       );

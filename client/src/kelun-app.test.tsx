@@ -6,6 +6,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { AppStartup } from '@/kelun-app';
 import { StartupError } from '@/platform/startup-error';
 import type { Registry } from '@/providers';
+import { itemAt } from '@/test-support/item-at';
 import { deferred, makeTestApp, renderApp } from '@/test-support/ui/app-harness';
 
 jest.mock('expo-splash-screen', () => ({
@@ -93,7 +94,7 @@ describe('session changes restart navigation', () => {
 
     // The drawer's Chat entry returns to the section's last location: a fresh one now. The
     // entries are out of reach until the drawer is open.
-    fireEvent.press(screen.getAllByLabelText('Open navigation menu')[0]);
+    fireEvent.press(itemAt(screen.getAllByLabelText('Open navigation menu'), 0));
     fireEvent.press(screen.getByRole('button', { name: 'Chat' }));
     expect(screen).toHavePathname('/chat');
     expect(screen.getByText(/session=none/)).toBeOnTheScreen();

@@ -48,7 +48,7 @@ export class Registry implements ProviderContext {
 
   constructor(
     readonly platform: Platform,
-    overrides: readonly Override<any>[] = [],
+    overrides: readonly Override[] = [],
   ) {
     for (const o of overrides) this._overrides.set(o.provider, o.create);
   }

@@ -39,6 +39,7 @@ function parseArgs(argv: string[]) {
   const options = { lists: ALL_LISTS, sizes: [500, 5000], keep: false, json: '' };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
+    if (arg === undefined) break;
     const value = () => {
       const v = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : argv[++i];
       if (v === undefined || v === '') throw new Error(`${arg} needs a value`);

@@ -109,7 +109,8 @@ export function romanianText(next: () => number, length: number, lead = ''): str
   let sentenceStart = lead === '' || lead.endsWith('. ');
   while (text.length < length) {
     let word = WORDS[Math.floor(next() * WORDS.length)];
-    if (sentenceStart) word = word[0].toUpperCase() + word.slice(1);
+    if (word === undefined) throw new Error('next() must give numbers in [0, 1)');
+    if (sentenceStart) word = word.charAt(0).toUpperCase() + word.slice(1);
     const end = next() < 0.12 ? (next() < 0.3 ? '? ' : '. ') : ' ';
     text += word + end;
     sentenceStart = end !== ' ';

@@ -48,6 +48,7 @@ function parseArgs(argv: string[]) {
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
+    if (arg === undefined) break;
     const value = () => {
       const v = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : argv[++i];
       if (v === undefined || v === '') throw new Error(`${arg} needs a value`);
@@ -197,9 +198,12 @@ function lags(
 ) {
   const out: (number | null)[] = [];
   let j = 0;
-  for (let i = 0; i < written.length; i += 1) {
-    while (j < samples.length && samples[j][1] < ends[i]) j += 1;
-    out.push(j < samples.length ? samples[j][0] - offset - written[i] : null);
+  for (const [i, at] of written.entries()) {
+    const end = ends[i];
+    if (end === undefined) throw new Error(`token ${i} has no end`);
+    let sample = samples[j];
+    while (sample !== undefined && sample[1] < end) sample = samples[++j];
+    out.push(sample !== undefined ? sample[0] - offset - at : null);
   }
   return out;
 }
@@ -214,7 +218,8 @@ interface BundleCost {
 function packageJson(name: string): { dependencies?: Record<string, string> } | null {
   for (const dir of [join(ROOT, 'client', 'node_modules'), join(ROOT, 'node_modules')]) {
     const file = join(dir, name, 'package.json');
-    if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as never;
+    if (existsSync(file))
+      return JSON.parse(readFileSync(file, 'utf8')) as { dependencies?: Record<string, string> };
   }
   return null;
 }
@@ -238,7 +243,8 @@ function packageOf(source: string): string | null {
   const parts = source.split(/[\\/]/);
   const at = parts.lastIndexOf('node_modules');
   if (at < 0 || at + 1 >= parts.length) return null;
-  return parts[at + 1].startsWith('@') ? `${parts[at + 1]}/${parts[at + 2]}` : parts[at + 1];
+  const [first = '', second = ''] = parts.slice(at + 1);
+  return first.startsWith('@') ? `${first}/${second}` : first;
 }
 
 function* files(dir: string): Generator<string> {
@@ -273,8 +279,7 @@ function bundleCost(outDir: string, packages: ReadonlySet<string>): BundleCost {
       SourceMapConsumer.GENERATED_ORDER,
     );
     // Each mapping owns the code up to the next one.
-    for (let i = 0; i < marks.length; i += 1) {
-      const m = marks[i];
+    for (const [i, m] of marks.entries()) {
       if (m.pkg === null || !packages.has(m.pkg)) continue;
       const next = marks[i + 1];
       const line = lines[m.line - 1] ?? '';
@@ -424,7 +429,8 @@ async function main() {
         await page.screenshot({ path: join(options.screenshots, 'stream-later.png') });
       }
       const how = await model.finished;
-      const lastWrite = model.written[model.written.length - 1];
+      const lastWrite = model.written.at(-1);
+      if (lastWrite === undefined) throw new Error('the model wrote no token');
       // The reply has arrived once the streaming bubble gives way to the appended reply.
       const settleBy = Date.now() + SETTLE_LIMIT_MS;
       while ((await probe<boolean>(page, 'draftPresent')) && Date.now() < settleBy) await sleep(50);
@@ -438,7 +444,7 @@ async function main() {
         painted: [number, number, boolean][];
         inPage: [number, number][];
       }>(page, 'stopDraft');
-      const lastWord = tokens[tokens.length - 1].trim() || tokens[tokens.length - 2].trim();
+      const lastWord = (tokens.at(-1) ?? '').trim() || (tokens.at(-2) ?? '').trim();
       // The list may bring the appended reply's end into view a frame or two later.
       let appended = false;
       for (const until = Date.now() + 2_000; !appended && Date.now() < until; await sleep(50)) {
@@ -456,7 +462,11 @@ async function main() {
       );
       const inPage = lags(model.written, ends, draft.inPage, clock.offset);
       const all = known(painted);
-      const first = { paintedMs: painted[0], visibleMs: visible[0], inPageMs: inPage[0] };
+      const first = {
+        paintedMs: painted[0] ?? null,
+        visibleMs: visible[0] ?? null,
+        inPageMs: inPage[0] ?? null,
+      };
       const per = {
         p50: percentile(all, 0.5),
         p95: percentile(all, 0.95),

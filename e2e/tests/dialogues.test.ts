@@ -82,7 +82,11 @@ test('a dialogue whose acts are an object shows them in the order of their keys 
   const { acts } = packaged<{ acts: Record<string, { turns: Turn[] }> }>('o-noapte-fara-somn.json');
   // Read as numbers the keys would come 1, 2, 10; read as texts they come 1, 10, 2.
   const turns = ['1', '10', '2']
-    .flatMap((key) => acts[key].turns)
+    .flatMap((key) => {
+      const act = acts[key];
+      if (act === undefined) throw new Error(`no act "${key}"`);
+      return act.turns;
+    })
     .filter((t) => t.text.trim() !== '');
   expect(turns.length).toBeLessThan(Object.values(acts).flatMap((a) => a.turns).length);
 

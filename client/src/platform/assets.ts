@@ -8,7 +8,8 @@ export function createAssetReader(
   assets: Readonly<Record<string, string>> = packagedAssets,
 ): AssetReader {
   return async (key) => {
-    if (hasOwn(assets, key)) return assets[key];
+    const text = hasOwn(assets, key) ? assets[key] : undefined;
+    if (text !== undefined) return text;
     throw new Error(`No packaged asset "${key}"`);
   };
 }

@@ -25,7 +25,9 @@ test(
   'every dialogue of the packaged catalogue is packaged',
   { skip: !('dialogues/index.json' in packagedAssets) && 'no packaged catalogue' },
   () => {
-    const catalogue: unknown = JSON.parse(packagedAssets['dialogues/index.json']);
+    const text = packagedAssets['dialogues/index.json'];
+    assert.ok(text !== undefined, 'dialogues/index.json is packaged');
+    const catalogue: unknown = JSON.parse(text);
     assert.ok(Array.isArray(catalogue), 'dialogues/index.json is an array');
     for (const entry of catalogue as { asset?: unknown }[]) {
       assert.equal(typeof entry.asset, 'string');

@@ -13,13 +13,16 @@ import {
 
 const chromiumPath = findChromium();
 
+/** What ENTRY puts on the page's window. */
+type PageWindow = typeof window & { kelun: { stream(stopAtFirst: boolean): Promise<unknown> } };
+
 const ENTRY = `
 import { ApiClient } from './services/api-client';
 import { ChatRepository } from './repositories/chat-repository';
 import { http } from './platform/http';
 import { streamingHttp } from './platform/streaming-http';
 
-(globalThis as any).kelun = {
+(globalThis as { kelun?: unknown }).kelun = {
   async stream(stopAtFirst: boolean) {
     const repo = new ChatRepository(new ApiClient(http, location.origin, streamingHttp));
     const controller = new AbortController();
@@ -113,7 +116,7 @@ describe(
         await ackedCount(2);
         res.write(sse('done', { reply: 'Bună ziua 🙂' }));
       };
-      const got = await (await page()).evaluate(() => (window as any).kelun.stream(false));
+      const got = await (await page()).evaluate(() => (window as PageWindow).kelun.stream(false));
       assert.deepEqual(got, {
         result: { reply: 'Bună ziua 🙂', complete: true, stopped: false },
         deltas: ['Bună ', 'ziua 🙂'],
@@ -128,7 +131,7 @@ describe(
         await closed;
         sawClose();
       };
-      const got = await (await page()).evaluate(() => (window as any).kelun.stream(true));
+      const got = await (await page()).evaluate(() => (window as PageWindow).kelun.stream(true));
       assert.deepEqual(got, {
         result: { reply: 'Bună ', complete: false, stopped: true },
         deltas: ['Bună '],

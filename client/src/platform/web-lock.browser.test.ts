@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from '@playwright/test';
+import type { ChatOutbox } from '@/repositories/chat-outbox';
 import {
   bundleForBrowser,
   findChromium,
@@ -38,12 +39,21 @@ const outbox = new ChatOutbox({
   account: () => ({ email: 'ana@b.ro', token: 't' }),
   lock: createLock(),
 });
-(globalThis as any).kelun = {
+(globalThis as { kelun?: unknown }).kelun = {
   outbox,
   remote,
-  webLocks: typeof (navigator as any).locks?.request === 'function',
+  webLocks: typeof navigator.locks?.request === 'function',
 };
 `;
+
+/** What ENTRY puts on the page's window. */
+type PageWindow = typeof window & {
+  kelun: {
+    outbox: ChatOutbox;
+    remote: { down: boolean; sent: { at: number; what: string }[] };
+    webLocks: boolean;
+  };
+};
 
 describe(
   'the chat outbox in two tabs',
@@ -58,9 +68,9 @@ describe(
     });
     after(() => harness?.close());
 
-    async function tabs(url: string): Promise<Page[]> {
+    async function tabs(url: string): Promise<[Page, Page]> {
       const context = await browser.newContext();
-      const pages = [await context.newPage(), await context.newPage()];
+      const pages: [Page, Page] = [await context.newPage(), await context.newPage()];
       for (const page of pages) await page.goto(url);
       return pages;
     }
@@ -68,39 +78,46 @@ describe(
     test('every waiting entry is sent exactly once, in order, when both tabs flush at once', async () => {
       const [a, b] = await tabs(harness.url);
       assert.deepEqual(
-        await Promise.all([a, b].map((p) => p.evaluate(() => (window as any).kelun.webLocks))),
+        await Promise.all(
+          [a, b].map((p) => p.evaluate(() => (window as PageWindow).kelun.webLocks)),
+        ),
         [true, true],
       );
       await a.evaluate(async () => {
-        const { outbox } = (window as any).kelun;
+        const { outbox } = (window as PageWindow).kelun;
         for (let i = 1; i <= 6; i += 1) await outbox.append(String(i % 2), 'user', `m${i}`, i);
       });
       assert.equal(
-        (await b.evaluate(() => (window as any).kelun.outbox.waiting('1'))).length,
+        (await b.evaluate(() => (window as PageWindow).kelun.outbox.waiting('1'))).length,
         3,
         'the other tab sees the same outbox',
       );
       await Promise.all(
-        [a, b].map((p) => p.evaluate(() => ((window as any).kelun.remote.down = false))),
+        [a, b].map((p) => p.evaluate(() => ((window as PageWindow).kelun.remote.down = false))),
       );
       await Promise.all(
-        [a, b, a, b].map((p) => p.evaluate(() => (window as any).kelun.outbox.flush())),
+        [a, b, a, b].map((p) => p.evaluate(() => (window as PageWindow).kelun.outbox.flush())),
       );
       const sent = (
-        await Promise.all([a, b].map((p) => p.evaluate(() => (window as any).kelun.remote.sent)))
+        await Promise.all(
+          [a, b].map((p) => p.evaluate(() => (window as PageWindow).kelun.remote.sent)),
+        )
       )
         .flat()
         .sort((x: { at: number }, y: { at: number }) => x.at - y.at)
         .map((s: { what: string }) => s.what);
       assert.deepEqual(sent, ['1:m1', '0:m2', '1:m3', '0:m4', '1:m5', '0:m6']);
-      assert.deepEqual(await b.evaluate(() => (window as any).kelun.outbox.waiting('1')), []);
+      assert.deepEqual(
+        await b.evaluate(() => (window as PageWindow).kelun.outbox.waiting('1')),
+        [],
+      );
       await a.context().close();
     });
 
     test('without the Web Locks API (not a secure context) a tab still sends on its own', async () => {
       const [a] = await tabs(harness.insecureUrl);
       const result = await a.evaluate(async () => {
-        const { outbox, remote, webLocks } = (window as any).kelun;
+        const { outbox, remote, webLocks } = (window as PageWindow).kelun;
         const queued = await outbox.append('1', 'user', 'x', 1);
         remote.down = false;
         await outbox.flush();

@@ -11,6 +11,7 @@ import {
   startHarness,
   type Harness,
 } from './testing/chromium-harness';
+import type { CredentialStore, PreferenceStore } from './types';
 
 const chromiumPath = findChromium();
 
@@ -27,7 +28,7 @@ import * as credentials from './platform/credential-store';
 import { ChatSession } from './models/chat-session';
 import { ChatHistoryRepository } from './repositories/chat-history-repository';
 
-function raw(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest | void): Promise<any> {
+function raw<T>(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest<T> | void): Promise<T | undefined> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(credentials.CREDENTIAL_DB_NAME);
     open.onerror = () => reject(open.error);
@@ -40,24 +41,24 @@ function raw(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest |
   });
 }
 
-(globalThis as any).kelun = {
+(globalThis as { kelun?: unknown }).kelun = {
   createPreferenceStore,
   createCredentialStore: credentials.createCredentialStore,
   keyId: credentials.CREDENTIAL_KEY_ID,
   prefix: credentials.CREDENTIAL_ITEM_PREFIX,
-  async records(): Promise<[string, any][]> {
-    const keys: IDBValidKey[] = await raw('readonly', (s) => s.getAllKeys());
-    const values: any[] = await raw('readonly', (s) => s.getAll());
+  async records(): Promise<[string, unknown][]> {
+    const keys = (await raw('readonly', (s) => s.getAllKeys())) ?? [];
+    const values: unknown[] = (await raw('readonly', (s) => s.getAll())) ?? [];
     return keys.map((k, i) => [String(k), values[i]]);
   },
-  async item(name: string): Promise<any> {
+  async item(name: string): Promise<unknown> {
     return raw('readonly', (s) => s.get(credentials.CREDENTIAL_ITEM_PREFIX + name));
   },
   /** Whether the text appears in a stored value, as a string or as UTF-8 or UTF-16 bytes. */
-  holds(value: any, text: string): boolean {
+  holds(value: unknown, text: string): boolean {
     const needles = [new TextEncoder().encode(text), new Uint8Array(Uint16Array.from(text, (c) => c.charCodeAt(0)).buffer)];
     const contains = (hay: Uint8Array, needle: Uint8Array) => hay.some((_, i) => needle.every((b, j) => hay[i + j] === b));
-    const walk = (v: any): boolean => {
+    const walk = (v: unknown): boolean => {
       if (typeof v === 'string') return v.includes(text);
       if (v instanceof ArrayBuffer) return walk(new Uint8Array(v));
       if (ArrayBuffer.isView(v)) return needles.some((n) => contains(new Uint8Array(v.buffer, v.byteOffset, v.byteLength), n));
@@ -85,6 +86,25 @@ function raw(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest |
   remove: (key: string) => raw('readwrite', (s) => s.delete(key)),
 };
 `;
+
+/** What ENTRY puts on the page's window, for the callbacks that run in the page. */
+type PageWindow = typeof window & {
+  kelun: {
+    createPreferenceStore(): PreferenceStore;
+    createCredentialStore(): CredentialStore;
+    keyId: string;
+    prefix: string;
+    records(): Promise<[string, unknown][]>;
+    item(name: string): Promise<{ iv: Uint8Array; data: ArrayBuffer } | undefined>;
+    holds(value: unknown, text: string): boolean;
+    putPreference(key: string, value: unknown): Promise<void>;
+    upsertChat(
+      email: string,
+    ): Promise<{ ids: string[]; value: string | null; aside: string | null }>;
+    put(key: string, value: unknown): Promise<unknown>;
+    remove(key: string): Promise<unknown>;
+  };
+};
 
 describe(
   'web stores in Chromium',
@@ -115,7 +135,7 @@ describe(
         // Diacritics and an astral sign: 12 Mi UTF-16 units, well past localStorage's quota.
         const unit = 'Bună ziua, ce mai faci? Știință și țară. 👋 ';
         const value = unit.repeat(Math.ceil((12 * 1024 * 1024) / unit.length));
-        const store = (window as any).kelun.createPreferenceStore();
+        const store = (window as PageWindow).kelun.createPreferenceStore();
         await store.setItem('kelun_chat_sessions_ana@example.com', value);
         await store.setItem('qor_email', 'ana@example.com');
         await store.setItem('gone', 'x');
@@ -127,7 +147,7 @@ describe(
       const read = await page.evaluate(async () => {
         const unit = 'Bună ziua, ce mai faci? Știință și țară. 👋 ';
         const expected = unit.repeat(Math.ceil((12 * 1024 * 1024) / unit.length));
-        const store = (window as any).kelun.createPreferenceStore();
+        const store = (window as PageWindow).kelun.createPreferenceStore();
         const value: string | null = await store.getItem('kelun_chat_sessions_ana@example.com');
         return {
           same: value === expected,
@@ -160,8 +180,8 @@ describe(
         const email = `non-text-${i}@example.com`;
         const result = await page.evaluate(
           async ([key, value, mail]) => {
-            await (window as any).kelun.putPreference(key, value);
-            return (window as any).kelun.upsertChat(mail);
+            await (window as PageWindow).kelun.putPreference(key, value);
+            return (window as PageWindow).kelun.upsertChat(mail);
           },
           [`kelun_chat_sessions_${email}`, c.value, email] as const,
         );
@@ -178,7 +198,7 @@ describe(
         const page = first.pages()[0] ?? (await first.newPage());
         await page.goto(harness.url);
         const size = await page.evaluate(async () => {
-          const k = (window as any).kelun;
+          const k = (window as PageWindow).kelun;
           const value = 'ăîșțâ 👋 '.repeat(1_500_000);
           await k.createPreferenceStore().setItem('big', value);
           await k.createCredentialStore().setItem('qor_token', 'restart-token');
@@ -190,7 +210,7 @@ describe(
         const again = second.pages()[0] ?? (await second.newPage());
         await again.goto(harness.url);
         const read = await again.evaluate(async () => {
-          const k = (window as any).kelun;
+          const k = (window as PageWindow).kelun;
           const big: string | null = await k.createPreferenceStore().getItem('big');
           return {
             same: big === 'ăîșțâ 👋 '.repeat(1_500_000),
@@ -209,7 +229,7 @@ describe(
       const page = await freshPage();
       const token = 'tok_Zm9vYmFyYmF6cXV4_ăș';
       await page.evaluate(async (t) => {
-        const store = (window as any).kelun.createCredentialStore();
+        const store = (window as PageWindow).kelun.createCredentialStore();
         await store.setItem('qor_token', t);
         if ((await store.getItem('qor_token')) !== t) throw new Error('no round trip');
         await store.setItem('other', 'to be removed');
@@ -217,14 +237,14 @@ describe(
       }, token);
       await page.reload();
       const afterReload = await page.evaluate(async () => {
-        const store = (window as any).kelun.createCredentialStore();
+        const store = (window as PageWindow).kelun.createCredentialStore();
         return { token: await store.getItem('qor_token'), other: await store.getItem('other') };
       });
       assert.deepEqual(afterReload, { token, other: null });
 
       const inspected = await page.evaluate(async (t) => {
-        const k = (window as any).kelun;
-        const records: [string, any][] = await k.records();
+        const k = (window as PageWindow).kelun;
+        const records = await k.records();
         const key = records.find(([id]) => id === k.keyId)?.[1] as CryptoKey;
         let exported = 'exported';
         try {
@@ -258,13 +278,14 @@ describe(
     test('every write has a fresh IV', async () => {
       const page = await freshPage();
       const ivs = await page.evaluate(async () => {
-        const k = (window as any).kelun;
+        const k = (window as PageWindow).kelun;
         const store = k.createCredentialStore();
         const seen: string[] = [];
         for (let i = 0; i < 3; i++) {
           await store.setItem('qor_token', 'same value');
           const item = await k.item('qor_token');
-          seen.push(`${item.iv.byteLength}:${Array.from(item.iv as Uint8Array).join(',')}`);
+          if (item === undefined) throw new Error('no sealed qor_token');
+          seen.push(`${item.iv.byteLength}:${Array.from(item.iv).join(',')}`);
         }
         return seen;
       });
@@ -279,14 +300,16 @@ describe(
     test('a value that does not decrypt reads as absent and is removed', async () => {
       const page = await freshPage();
       const outcome = await page.evaluate(async () => {
-        const k = (window as any).kelun;
+        const k = (window as PageWindow).kelun;
         const store = k.createCredentialStore();
         await store.setItem('a', 'secret-a');
         await store.setItem('b', 'secret-b');
         await store.setItem('c', 'secret-c');
 
         const tampered = await k.item('a');
-        new Uint8Array(tampered.data)[0] ^= 1;
+        if (tampered === undefined) throw new Error('no sealed a');
+        const bytes = new Uint8Array(tampered.data);
+        bytes[0] = (bytes[0] ?? 0) ^ 1;
         await k.put(k.prefix + 'a', tampered);
         // A sealed value moved under another key must not open there either.
         await k.put(k.prefix + 'moved', await k.item('b'));
@@ -325,13 +348,13 @@ describe(
       await Promise.all([first.goto(harness.url), second.goto(harness.url)]);
       const write = (page: Page, name: string) =>
         page.evaluate(
-          (n) => (window as any).kelun.createCredentialStore().setItem(n, `value-${n}`),
+          (n) => (window as PageWindow).kelun.createCredentialStore().setItem(n, `value-${n}`),
           name,
         );
       await Promise.all([write(first, 'x'), write(second, 'y')]);
       await first.reload();
       const read = await first.evaluate(async () => {
-        const store = (window as any).kelun.createCredentialStore();
+        const store = (window as PageWindow).kelun.createCredentialStore();
         return [await store.getItem('x'), await store.getItem('y')];
       });
       assert.deepEqual(read, ['value-x', 'value-y']);
@@ -342,7 +365,7 @@ describe(
       const page = await freshPage(harness.insecureUrl);
       const outcome = await page.evaluate(() => {
         try {
-          (window as any).kelun.createCredentialStore();
+          (window as PageWindow).kelun.createCredentialStore();
           return { secure: isSecureContext, error: null };
         } catch (e) {
           return { secure: isSecureContext, error: (e as Error).message };

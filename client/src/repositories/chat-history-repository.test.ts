@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { ChatHistoryRepository } from '@/repositories/chat-history-repository';
+import { itemAt } from '@/test-support/item-at';
 import { MemoryStore } from '@/test-support/memory-store';
 
 const KEY = 'kelun_chat_sessions_ana@b.ro';
@@ -65,7 +66,7 @@ describe('ChatHistoryRepository reading', () => {
     );
     const list = await setup({ [KEY]: value }).repo.listSessions('ana@b.ro');
     assert.deepEqual(ids(list), ['new', 'mid', 'old']);
-    assert.deepEqual(list[0].messages, msgs);
+    assert.deepEqual(itemAt(list, 0).messages, msgs);
   });
 });
 
@@ -75,7 +76,8 @@ describe('ChatHistoryRepository changes', () => {
     await repo.upsertSession('ana@b.ro', session('a', 5));
     await repo.upsertSession('ana@b.ro', session('b', 3));
     await repo.upsertSession('ana@b.ro', session('a', 1).copyWith({ title: 'renamed' }));
-    const value = store.values.get(KEY)!;
+    const value = store.values.get(KEY);
+    assert.ok(value !== undefined, 'the key is written');
     assert.doesNotMatch(value, /\s/, 'compact JSON');
     assert.deepEqual(
       stored(store).map((s: { id: string; title: string }) => [s.id, s.title]),

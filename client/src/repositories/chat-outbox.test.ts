@@ -8,6 +8,7 @@ import { ChatHistoryRepository } from '@/repositories/chat-history-repository';
 import { ChatOutbox, type OutboxEvent } from '@/repositories/chat-outbox';
 import { RemoteChatHistoryRepository } from '@/repositories/remote-chat-history-repository';
 import { ApiClient, ApiException } from '@/services/api-client';
+import { itemAt } from '@/test-support/item-at';
 import {
   startLocalServer,
   type ServerReply,
@@ -85,7 +86,7 @@ before(async () => {
       }
       return json(404, { error: 'Not found' });
     } finally {
-      service.inFlight.set(conversation, service.inFlight.get(conversation)! - 1);
+      service.inFlight.set(conversation, (service.inFlight.get(conversation) ?? 0) - 1);
     }
   });
   const closed = await startLocalServer(() => ({ status: 200 }));
@@ -209,6 +210,7 @@ describe('ChatOutbox failure kinds', () => {
       if (kind === 'dropped') {
         assert.equal(told.length, 1, name);
         const [dropped] = told as Extract<OutboxEvent, { type: 'dropped' }>[];
+        assert.ok(dropped, name);
         assert.equal(dropped.sessionId, '7', name);
         assert.equal(
           (dropped.error as ApiException).statusCode,
@@ -237,7 +239,7 @@ describe('ChatOutbox failure kinds', () => {
       ['8', 'e1'],
       ['gone', 'g2'],
       ['dev', 'd2'],
-    ]) {
+    ] as const) {
       assert.equal(await outbox.append(sessionId, 'user', content, 1), 'queued');
     }
     await outbox.flush(); // lets the attempts started by the appends end
@@ -313,7 +315,7 @@ describe('ChatOutbox conversations created on the device', () => {
     const { outbox, history, events, stored, store } = setup({ timers });
     const dev = (await history.createSession('Ana@b.ro')).id;
     const first = new ChatMessage('user', 'salut', 10);
-    const session = (await history.listSessions('ana@b.ro'))[0]!;
+    const session = itemAt(await history.listSessions('ana@b.ro'), 0);
     await history.upsertSession('Ana@b.ro', session.copyWith({ messages: [first], updatedAt: 10 }));
     await outbox.createdOnDevice(dev);
     const before = server.requests.length;
@@ -405,7 +407,8 @@ describe('ChatOutbox storage', () => {
     await first.outbox.createdOnDevice('dev');
     await first.outbox.append('dev', 'user', 'unu', 1);
     await first.outbox.append('9', 'assistant', 'doi', 2);
-    const value = store.values.get(KEY)!;
+    const value = store.values.get(KEY);
+    assert.ok(value !== undefined, 'the key is written');
     assert.doesNotMatch(value, /\s/);
     assert.deepEqual(
       first.stored().map((e) => Object.keys(e)),

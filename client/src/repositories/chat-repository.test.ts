@@ -5,6 +5,7 @@ import { ChatMessage } from '@/models/chat-message';
 import type { HttpFetch } from '@/platform/types';
 import { ChatRepository, type StreamOptions } from '@/repositories/chat-repository';
 import { ApiClient, ApiException } from '@/services/api-client';
+import { itemAt } from '@/test-support/item-at';
 import {
   startLocalServer,
   type ServerReply,
@@ -30,7 +31,7 @@ test('request: message then history of role and content only; bearer only for a 
   for (const [token, authorization] of cases) {
     const { repo, requests } = setup({ reply: 'ok' });
     await repo.sendMessage(history, 'Salut', token);
-    const req = requests[0];
+    const req = itemAt(requests, 0);
     assert.equal(req.url, 'https://kelun.test/kelun/api/chat.php');
     assert.equal(req.headers.authorization, authorization, `token ${token}`);
     assert.deepEqual(Object.keys(req.body as object), ['message', 'history']);
@@ -44,7 +45,7 @@ test('request: message then history of role and content only; bearer only for a 
   }
   const { repo, requests } = setup({ reply: 'ok' });
   await repo.sendMessage([], 'x');
-  assert.deepEqual((requests[0].body as { history: unknown }).history, []);
+  assert.deepEqual((itemAt(requests, 0).body as { history: unknown }).history, []);
 });
 
 test('reply text: "reply", else "text", else empty', async () => {
@@ -139,7 +140,7 @@ describe('streamed replies', () => {
         body: sse('done', { reply: 'ok' }),
       }));
       await stream({}, token);
-      const [req] = server.requests;
+      const req = itemAt(server.requests, 0);
       assert.equal(req.method, 'POST');
       assert.equal(req.url, '/kelun/api/chat_stream.php');
       assert.equal(req.headers['content-type'], 'application/json; charset=utf-8');

@@ -99,10 +99,11 @@ export class ChatRepository {
         throw _errorOf(data);
       },
     };
-    const onEvent = ({ event, data }: EventSourceMessage): boolean =>
-      event !== undefined && Object.hasOwn(handlers, event)
-        ? handlers[event](_parseData(data))
-        : false;
+    const onEvent = ({ event, data }: EventSourceMessage): boolean => {
+      const handler =
+        event !== undefined && Object.hasOwn(handlers, event) ? handlers[event] : undefined;
+      return handler !== undefined ? handler(_parseData(data)) : false;
+    };
     await readEventStream(response, onEvent, signal);
     if (finalReply !== null) return { reply: finalReply, complete: true, stopped: false };
     if (signal?.aborted) return stoppedReply();
@@ -119,7 +120,8 @@ function _authorization(token: string | null | undefined): Record<string, string
 }
 
 function _isEventStream(contentType: string | null): boolean {
-  return (contentType ?? '').split(';')[0].trim().toLowerCase() === EVENT_STREAM;
+  const [mediaType = ''] = (contentType ?? '').split(';');
+  return mediaType.trim().toLowerCase() === EVENT_STREAM;
 }
 
 function _parseData(data: string): JsonObject | null {

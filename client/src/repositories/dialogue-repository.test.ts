@@ -6,6 +6,7 @@ import {
   DialogueSummary,
   FormatError,
 } from '@/repositories/dialogue-repository';
+import { itemAt } from '@/test-support/item-at';
 import { startLocalServer, type ServerReply } from '@/test-support/local-server';
 
 const PACKAGED_INDEX = '[{"id":"p","title":"Packaged","asset":"dialogues/p.json"}]';
@@ -35,8 +36,9 @@ function setup(
     http: fetch,
     assets: async (key) => {
       bundleReads.push(key);
-      if (!(key in packaged)) throw new Error(`Unable to load asset: ${key}`);
-      return packaged[key];
+      const text = packaged[key];
+      if (text === undefined) throw new Error(`Unable to load asset: ${key}`);
+      return text;
     },
     baseUrl: options.baseUrl ?? server.baseUrl,
     assetBase: options.assetBase,
@@ -63,7 +65,7 @@ describe('DialogueRepository.listDialogues', () => {
       new DialogueSummary('a', 'A', 'a.json'),
     ]);
     assert.deepEqual(bundleReads, []);
-    const req = server.requests.at(-1)!;
+    const req = itemAt(server.requests, -1);
     assert.equal(req.url, '/kelun/assets/dialogues/index.json');
     assert.equal(req.headers.accept, 'application/json');
     assert.equal(req.headers.authorization, undefined);
@@ -76,7 +78,7 @@ describe('DialogueRepository.listDialogues', () => {
       offline?: boolean;
       packaged?: Record<string, string>;
       ids?: string[];
-      fails?: RegExp | (new (...a: any[]) => Error);
+      fails?: RegExp | (new (...a: never[]) => Error);
       bundleRead: boolean;
     }[] = [
       { name: 'remote 404 → packaged', remote: undefined, ids: ['p'], bundleRead: true },

@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import { ChatMessage } from '@/models/chat-message';
 import { RemoteChatHistoryRepository } from '@/repositories/remote-chat-history-repository';
 import { ApiClient, ApiException } from '@/services/api-client';
+import { itemAt } from '@/test-support/item-at';
 import { recordingFetch } from '@/test-support/recording-fetch';
 
 const NOW = 1_714_000_000_000;
@@ -15,7 +16,7 @@ function setup(json: unknown = {}, status = 200) {
     () => NOW,
   );
   const last = () => {
-    const r = requests.at(-1)!;
+    const r = itemAt(requests, -1);
     const url = new URL(r.url);
     return {
       method: r.method,

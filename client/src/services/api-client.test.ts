@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { ApiClient, ApiException } from '@/services/api-client';
+import { itemAt } from '@/test-support/item-at';
 import { startLocalServer, type ServerReply } from '@/test-support/local-server';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -161,7 +162,7 @@ describe('ApiClient requests', () => {
       { message: 'Bună ziua' },
       { Authorization: 'Bearer t1' },
     );
-    const req = server.requests.at(-1)!;
+    const req = itemAt(server.requests, -1);
     assert.equal(req.method, 'POST');
     assert.deepEqual(JSON.parse(req.body), { message: 'Bună ziua' });
     assert.equal(req.headers['content-type'], 'application/json; charset=utf-8');
@@ -170,7 +171,7 @@ describe('ApiClient requests', () => {
 
   test('GET carries the content type too, and no body', async () => {
     await api.getJson('/kelun/api/chat_list_sessions.php', { Authorization: 'Bearer ' });
-    const req = server.requests.at(-1)!;
+    const req = itemAt(server.requests, -1);
     assert.equal(req.method, 'GET');
     assert.equal(req.body, '');
     assert.equal(req.headers['content-type'], 'application/json; charset=utf-8');
@@ -178,7 +179,7 @@ describe('ApiClient requests', () => {
 
   test('a caller Content-Type, in any case, replaces the default one', async () => {
     await api.postJson('/x', {}, { 'content-type': 'application/vnd.kelun+json' });
-    assert.equal(server.requests.at(-1)!.headers['content-type'], 'application/vnd.kelun+json');
+    assert.equal(itemAt(server.requests, -1).headers['content-type'], 'application/vnd.kelun+json');
   });
 
   test('a transport failure reaches the caller as the HTTP client’s own error', async () => {

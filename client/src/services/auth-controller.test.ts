@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 
 import { ApiClient, ApiException } from '@/services/api-client';
 import { AuthController } from '@/services/auth-controller';
+import { itemAt } from '@/test-support/item-at';
 import { MemoryStore } from '@/test-support/memory-store';
 import { recordingFetch } from '@/test-support/recording-fetch';
 
@@ -66,7 +67,7 @@ describe('AuthController.login and register', () => {
       const s = setup();
       s.answer({ token: 't' });
       await s.auth[op]('a@b.ro', ' pw ');
-      const req = s.requests[0];
+      const req = itemAt(s.requests, 0);
       assert.equal(req.url, `https://kelun.test/kelun/api/${op}.php`);
       assert.deepEqual(req.body, { email: 'a@b.ro', password: ' pw ' });
       assert.equal(req.headers.authorization, undefined);

@@ -1,9 +1,10 @@
+import { createRef, type Ref } from 'react';
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from './app-theme';
-import { OutlinedButton } from './components';
+import { EmailField, OutlinedButton, PasswordField, type AppTextFieldHandle } from './components';
 
 function box(style: unknown): ViewStyle {
   return StyleSheet.flatten(style as ViewStyle) ?? {};
@@ -51,4 +52,28 @@ test.each([
     expect(pad('Left') + margin(iconStyle, 'Left')).toBe(16);
     expect(margin(iconStyle, 'Right') + margin(labelStyle, 'Left')).toBe(8);
   }
+});
+
+// The fields hand their ref Paper's handle, whichever form the ref takes, and take it back on unmount.
+test.each([
+  ['an e-mail field', (ref: Ref<AppTextFieldHandle>) => <EmailField label="Email" ref={ref} />],
+  [
+    'a password field',
+    (ref: Ref<AppTextFieldHandle>) => <PasswordField label="Parola" kind="current" ref={ref} />,
+  ],
+])('%s passes its handle to an object ref and to a callback ref', (_, field) => {
+  const object = createRef<AppTextFieldHandle>();
+  const seen: (AppTextFieldHandle | null)[] = [];
+  const first = render(<PaperProvider theme={AppTheme.darkTheme}>{field(object)}</PaperProvider>);
+  expect(typeof object.current?.focus).toBe('function');
+  first.unmount();
+  expect(object.current).toBeNull();
+
+  const second = render(
+    <PaperProvider theme={AppTheme.darkTheme}>{field((h) => void seen.push(h))}</PaperProvider>,
+  );
+  second.unmount();
+  expect(seen).toHaveLength(2);
+  expect(typeof seen[0]?.focus).toBe('function');
+  expect(seen[1]).toBeNull();
 });

@@ -1,4 +1,4 @@
-import { forwardRef, useState, type ComponentProps, type ComponentRef } from 'react';
+import { useCallback, useState, type ComponentProps, type ComponentRef, type Ref } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Appbar, Button, TextInput, type TextInputProps } from 'react-native-paper';
@@ -8,49 +8,63 @@ import { componentTheme as t, palette } from './app-theme';
 export type AppTextFieldHandle = ComponentRef<typeof TextInput>;
 type FieldHandle = AppTextFieldHandle;
 
-/** The app's text field: filled, rounded outline, accent line when focused. */
-export const AppTextField = forwardRef<FieldHandle, Omit<TextInputProps, 'mode'>>(
-  function AppTextField({ style, contentStyle, onFocus, onBlur, ...props }, ref) {
-    const [focused, setFocused] = useState(false);
-    return (
-      <TextInput
-        ref={ref as never}
-        mode="outlined"
-        dense={false}
-        outlineColor={t.textField.idleLine}
-        activeOutlineColor={t.textField.focusedLine}
-        outlineStyle={{
-          borderRadius: t.textField.radius,
-          borderWidth: focused ? t.textField.focusedLineWidth : 1,
-        }}
-        placeholderTextColor={t.textField.hint}
-        textColor={palette.white}
-        style={[styles.field, style]}
-        contentStyle={[styles.fieldContent, contentStyle]}
-        onFocus={(e) => {
-          setFocused(true);
-          onFocus?.(e);
-        }}
-        onBlur={(e) => {
-          setFocused(false);
-          onBlur?.(e);
-        }}
-        {...props}
-      />
-    );
-  },
-);
+type FieldProps = Omit<TextInputProps, 'mode' | 'ref'> & { ref?: Ref<FieldHandle> };
 
-type PresetFieldProps = Omit<TextInputProps, 'mode' | 'label'> & { label: string };
+/**
+ * Paper's field hands its ref a handle, yet its props type that ref as the native input's too;
+ * a callback taking the handle fits both.
+ */
+function useHandleRef(ref: Ref<FieldHandle> | undefined) {
+  /* eslint-disable react-hooks/immutability -- filling the caller's ref object when the field
+     mounts is what forwarding a ref means */
+  return useCallback(
+    (handle: FieldHandle | null) => {
+      if (typeof ref === 'function') return ref(handle);
+      if (ref) ref.current = handle;
+    },
+    [ref],
+  );
+  /* eslint-enable react-hooks/immutability */
+}
+
+/** The app's text field: filled, rounded outline, accent line when focused. */
+export function AppTextField({ style, contentStyle, onFocus, onBlur, ref, ...props }: FieldProps) {
+  const [focused, setFocused] = useState(false);
+  const handleRef = useHandleRef(ref);
+  return (
+    <TextInput
+      ref={handleRef}
+      mode="outlined"
+      dense={false}
+      outlineColor={t.textField.idleLine}
+      activeOutlineColor={t.textField.focusedLine}
+      outlineStyle={{
+        borderRadius: t.textField.radius,
+        borderWidth: focused ? t.textField.focusedLineWidth : 1,
+      }}
+      placeholderTextColor={t.textField.hint}
+      textColor={palette.white}
+      style={[styles.field, style]}
+      contentStyle={[styles.fieldContent, contentStyle]}
+      onFocus={(e) => {
+        setFocused(true);
+        onFocus?.(e);
+      }}
+      onBlur={(e) => {
+        setFocused(false);
+        onBlur?.(e);
+      }}
+      {...props}
+    />
+  );
+}
+
+type PresetFieldProps = Omit<FieldProps, 'label'> & { label: string };
 
 /** An e-mail field: e-mail keyboard, no auto-correction, offered to password managers as the user name. */
-export const EmailField = forwardRef<FieldHandle, PresetFieldProps>(function EmailField(
-  { label, ...props },
-  ref,
-) {
+export function EmailField({ label, ...props }: PresetFieldProps) {
   return (
     <AppTextField
-      ref={ref}
       label={label}
       accessibilityLabel={label}
       keyboardType="email-address"
@@ -61,16 +75,16 @@ export const EmailField = forwardRef<FieldHandle, PresetFieldProps>(function Ema
       {...props}
     />
   );
-});
+}
 
 /** A hidden password field; `kind` tells password managers to fill a saved one or offer a new one. */
-export const PasswordField = forwardRef<
-  FieldHandle,
-  PresetFieldProps & { kind: 'current' | 'new' }
->(function PasswordField({ label, kind, ...props }, ref) {
+export function PasswordField({
+  label,
+  kind,
+  ...props
+}: PresetFieldProps & { kind: 'current' | 'new' }) {
   return (
     <AppTextField
-      ref={ref}
       label={label}
       accessibilityLabel={label}
       secureTextEntry
@@ -81,7 +95,7 @@ export const PasswordField = forwardRef<
       {...props}
     />
   );
-});
+}
 
 type ButtonBase = Omit<ComponentProps<typeof Button>, 'mode' | 'children' | 'loading'> & {
   label: string;

@@ -66,10 +66,11 @@ const API_EXCEPTION_FORM = /ApiException\((\d+)\):\s*(.*)$/;
 export function parseApiError(error: unknown): { status: number | null; message: string } | null {
   const match = API_EXCEPTION_FORM.exec(errorText(error));
   if (match === null) return null;
-  const status = Number.parseInt(match[1], 10);
+  const [, digits = '', message = ''] = match;
+  const status = Number.parseInt(digits, 10);
   return {
     status: Number.isSafeInteger(status) ? status : null,
-    message: match[2].trim(),
+    message: message.trim(),
   };
 }
 

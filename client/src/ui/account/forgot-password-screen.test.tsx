@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 
+import { itemAt } from '@/test-support/item-at';
 import { _validate } from '@/ui/account/forgot-password-screen';
 import { deferred, makeTestApp, renderApp, type FakeAnswer } from '@/test-support/ui/app-harness';
 
@@ -24,7 +25,7 @@ describe('ForgotPasswordScreen', () => {
     renderApp(app, '/forgot');
     fireEvent.changeText(screen.getByLabelText('Email'), '  ana@example.com ');
     await act(async () => fireEvent.press(send()));
-    expect(app.service.callsTo('request_password_reset.php')[0].body).toEqual({
+    expect(itemAt(app.service.callsTo('request_password_reset.php'), 0).body).toEqual({
       email: 'ana@example.com',
     });
     expect(screen.getByText(SENT)).toBeOnTheScreen();

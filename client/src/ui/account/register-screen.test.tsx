@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { ApiException } from '@/services/api-client';
+import { itemAt } from '@/test-support/item-at';
 import { _friendlyError, _validate } from '@/ui/account/register-screen';
 import { makeTestApp, renderApp } from '@/test-support/ui/app-harness';
 
@@ -65,7 +66,7 @@ describe('RegisterScreen', () => {
     renderApp(app, '/register');
     fill(' ana@example.com ', 'secret1 ', 'secret1 ');
     await act(async () => fireEvent(screen.getByLabelText('Confirmă parola'), 'submitEditing'));
-    expect(app.service.callsTo('register.php')[0].body).toEqual({
+    expect(itemAt(app.service.callsTo('register.php'), 0).body).toEqual({
       email: 'ana@example.com',
       password: 'secret1 ',
     });

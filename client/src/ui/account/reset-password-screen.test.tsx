@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 
+import { itemAt } from '@/test-support/item-at';
 import { _validate } from '@/ui/account/reset-password-screen';
 import { makeTestApp, renderApp } from '@/test-support/ui/app-harness';
 
@@ -48,7 +49,7 @@ describe('ResetPasswordScreen', () => {
     fireEvent.changeText(screen.getByLabelText('Parolă nouă'), 'secret1 ');
     fireEvent.changeText(screen.getByLabelText('Confirmă parola'), 'secret1 ');
     await act(async () => fireEvent.press(save()));
-    expect(app.service.callsTo('reset_password.php')[0].body).toEqual({
+    expect(itemAt(app.service.callsTo('reset_password.php'), 0).body).toEqual({
       token: 'abc',
       new_password: 'secret1 ',
     });

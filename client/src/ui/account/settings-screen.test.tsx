@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
+import { itemAt } from '@/test-support/item-at';
 import { _validate } from '@/ui/account/settings-screen';
 import { deferred, makeTestApp, renderApp, type FakeAnswer } from '@/test-support/ui/app-harness';
 
@@ -51,7 +52,7 @@ describe('SettingsScreen', () => {
     const app = await open();
     const row = () => screen.getByRole('button', { name: /^Trimite email de resetare/ });
     await act(async () => fireEvent.press(row()));
-    expect(app.service.callsTo('request_password_reset.php')[0].body).toEqual({
+    expect(itemAt(app.service.callsTo('request_password_reset.php'), 0).body).toEqual({
       email: 'ana@example.com',
     });
     expect(screen.getByText(RESET_SENT)).toBeOnTheScreen();
@@ -77,7 +78,7 @@ describe('SettingsScreen', () => {
     await act(async () =>
       fireEvent(screen.getByLabelText('Confirmă parola nouă'), 'submitEditing'),
     );
-    const call = app.service.callsTo('change_password.php')[1];
+    const call = itemAt(app.service.callsTo('change_password.php'), 1);
     expect(call.body).toEqual({ current_password: 'right', new_password: 'secret1' });
     expect(call.headers.authorization).toBe('Bearer tk');
     expect(screen.queryByText('Parola curentă')).toBeNull();

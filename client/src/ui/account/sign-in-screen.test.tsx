@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 
 import { ApiException } from '@/services/api-client';
+import { itemAt } from '@/test-support/item-at';
 import { _friendlyError, _validate } from '@/ui/account/sign-in-screen';
 import { deferred, makeTestApp, renderApp, type FakeAnswer } from '@/test-support/ui/app-harness';
 
@@ -78,7 +79,7 @@ describe('SignInScreen', () => {
     expect(screen.getByRole('button', { name: 'Nu ai cont? Creează unul' })).toBeDisabled();
     fireEvent(screen.getByLabelText('Parolă'), 'submitEditing');
     expect(app.service.calls).toHaveLength(1);
-    expect(app.service.calls[0].body).toEqual({ email: 'ana@example.com', password: ' pa ss ' });
+    expect(itemAt(app.service.calls, 0).body).toEqual({ email: 'ana@example.com', password: ' pa ss ' });
 
     await act(async () => reply.resolve({ status: 200, body: { token: 'tk' } }));
     expect(screen).toHavePathname('/home');

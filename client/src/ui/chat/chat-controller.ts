@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { Href } from 'expo-router';
 
 import { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
@@ -49,7 +50,7 @@ export interface ChatScreenPorts {
   readonly registry: Registry;
   /** Puts the open conversation's id into the address, without adding a history entry. */
   adopt(sessionId: string): void;
-  go(location: string): void;
+  go(location: Href): void;
   scroll(request: ScrollRequest): void;
 }
 

@@ -5,7 +5,7 @@ import { Linking, StyleSheet } from 'react-native';
 
 import { chatOutboxProvider } from '@/providers';
 import type { WaitingMessage } from '@/repositories/chat-outbox';
-
+import { itemAt } from '@/test-support/item-at';
 import {
   deferred,
   eventStream,
@@ -139,7 +139,7 @@ test('a send: one request for two presses, title "Chat" until the reply, then de
   expect(field().props.editable).not.toBe(false);
   expect(screen.getByText('Ce mai faci azi, dragul meu prieten?')).toBeOnTheScreen();
   expect(title()).toBe('Chat');
-  expect(deviceSessions(app)[0].title).toBe('Chat');
+  expect(itemAt(deviceSessions(app), 0).title).toBe('Chat');
   expect(app.service.callsTo('chat_append_message.php').map((c) => c.body)).toEqual([
     { session_id: 101, role: 'user', content: 'Ce mai faci azi, dragul meu prieten?' },
   ]);
@@ -149,7 +149,7 @@ test('a send: one request for two presses, title "Chat" until the reply, then de
   expect(screen.getByText('Bine!')).toBeOnTheScreen();
   expect(title()).toBe('Ce mai faci azi, dragul me…');
   expect(sendButton()).toBeEnabled();
-  const [saved] = deviceSessions(app);
+  const saved = itemAt(deviceSessions(app), 0);
   expect(saved.title).toBe('Ce mai faci azi, dragul me…');
   expect(saved.messages.map((m) => [m.role, m.content])).toEqual([
     ['user', 'Ce mai faci azi, dragul meu prieten?'],
@@ -171,11 +171,11 @@ test.each([
     type('nou');
     fireEvent.press(sendButton());
     await elapse(200);
-    const [call] = app.service.callsTo('chat.php');
+    const call = itemAt(app.service.callsTo('chat.php'), 0);
     const history = call.body.history as { role: string; content: string }[];
     expect(history).toHaveLength(length);
     expect(history[0]).toEqual({ role: 'user', content: 'm0' });
-    expect(history[length - 1].content).toBe(last);
+    expect(itemAt(history, length - 1).content).toBe(last);
     expect(call.body.message).toBe('nou');
     expect(call.headers.authorization).toBe('Bearer tk');
   },
@@ -206,7 +206,7 @@ test('a failed reply shows the error line, keeps the message and enables send ag
   expect(screen.getByText('Salut')).toBeOnTheScreen();
   expect(sendButton()).toBeEnabled();
   expect(title()).toBe('Chat');
-  const [saved] = deviceSessions(app);
+  const saved = itemAt(deviceSessions(app), 0);
   expect(saved.title).toBe('Chat');
   expect(saved.messages.map((m) => m.content)).toEqual(['Salut']);
 
@@ -252,7 +252,7 @@ test('a reply that arrives after the screen has gone is neither shown nor saved'
 
   expect(screen.queryByText('Prea târziu')).toBeNull();
   expect(deviceSessions(app)).toHaveLength(1);
-  expect(deviceSessions(app)[0].messages.map((m) => m.content)).toEqual(['Prima']);
+  expect(itemAt(deviceSessions(app), 0).messages.map((m) => m.content)).toEqual(['Prima']);
   expect(app.service.callsTo('chat_append_message.php').map((c) => c.body.role)).toEqual(['user']);
 });
 
@@ -310,7 +310,7 @@ test.each([
   type('Continuăm');
   fireEvent.press(sendButton());
   await elapse(200);
-  expect(deviceSessions(app)[0].messages.map((m) => m.content)).toEqual([
+  expect(itemAt(deviceSessions(app), 0).messages.map((m) => m.content)).toEqual([
     'Scris fără rețea',
     'Răspuns păstrat',
     'Continuăm',
@@ -482,9 +482,9 @@ test('after a failed reply "Reîncearcă" asks again for the last message and ad
   expect(screen.getByText('abia acum: Mă auzi?')).toBeOnTheScreen();
   expect(screen.queryByText('ApiException(500): boom')).toBeNull();
   expect(screen.queryByRole('button', { name: 'Reîncearcă' })).toBeNull();
-  const [, again] = app.service.callsTo('chat.php');
+  const again = itemAt(app.service.callsTo('chat.php'), 1);
   expect(again.body.history).toEqual([{ role: 'user', content: 'Mă auzi?' }]);
-  expect(deviceSessions(app)[0].messages.map((m) => m.content)).toEqual([
+  expect(itemAt(deviceSessions(app), 0).messages.map((m) => m.content)).toEqual([
     'Mă auzi?',
     'abia acum: Mă auzi?',
   ]);
@@ -547,7 +547,7 @@ describe('built to stream replies', () => {
   test('the reply bubble grows as it is written; device and service get the whole reply once', async () => {
     const { app, live } = await openStreaming();
     expect(app.service.callsTo('chat.php')).toHaveLength(0);
-    expect(app.service.callsTo('chat_stream.php')[0].body.message).toBe('Spune-mi ceva');
+    expect(itemAt(app.service.callsTo('chat_stream.php'), 0).body.message).toBe('Spune-mi ceva');
     live.send('delta', { text: 'Bună ' });
     await elapse(50);
     expect(screen.getByTestId('bubble-draft')).toHaveTextContent('Bună');
@@ -568,7 +568,7 @@ describe('built to stream replies', () => {
       'Spune-mi ceva',
       'Bună seara!',
     ]);
-    expect(deviceSessions(app)[0].messages.map((m) => m.content)).toEqual([
+    expect(itemAt(deviceSessions(app), 0).messages.map((m) => m.content)).toEqual([
       'Spune-mi ceva',
       'Bună seara!',
     ]);

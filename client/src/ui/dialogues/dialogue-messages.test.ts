@@ -102,6 +102,7 @@ test('the viewer reads a dialogue file into numbered transcript entries', async 
 
 test('every entry carries the time it was built at', () => {
   const [first] = _dialogueMessages('d', { acts: [{ turns: [turn('user', 'x')] }] }, () => at);
+  assert.ok(first);
   assert.equal(first.time, at);
 });
 

@@ -1,3 +1,5 @@
+import type { Href } from 'expo-router';
+
 import { isJsonObject, readText, type JsonObject } from '@/models/json-rules';
 import { ChatMessage } from '@/ui/chat/display-message';
 
@@ -6,7 +8,7 @@ import { ChatMessage } from '@/ui/chat/display-message';
  * a "/", "?", "#" or "%" in a catalogue entry cannot change which location opens. A lone surrogate
  * has no UTF-8 form and would make the encoder throw; it becomes U+FFFD, which then finds no entry.
  */
-export function _dialogueLocation(dialogueId: string): string {
+export function _dialogueLocation(dialogueId: string): Href {
   const wellFormed = Array.from(dialogueId, (c) =>
     c.length === 1 && c >= '\uD800' && c <= '\uDFFF' ? '\uFFFD' : c,
   ).join('');

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
+import { itemAt } from '@/test-support/item-at';
 import { deferred, makeTestApp, renderApp, type FakeAnswer } from '@/test-support/ui/app-harness';
 import { setWindowWidth } from '@/test-support/ui/window';
 
@@ -56,7 +57,7 @@ test('a resize asks again and shows the spinner until the newest answer', async 
     answers.push(answer);
     return answer.promise;
   });
-  await act(async () => answers[0].resolve({ status: 200, body: CATALOGUE }));
+  await act(async () => itemAt(answers, 0).resolve({ status: 200, body: CATALOGUE }));
   expect(screen.getByText('La gară')).toBeOnTheScreen();
 
   setWindowWidth(500);
@@ -67,8 +68,8 @@ test('a resize asks again and shows the spinner until the newest answer', async 
   expect(screen.queryByText('La gară')).toBeNull();
   expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
 
-  await act(async () => answers[2].resolve({ status: 200, body: [] }));
-  await act(async () => answers[1].resolve({ status: 200, body: CATALOGUE }));
+  await act(async () => itemAt(answers, 2).resolve({ status: 200, body: [] }));
+  await act(async () => itemAt(answers, 1).resolve({ status: 200, body: CATALOGUE }));
   expect(screen.getByText('No dialogues')).toBeOnTheScreen();
   expect(screen.queryByText('La gară')).toBeNull();
 });

@@ -1,3 +1,5 @@
+import type { Href } from 'expo-router';
+
 import type { ChatSession } from '@/models/chat-session';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -15,6 +17,6 @@ export function _titleOf(session: ChatSession): string {
 }
 
 /** The chat location of a session; the id is percent-encoded as one URI component. */
-export function _chatLocation(sessionId: string): string {
+export function _chatLocation(sessionId: string): Href {
   return `/chat?sessionId=${encodeURIComponent(sessionId)}`;
 }

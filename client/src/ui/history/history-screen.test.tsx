@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
+import { itemAt } from '@/test-support/item-at';
 import {
   deferred,
   makeTestApp,
@@ -87,7 +88,7 @@ test('with the service down the device list shows, and a delete removes it there
   // A device session without a count shows the number of messages it holds.
   expect(screen.getByLabelText(/^Device d2, .* • 1 mesaje$/)).toBeOnTheScreen();
 
-  fireEvent.press(screen.getAllByLabelText('Șterge')[0]);
+  fireEvent.press(itemAt(screen.getAllByLabelText('Șterge'), 0));
   await elapse(0);
   expect(app.service.callsTo('chat_delete_session.php')).toHaveLength(1);
   expect(deviceIds(app)).toEqual(['d2']);
@@ -110,7 +111,7 @@ test('a delete the service accepts removes the device copy too, so it cannot com
   await elapse(0);
   fireEvent.press(screen.getByLabelText('Șterge'));
   await elapse(0);
-  expect(app.service.callsTo('chat_delete_session.php')[0].body).toEqual({ session_id: 7 });
+  expect(itemAt(app.service.callsTo('chat_delete_session.php'), 0).body).toEqual({ session_id: 7 });
   expect(screen.getByText(EMPTY)).toBeOnTheScreen();
   expect(deviceIds(app)).toEqual([]);
 
@@ -136,7 +137,7 @@ test('of two quick refreshes only the second is shown; the old list stays meanwh
   const answers = [deferred<FakeAnswer>(), deferred<FakeAnswer>()];
   let call = 0;
   await open(() =>
-    call++ === 0 ? serverList([{ id: 1, title: 'First' }]) : answers[call - 2].promise,
+    call++ === 0 ? serverList([{ id: 1, title: 'First' }]) : itemAt(answers, call - 2).promise,
   );
   expect(screen.getByText('First')).toBeOnTheScreen();
 
@@ -145,8 +146,8 @@ test('of two quick refreshes only the second is shown; the old list stays meanwh
   await elapse(0);
   expect(screen.getByText('First')).toBeOnTheScreen();
 
-  await act(async () => answers[1].resolve(serverList([{ id: 3, title: 'Second' }])));
-  await act(async () => answers[0].resolve(serverList([{ id: 2, title: 'Stale' }])));
+  await act(async () => itemAt(answers, 1).resolve(serverList([{ id: 3, title: 'Second' }])));
+  await act(async () => itemAt(answers, 0).resolve(serverList([{ id: 2, title: 'Stale' }])));
   expect(screen.getByText('Second')).toBeOnTheScreen();
   expect(screen.queryByText('Stale')).toBeNull();
   expect(screen.queryByText('First')).toBeNull();
@@ -171,7 +172,7 @@ test('a conversation the device started during an outage is listed until the ser
   expect(screen.queryByText('Device d2')).toBeNull();
 
   // Deleting it drops what waited, so it is not created later.
-  fireEvent.press(screen.getAllByLabelText('Șterge')[0]);
+  fireEvent.press(itemAt(screen.getAllByLabelText('Șterge'), 0));
   await elapse(0);
   expect(JSON.parse(app.preferences.values.get(`kelun_chat_outbox_${EMAIL}`) ?? '[]')).toEqual([]);
   expect(screen.queryByText('Device d1')).toBeNull();

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 
+import { itemAt } from '@/test-support/item-at';
 import { makeTestApp, renderApp } from '@/test-support/ui/app-harness';
 import { chatMounts } from '@/test-support/ui/section-probes';
 import { setWindowWidth } from '@/test-support/ui/window';
@@ -76,7 +77,7 @@ test('on a narrow window the drawer entries switch sections, each as it was left
   fireEvent.press(screen.getByRole('button', { name: 'Explore' }));
   expect(drawerOpen()).toBe(false);
   expect(screen).toHavePathname('/explore');
-  fireEvent.press(screen.getAllByLabelText(MENU)[0]);
+  fireEvent.press(itemAt(screen.getAllByLabelText(MENU), 0));
   fireEvent.press(screen.getByRole('button', { name: 'History' }));
   expect(screen).toHavePathname('/history');
   expect(screen.getByText('History count=1')).toBeOnTheScreen();
@@ -177,7 +178,7 @@ describe('what a screen reader can reach', () => {
       label,
       { includeHiddenElements: true },
     );
-  const menu = () => screen.getAllByLabelText(MENU, { includeHiddenElements: true })[0];
+  const menu = () => itemAt(screen.getAllByLabelText(MENU, { includeHiddenElements: true }), 0);
 
   test('on a narrow window the closed drawer is hidden, and the open one hides the section', async () => {
     await renderShell('/home', 390);

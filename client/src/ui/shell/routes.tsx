@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Redirect, useIsFocused, useLocalSearchParams, useNavigation } from 'expo-router';
-import { useRoute } from 'expo-router/react-navigation';
+import { useRoute, type NavigationProp } from 'expo-router/react-navigation';
 
 import { authControllerProvider } from '@/providers';
 import { ChatScreen } from '@/ui/chat/chat-screen';
@@ -30,10 +30,12 @@ export function LaunchRedirect() {
  * without its id: it keeps its conversation, and its location gets the id back, so the Chat entry
  * reopens it. Going to "/chat" itself ("Deschide Chat") still starts a new conversation.
  */
+type ChatParams = { sessionId?: string; initialMessage?: string };
+
 export function ChatRoute() {
-  const navigation = useNavigation();
+  const navigation = useNavigation<NavigationProp<{ chat: ChatParams }, 'chat'>>();
   const focused = useIsFocused();
-  const params = useLocalSearchParams<{ sessionId?: string; initialMessage?: string }>();
+  const params = useLocalSearchParams<ChatParams>();
   const asked = (first(params.sessionId) ?? '').trim();
   const initialMessage = first(params.initialMessage);
   const [page, setPage] = useState({
@@ -48,7 +50,7 @@ export function ChatRoute() {
   }
 
   useEffect(() => {
-    if (keepOpen) navigation.replaceParams({ sessionId: page.id } as never);
+    if (keepOpen) navigation.replaceParams({ sessionId: page.id });
   }, [keepOpen, navigation, page.id]);
 
   const onAdopt = useCallback(
@@ -56,7 +58,7 @@ export function ChatRoute() {
       setPage((p) => ({ ...p, adopted: id }));
       // This route's own params, so the address changes in place (no new history entry); an
       // initial message has been taken by now and leaves the address.
-      navigation.replaceParams({ sessionId: id } as never);
+      navigation.replaceParams({ sessionId: id });
     },
     [navigation, setPage],
   );

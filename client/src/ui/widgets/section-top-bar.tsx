@@ -42,7 +42,7 @@ export function findShownMenuButton(): HTMLElement | null {
 /** A section's top bar: the title, and on narrow windows a menu button that opens the shell's drawer. */
 export function SectionTopBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const wide = useIsWideScreen();
-  const navigation = useNavigation() as unknown as AnyNavigation;
+  const navigation = useNavigation<AnyNavigation>();
   return (
     <AppTopBar>
       {wide ? null : (
