@@ -393,7 +393,8 @@ test('when no store can make a conversation, the error shows with a retry', asyn
   expect(sendButton()).toBeEnabled();
 });
 
-test('a message the service could not take waits with "Se trimite…" until the outbox sends it', async () => {
+/** Sends "Scris în pană" while the service refuses appends with a 503, until `restore()`. */
+async function sendDuringOutage() {
   let up = false;
   const app = await open('/chat', {
     'chat_append_message.php': () =>
@@ -405,9 +406,14 @@ test('a message the service could not take waits with "Se trimite…" until the 
   // Both the person's message and the reply wait; neither shows an error of its own.
   expect(screen.getAllByLabelText('Se trimite…')).toHaveLength(2);
   expect(screen.queryByText(/ApiException/)).toBeNull();
+  return { app, restore: () => (up = true) };
+}
+
+test('a message the service could not take waits with "Se trimite…" until the outbox sends it', async () => {
+  const { app, restore } = await sendDuringOutage();
   const tries = app.service.callsTo('chat_append_message.php').length;
 
-  up = true;
+  restore();
   await elapse(2_100);
   expect(screen.queryByLabelText('Se trimite…')).toBeNull();
   const sent = app.service.callsTo('chat_append_message.php').slice(tries);
@@ -418,15 +424,7 @@ test('a message the service could not take waits with "Se trimite…" until the 
 });
 
 test('an older read of what still waits, answered last, never brings the "Se trimite…" mark back', async () => {
-  let up = false;
-  const app = await open('/chat', {
-    'chat_append_message.php': () =>
-      up ? { status: 200, body: { ok: true } } : { status: 503, body: { error: 'busy' } },
-  });
-  type('Scris în pană');
-  fireEvent.press(sendButton());
-  await elapse(200);
-  expect(screen.getAllByLabelText('Se trimite…')).toHaveLength(2);
+  const { app, restore } = await sendDuringOutage();
 
   // The first read once the outbox sends is held back and then answers with the old list.
   const outbox = app.registry.read(chatOutboxProvider);
@@ -442,7 +440,7 @@ test('an older read of what still waits, answered last, never brings the "Se tri
     .spyOn(outbox, 'waiting')
     .mockImplementation((id) => (++reads === 1 ? late.promise : read(id)));
 
-  up = true;
+  restore();
   await elapse(2_100);
   expect(reads).toBeGreaterThan(1);
   expect(screen.queryByLabelText('Se trimite…')).toBeNull();
