@@ -18,7 +18,9 @@ jest.mock('expo-splash-screen', () => ({
 jest.mock('@/ui/chat/chat-screen', () => require('@/test-support/ui/section-probes'));
 jest.mock('@/ui/history/history-screen', () => require('@/test-support/ui/section-probes'));
 jest.mock('@/ui/dialogues/explore-screen', () => require('@/test-support/ui/section-probes'));
-jest.mock('@/ui/dialogues/dialogue-viewer-screen', () => require('@/test-support/ui/section-probes'));
+jest.mock('@/ui/dialogues/dialogue-viewer-screen', () =>
+  require('@/test-support/ui/section-probes'),
+);
 
 const SIGNED_IN = { token: 't0k', email: 'ana@example.com' };
 

@@ -79,7 +79,10 @@ describe('SignInScreen', () => {
     expect(screen.getByRole('button', { name: 'Nu ai cont? Creează unul' })).toBeDisabled();
     fireEvent(screen.getByLabelText('Parolă'), 'submitEditing');
     expect(app.service.calls).toHaveLength(1);
-    expect(itemAt(app.service.calls, 0).body).toEqual({ email: 'ana@example.com', password: ' pa ss ' });
+    expect(itemAt(app.service.calls, 0).body).toEqual({
+      email: 'ana@example.com',
+      password: ' pa ss ',
+    });
 
     await act(async () => reply.resolve({ status: 200, body: { token: 'tk' } }));
     expect(screen).toHavePathname('/home');

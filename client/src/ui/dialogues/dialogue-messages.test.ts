@@ -3,7 +3,11 @@ import { test } from 'node:test';
 
 import { createAssetReader } from '@/platform/assets';
 import { DialogueRepository } from '@/repositories/dialogue-repository';
-import { _dialogueLocation, _dialogueMessages, _dialogueTitle } from '@/ui/dialogues/dialogue-messages';
+import {
+  _dialogueLocation,
+  _dialogueMessages,
+  _dialogueTitle,
+} from '@/ui/dialogues/dialogue-messages';
 
 const at = new Date(2024, 0, 2, 3, 4);
 const read = (dialogue: Record<string, unknown>) =>

@@ -9,7 +9,9 @@ import { setWindowWidth } from '@/test-support/ui/window';
 jest.mock('@/ui/chat/chat-screen', () => require('@/test-support/ui/section-probes'));
 jest.mock('@/ui/history/history-screen', () => require('@/test-support/ui/section-probes'));
 jest.mock('@/ui/dialogues/explore-screen', () => require('@/test-support/ui/section-probes'));
-jest.mock('@/ui/dialogues/dialogue-viewer-screen', () => require('@/test-support/ui/section-probes'));
+jest.mock('@/ui/dialogues/dialogue-viewer-screen', () =>
+  require('@/test-support/ui/section-probes'),
+);
 
 const SIGNED_IN = { token: 't0k', email: 'ana@example.com' };
 const MENU = 'Open navigation menu';
