@@ -267,11 +267,8 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
 
   return {
     async createSession(accountId, title, now) {
-      const id = await inTransaction(pool, async (client) => {
-        const { id: created } = returned(await insertSession(client, [accountId, title, now]));
-        await bump(client, [accountId]);
-        return created;
-      });
+      // No bump: the list leaves out conversations without messages, and the first append bumps.
+      const { id } = returned(await insertSession(pool, [accountId, title, now]));
       return { id, title, createdAt: now, updatedAt: now, messageCount: 0 };
     },
     async listSessions(accountId) {
