@@ -370,8 +370,6 @@ function postgresFailureLog(pool: pg.Pool): FailureLog {
 export interface PostgresOptions {
   /** A schema to work in instead of the user's default (tests give each app its own). */
   schema?: string;
-  /** Largest number of connections this instance opens. */
-  maxConnections?: number;
 }
 
 /** All stores over one PostgreSQL database, migrated on open. */
@@ -385,7 +383,7 @@ export async function openPostgresStores(
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.maxConnections ?? 10,
+    max: 10,
     types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
