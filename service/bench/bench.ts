@@ -2,15 +2,13 @@
 // data folder, with the default (strong) password hash, beside a bare route in a process of
 // its own that answers with the same bytes, in the same run. KELUN_DATABASE_URL, pointing at an
 // empty database, measures the PostgreSQL stores instead.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon, { type Options, type Result } from 'autocannon';
+import { startScriptProcess, startServiceProcess } from '../test/service-process.ts';
 
-const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
 const SESSION_COUNTS = [10, 100, 1000];
@@ -18,62 +16,16 @@ const MESSAGE_COUNTS = [100, 1000, 5000];
 // The app's fetch takes gzip; the bench asks as it does.
 const ACCEPT = { 'accept-encoding': 'gzip, deflate' };
 
-interface Child {
-  base: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-async function startChild(
-  args: string[],
-  env: Record<string, string>,
-  logFile: string,
-  ready: RegExp,
-): Promise<{ match: RegExpExecArray; child: ChildProcess }> {
-  const out = fs.openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: serviceDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', out, out],
-  });
-  fs.closeSync(out);
-  for (let i = 0; i < 300; i++) {
-    const match = ready.exec(fs.readFileSync(logFile, 'utf8'));
-    if (match) return { match, child };
-    if (child.exitCode !== null) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`${args.join(' ')} did not start:\n${fs.readFileSync(logFile, 'utf8')}`);
-}
-
-const stopper = (child: ChildProcess) => () =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-
-async function startService(dataDir: string): Promise<Child> {
-  const { match, child } = await startChild(
-    ['src/server.ts'],
-    { KELUN_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
-    path.join(dataDir, 'service.log'),
-    /Kelun is running: open (http:\/\/\S+)\//,
-  );
-  return { base: `${match[1]}/kelun/api/`, pid: child.pid as number, stop: stopper(child) };
-}
-
 async function startBare(dir: string, headers: Record<string, string>, body: Buffer) {
   const file = path.join(dir, 'bare-reply.json');
   fs.writeFileSync(file, JSON.stringify({ headers, body: body.toString('base64') }));
-  const { match, child } = await startChild(
-    ['bench/bare-route.ts'],
+  const { match, pid, stop } = await startScriptProcess(
+    'bench/bare-route.ts',
     { BARE_REPLY: file },
     path.join(dir, 'bare.log'),
     /bare route on (\d+)/,
   );
-  return { base: `http://127.0.0.1:${match[1]}/`, pid: child.pid as number, stop: stopper(child) };
+  return { base: `http://127.0.0.1:${match[1]}/`, pid, stop };
 }
 
 function rssMiB(pid: number): number {
@@ -200,7 +152,7 @@ const WIDTHS = [38, 9, 9, 9, 10, 7, 9, 9, 9, 8, 7, 7];
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelun-bench-'));
-  const service = await startService(dataDir);
+  const service = await startServiceProcess({}, dataDir);
   try {
     const base = service.base;
     const password = 'parola-de-bench';

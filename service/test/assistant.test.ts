@@ -154,6 +154,14 @@ describe('chat.php through an OpenAI-compatible server', () => {
     ['a body that is not JSON', (_req, res) => res.end('<html>'), /neînțeles/],
     ['JSON without a reply', (_req, res) => json(res, 200, { choices: [] }), /neînțeles/],
     ['no answer in time', () => undefined, /la timp/],
+    [
+      'a body that stops coming',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"choices":');
+      },
+      /la timp/,
+    ],
     ['a dropped connection', (_req, res) => res.socket?.destroy(), /contactat/],
   ];
   for (const [name, behave, error] of failures) {

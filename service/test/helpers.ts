@@ -158,7 +158,7 @@ export interface Reply<Body = ReplyBody> {
 }
 
 /** The parsed JSON of a reply, undefined when it is not JSON. */
-export function parsedBody<Body = ReplyBody>(text: string): Body {
+function parsedBody<Body = ReplyBody>(text: string): Body {
   try {
     if (text) return JSON.parse(text);
   } catch {

@@ -312,6 +312,7 @@ describe('reading conversations back', () => {
       (s: { id: number }) => s.id === empty,
     );
     assert.equal(listed?.message_count, 1, 'one message, even an empty one, lists it');
+    assert.equal(listed?.title, 'Gol', 'with the title it was created with');
   });
 
   test('every write shows in the next read, whatever was read before', async () => {

@@ -1,57 +1,33 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { readOutbox } from '../src/mail/outbox.ts';
 import { adminQuery, tempDir, testDatabaseUrl, type ReplyBody } from './helpers.ts';
+import { startServiceProcess, type ServiceProcess } from './service-process.ts';
 
-const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-interface Instance {
-  base: string;
+interface Instance extends ServiceProcess {
   dataDir: string;
-  child: ChildProcess;
 }
 
 async function startInstance(databaseUrl: string): Promise<Instance> {
   const dataDir = tempDir('kelun-instance-');
-  const logFile = path.join(dataDir, 'service.log');
-  const out = fs.openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serviceDir,
-    env: {
-      ...process.env,
+  const started = await startServiceProcess(
+    {
       KELUN_DATABASE_URL: databaseUrl,
-      KELUN_DATA_DIR: dataDir,
       KELUN_WEB_DIR: path.join(dataDir, 'no-web-build'),
       KELUN_SCRYPT_N: '1024',
       KELUN_LOGIN_MAX_ATTEMPTS: '3',
-      PORT: '0',
-      HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
     },
-    stdio: ['ignore', out, out],
-  });
-  fs.closeSync(out);
-  for (let i = 0; i < 400; i++) {
-    const match = /Kelun is running: open (http:\/\/\S+)\//.exec(fs.readFileSync(logFile, 'utf8'));
-    if (match) return { base: `${match[1]}/kelun/api/`, dataDir, child };
-    if (child.exitCode !== null) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`an instance did not start:\n${fs.readFileSync(logFile, 'utf8')}`);
+    dataDir,
+  );
+  return { ...started, dataDir };
 }
 
 async function stopInstance(instance: Instance): Promise<void> {
-  if (instance.child.exitCode === null) {
-    const exited = new Promise((resolve) => instance.child.once('exit', resolve));
-    instance.child.kill('SIGTERM');
-    await exited;
-  }
+  await instance.stop();
   fs.rmSync(instance.dataDir, { recursive: true, force: true });
 }
 

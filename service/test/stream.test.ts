@@ -322,6 +322,24 @@ describe('chat_stream.php through an OpenAI-compatible server', () => {
       { reply: 'Tot odată.' },
     ],
     [
+      'a server that does not stream and stalls',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"choices":');
+      },
+      [],
+      /la timp/,
+    ],
+    [
+      'a server that does not stream and sends no JSON',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('<html>boom');
+      },
+      [],
+      /neînțeles/,
+    ],
+    [
       'an error event mid-stream',
       frames([chunk('Unu'), chunk(' doi'), 'data: {"error":{"message":"boom"}}\n\n'], 'hold'),
       ['Unu', ' doi'],

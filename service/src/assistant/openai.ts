@@ -72,10 +72,31 @@ export function openAiAssistant(
     return response;
   }
 
-  function wholeReply(body: ChatCompletion, status: number): string {
+  /**
+   * The text of an answer sent whole, or the error the person is told. `caller` is the signal
+   * of a caller who may give up, which is then no failure to log.
+   */
+  async function readWhole(
+    response: Response,
+    timedOut: () => boolean,
+    caller?: AbortSignal,
+  ): Promise<string> {
+    let body: ChatCompletion;
+    try {
+      body = (await response.json()) as ChatCompletion;
+    } catch {
+      const late = timedOut();
+      if (!caller?.aborted) {
+        log.warn(
+          { status: response.status, timedOut: late },
+          'assistant sent an unreadable answer',
+        );
+      }
+      throw new AssistantError(late ? texts.timedOut : texts.unreadable);
+    }
     const content = body.choices?.[0]?.message?.content;
     if (typeof content !== 'string') {
-      log.warn({ status }, 'assistant answer has no text');
+      log.warn({ status: response.status }, 'assistant answer has no text');
       throw new AssistantError(texts.unreadable);
     }
     return content;
@@ -84,19 +105,9 @@ export function openAiAssistant(
   return {
     async reply(message, history) {
       const signal = AbortSignal.timeout(settings.timeoutMs);
-      const response = await post(
-        { ...request(message, history, false), signal },
-        () => signal.aborted,
-      );
-      let body: ChatCompletion;
-      try {
-        body = (await response.json()) as ChatCompletion;
-      } catch (err) {
-        const timedOut = (err as Error).name === 'TimeoutError';
-        log.warn({ status: response.status, timedOut }, 'assistant sent an unreadable answer');
-        throw new AssistantError(timedOut ? texts.timedOut : texts.unreadable);
-      }
-      return wholeReply(body, response.status);
+      const timedOut = () => signal.aborted;
+      const response = await post({ ...request(message, history, false), signal }, timedOut);
+      return readWhole(response, timedOut);
     },
 
     async *stream(message, history, signal) {
@@ -123,18 +134,13 @@ export function openAiAssistant(
         const type = response.headers.get('content-type') ?? '';
         if (!type.includes('text/event-stream')) {
           // A server that does not stream answers as it would without `stream: true`.
-          let body: ChatCompletion;
+          let content: string;
           try {
-            body = (await response.json()) as ChatCompletion;
-          } catch {
+            content = await readWhole(response, timedOut, signal);
+          } catch (err) {
             if (signal.aborted) return;
-            log.warn(
-              { status: response.status, timedOut: timedOut() },
-              'assistant sent an unreadable answer',
-            );
-            throw new AssistantError(timedOut() ? texts.timedOut : texts.unreadable);
+            throw err;
           }
-          const content = wholeReply(body, response.status);
           if (content) yield content;
           return;
         }

@@ -267,11 +267,8 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
 
   return {
     async createSession(accountId, title, now) {
-      const id = await inTransaction(pool, async (client) => {
-        const { id: created } = returned(await insertSession(client, [accountId, title, now]));
-        await bump(client, [accountId]);
-        return created;
-      });
+      // No bump: the list leaves out conversations without messages, and the first append bumps.
+      const { id } = returned(await insertSession(pool, [accountId, title, now]));
       return { id, title, createdAt: now, updatedAt: now, messageCount: 0 };
     },
     async listSessions(accountId) {
@@ -373,8 +370,6 @@ function postgresFailureLog(pool: pg.Pool): FailureLog {
 export interface PostgresOptions {
   /** A schema to work in instead of the user's default (tests give each app its own). */
   schema?: string;
-  /** Largest number of connections this instance opens. */
-  maxConnections?: number;
 }
 
 /** All stores over one PostgreSQL database, migrated on open. */
@@ -388,7 +383,7 @@ export async function openPostgresStores(
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.maxConnections ?? 10,
+    max: 10,
     types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });

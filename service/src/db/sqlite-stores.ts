@@ -256,12 +256,6 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
       if (waiting.length === 1) setImmediate(flushAppends);
     });
 
-  const create = db.transaction((accountId: number, title: string, now: number) => {
-    const info = insertSession.run(accountId, title, now, now);
-    bump.run(accountId);
-    return Number(info.lastInsertRowid);
-  });
-
   const removeSession = db.transaction((accountId: number, sessionId: number) => {
     if (remove.run(sessionId, accountId).changes === 0) return false;
     bump.run(accountId);
@@ -270,8 +264,9 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
 
   return {
     async createSession(accountId, title, now) {
+      // No bump: the list leaves out conversations without messages, and the first append bumps.
       return {
-        id: create(accountId, title, now),
+        id: Number(insertSession.run(accountId, title, now, now).lastInsertRowid),
         title,
         createdAt: now,
         updatedAt: now,

@@ -64,7 +64,7 @@ export interface ChatStore {
   createSession(accountId: number, title: string, now: number): Promise<ChatSessionRecord>;
   /** Newest activity first; conversations without a message are left out as clutter. */
   listSessions(accountId: number): Promise<ChatSessionRecord[]>;
-  /** A number that changes with every write to the account's conversations. */
+  /** A number that changes with every write that can change what listSessions gives. */
   listVersion(accountId: number): Promise<number>;
   /** The session alone, without its messages; undefined as for getSession. */
   findSession(accountId: number, sessionId: number): Promise<ChatSessionRecord | undefined>;

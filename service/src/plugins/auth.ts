@@ -19,7 +19,7 @@ declare module 'fastify' {
 }
 
 /** The signed-in account behind the request's bearer token, or a 401. */
-export async function authenticate(request: FastifyRequest): Promise<Caller> {
+async function authenticate(request: FastifyRequest): Promise<Caller> {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   const token = match?.[1];

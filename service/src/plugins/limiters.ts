@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import type { FailureLog } from '../db/stores.ts';
 import { AttemptLimiter, memoryFailureLog } from '../rate-limit.ts';
 import { DummyPasswordCheck } from '../security/passwords.ts';
 
@@ -10,8 +9,6 @@ const RESET_MAILS_PER_WINDOW = 5;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Where the limiters count: the database's when it has one, else this process's memory. */
-    failures: FailureLog;
     /** Failed sign-ins and password checks per account. */
     loginLimiter: AttemptLimiter;
     /** Failed sign-ins per remote address, with a much higher ceiling. */
@@ -25,8 +22,8 @@ declare module 'fastify' {
 
 const limiters: FastifyPluginAsync = async (app) => {
   const { settings, now } = app;
+  // The limiters count in the database when it has a log, else in this process's memory.
   const failures = app.stores.failures ?? memoryFailureLog();
-  app.decorate('failures', failures);
   app.decorate(
     'loginLimiter',
     new AttemptLimiter(failures, settings.loginMaxAttempts, settings.loginWindowMs, now),
