@@ -1,6 +1,10 @@
 import { isJsonObject } from '@/models/json-rules';
 import type { Clock, Lock, PreferenceStore, Timers } from '@/platform/types';
-import { keepUnreadable, type ChatHistoryRepository } from '@/repositories/chat-history-repository';
+import {
+  accountKeyPart,
+  keepUnreadable,
+  type ChatHistoryRepository,
+} from '@/repositories/chat-history-repository';
 import { inProcessLock } from '@/repositories/chat-outbox-lock';
 import type { RemoteChatHistoryRepository } from '@/repositories/remote-chat-history-repository';
 import { ApiException } from '@/services/api-client';
@@ -9,8 +13,8 @@ const OUTBOX_PREFIX = 'kelun_chat_outbox_';
 const RENAMED_PREFIX = 'kelun_chat_renamed_';
 const SEND_LOCK = 'kelun-chat-outbox-send:';
 const STORE_LOCK = 'kelun-chat-outbox-store:';
-export const FIRST_RETRY_MS = 2_000;
-export const LAST_RETRY_MS = 60_000;
+const FIRST_RETRY_MS = 2_000;
+const LAST_RETRY_MS = 60_000;
 /** Renames are remembered for screens still holding a device identifier; a few suffice. */
 const KEPT_RENAMES = 100;
 
@@ -21,13 +25,13 @@ export interface OutboxAccount {
 }
 
 /** A conversation the device created because the service could not. */
-export interface CreateEntry {
+interface CreateEntry {
   id: string;
   kind: 'create';
   sessionId: string;
 }
 
-export interface AppendEntry {
+interface AppendEntry {
   id: string;
   kind: 'append';
   sessionId: string;
@@ -36,7 +40,7 @@ export interface AppendEntry {
   ts: number;
 }
 
-export type OutboxEntry = CreateEntry | AppendEntry;
+type OutboxEntry = CreateEntry | AppendEntry;
 
 export interface WaitingMessage {
   role: string;
@@ -74,12 +78,12 @@ type PassOutcome = 'empty' | 'failed' | 'left';
 type Again = 'none' | 'more' | 'retry';
 
 /** The preference key of an account's outbox, by the rule of the device chat copy. */
-export function outboxKey(email: string | null | undefined): string {
-  return OUTBOX_PREFIX + accountPart(email);
+function outboxKey(email: string | null | undefined): string {
+  return OUTBOX_PREFIX + accountKeyPart(email);
 }
 
 /** Nothing came back that says whether the service kept the write: it may be sent again. */
-export function isRetryable(error: unknown): boolean {
+function isRetryable(error: unknown): boolean {
   if (!(error instanceof ApiException)) return true;
   const status = error.statusCode;
   return status >= 500 || status === 429 || status < 200;
@@ -432,14 +436,14 @@ export class ChatOutbox {
 
   /** Kept so a screen (here or in another tab) still holding a device identifier is led on. */
   private async _remember(email: string | null, from: string, to: string): Promise<void> {
-    const key = RENAMED_PREFIX + accountPart(email);
+    const key = RENAMED_PREFIX + accountKeyPart(email);
     const pairs = (await this._renames(email)).filter(([f]) => f !== from);
     pairs.push([from, to]);
     await this.preferences.setItem(key, JSON.stringify(pairs.slice(-KEPT_RENAMES)));
   }
 
   private async _renames(email: string | null): Promise<[string, string][]> {
-    const raw = await this.preferences.getItem(RENAMED_PREFIX + accountPart(email));
+    const raw = await this.preferences.getItem(RENAMED_PREFIX + accountKeyPart(email));
     if (raw === null) return [];
     try {
       const value: unknown = JSON.parse(raw);
@@ -464,10 +468,6 @@ export class ChatOutbox {
     }
     return to;
   }
-}
-
-function accountPart(email: string | null | undefined): string {
-  return email === undefined || email === null ? 'anonymous' : email.toLowerCase();
 }
 
 function readEntry(value: unknown): OutboxEntry | null {

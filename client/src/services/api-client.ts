@@ -87,7 +87,7 @@ export class ApiClient {
 }
 
 /** The ApiException of a failed reply, or of any reply whose body is no JSON object. */
-function failureOf(status: number, json: JsonObject | null): ApiException {
+export function failureOf(status: number, json: JsonObject | null): ApiException {
   if (json === null) return new ApiException(status, 'Invalid JSON response');
   const error = json.error;
   return new ApiException(
