@@ -50,7 +50,6 @@ export interface WaitingMessage {
 
 export type OutboxEvent =
   | { type: 'changed' }
-  | { type: 'sent'; sessionId: string; role: string; content: string; ts: number }
   | { type: 'renamed'; from: string; to: string }
   | { type: 'dropped'; sessionId: string; error: unknown };
 
@@ -75,7 +74,6 @@ interface Stored {
 }
 
 type PassOutcome = 'empty' | 'failed' | 'left';
-type Again = 'none' | 'more' | 'retry';
 
 /** The preference key of an account's outbox, by the rule of the device chat copy. */
 function outboxKey(email: string | null | undefined): string {
@@ -113,8 +111,8 @@ export class ChatOutbox {
   private readonly _announced = new Set<string>();
   private _writes: Promise<unknown> = Promise.resolve();
   private _running: Promise<void> | null = null;
-  /** Asked for during a pass: another pass, even after a failure ('retry') or only after success. */
-  private _again: Again = 'none';
+  /** A flush asked for during a pass: entries may have come after its last read. */
+  private _again = false;
   private _timer: { handle: unknown } | null = null;
   private _delay = FIRST_RETRY_MS;
   private _seq = 0;
@@ -165,7 +163,6 @@ export class ChatOutbox {
           return 'queued';
         }
       }
-      void this.nudge();
       return 'sent';
     });
   }
@@ -197,7 +194,7 @@ export class ChatOutbox {
    */
   flush(): Promise<void> {
     if (this._running !== null) {
-      if (this._again === 'none') this._again = 'more';
+      this._again = true;
       return this._running;
     }
     const running = this._drain().finally(() => {
@@ -209,12 +206,13 @@ export class ChatOutbox {
 
   /**
    * Flushes now if anything waits: the service or the network has just shown signs of life.
-   * Never fails; a failed attempt has scheduled its retry.
+   * A nudge during a flush joins it: the flush is sending already, and the sign of life may be
+   * its own send, so a failure after it still waits for the retry. Never fails; a failed attempt
+   * has scheduled its retry.
    */
   async nudge(): Promise<void> {
     try {
       if (this._running !== null) {
-        this._again = 'retry';
         await this._running;
         return;
       }
@@ -252,7 +250,7 @@ export class ChatOutbox {
 
   private async _drain(): Promise<void> {
     for (;;) {
-      this._again = 'none';
+      this._again = false;
       let outcome: PassOutcome;
       try {
         outcome = await this._pass();
@@ -260,16 +258,17 @@ export class ChatOutbox {
         this._retryLater();
         throw error;
       }
-      // Set by flush() or nudge() calls made while the pass ran.
-      const again = this._again as Again;
-      if (outcome === 'failed' && again !== 'retry') {
+      if (outcome === 'failed') {
         this._retryLater();
         return;
       }
-      if (outcome !== 'failed' && again === 'none') {
-        if (outcome === 'empty') this._cancelTimer();
+      // Set by flush() calls made while the pass ran.
+      if (outcome === 'empty' && !(this._again as boolean)) {
+        this._cancelTimer();
         return;
       }
+      // Otherwise the account changed during the pass, or entries may have come after its last
+      // read: another pass, for the account of now.
     }
   }
 
@@ -311,8 +310,6 @@ export class ChatOutbox {
     }
     this._delay = FIRST_RETRY_MS;
     await this._mutate(key, (list) => list.filter((e) => e.id !== entry.id));
-    const { sessionId, role, content, ts } = entry;
-    this._emit({ type: 'sent', sessionId, role, content, ts });
     return true;
   }
 
