@@ -365,6 +365,37 @@ describe('ChatOutbox conversations created on the device', () => {
     assert.equal(service.creates, 1);
   });
 
+  test('a device write of a screen still holding the device id lands on the service id, once', async () => {
+    for (const renameFails of [false, true]) {
+      const name = renameFails ? 'the device copy kept the old id' : 'the device copy renamed';
+      service.reset();
+      answerWith(json(503));
+      const { outbox, history, store, timers } = setup();
+      const held = await history.createSession('Ana@b.ro');
+      await outbox.createdOnDevice(held.id);
+      if (renameFails) history.replaceSessionId = () => Promise.reject(new Error('store full'));
+      answerWith(null);
+      await outbox.flush();
+      assert.equal(await outbox.currentId(held.id), '42', name);
+      assert.equal(await outbox.currentId('9'), '9', name);
+
+      // Another tab's screen, which has not heard of the rename, writes its next message.
+      const otherTab = setup({ store, timers });
+      const next = held.copyWith({ messages: [new ChatMessage('user', 'încă', 5)], updatedAt: 5 });
+      await otherTab.outbox.upsertSession('Ana@b.ro', next);
+      assert.deepEqual(
+        (await history.listSessions('ana@b.ro')).map((s) => [s.id, s.messages.length]),
+        [['42', 1]],
+        name,
+      );
+      assert.deepEqual(
+        otherTab.events.filter((e) => e.type === 'renamed'),
+        [{ type: 'renamed', from: held.id, to: '42' }],
+        `${name}: the screen is told`,
+      );
+    }
+  });
+
   test('a conversation deleted while it waits is forgotten, and only that one', async () => {
     service.reset();
     answerWith(json(503));

@@ -1,3 +1,4 @@
+import type { ChatSession } from '@/models/chat-session';
 import { isJsonObject } from '@/models/json-rules';
 import type { Clock, Lock, PreferenceStore, Timers } from '@/platform/types';
 import {
@@ -58,7 +59,7 @@ export type OutboxListener = (event: OutboxEvent) => void;
 export interface ChatOutboxDeps {
   preferences: PreferenceStore;
   remote: Pick<RemoteChatHistoryRepository, 'createSession' | 'appendMessage'>;
-  history: Pick<ChatHistoryRepository, 'replaceSessionId'>;
+  history: Pick<ChatHistoryRepository, 'replaceSessionId' | 'upsertSession' | 'deleteSession'>;
   account: () => OutboxAccount;
   clock?: Clock;
   timers?: Timers;
@@ -224,6 +225,25 @@ export class ChatOutbox {
     }
   }
 
+  /** The identifier the service knows a conversation by, when the device's one was replaced. */
+  currentId(sessionId: string): Promise<string> {
+    return this._current(this.account().email, sessionId);
+  }
+
+  /**
+   * The device copy's upsertSession, under the conversation's current identifier: a screen still
+   * holding the device's one neither brings it back nor leaves a second copy of it.
+   */
+  upsertSession(email: string | null, session: ChatSession): Promise<void> {
+    // Under the lock of the renames, so none lands between the look-up and the write.
+    return this.lock(STORE_LOCK + outboxKey(email), async () => {
+      const id = await this._current(email, session.id);
+      if (id === session.id) return this.history.upsertSession(email, session);
+      await this.history.deleteSession(email, session.id);
+      await this.history.upsertSession(email, session.copyWith({ id }));
+    });
+  }
+
   /** The messages of a conversation that still wait for the service, in order. */
   async waiting(sessionId: string): Promise<WaitingMessage[]> {
     const { email } = this.account();
@@ -334,13 +354,13 @@ export class ChatOutbox {
         .filter((e) => e.id !== entry.id)
         .map((e) => (e.sessionId === from ? { ...e, sessionId: to } : e));
       await this._write(key, rest, stored);
+      try {
+        await this.history.replaceSessionId(account.email, from, to);
+      } catch {
+        // The device copy keeps the old identifier; the remembered rename still leads to the new one.
+      }
     });
     this._announced.add(from);
-    try {
-      await this.history.replaceSessionId(account.email, from, to);
-    } catch {
-      // The device copy keeps the old identifier; the remembered rename still leads to the new one.
-    }
     this._emit({ type: 'renamed', from, to });
     return true;
   }
