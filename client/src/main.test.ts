@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { main } from '@/main';
-import { apiClientProvider, authControllerProvider, chatOutboxProvider } from '@/providers';
+import {
+  apiClientProvider,
+  authControllerProvider,
+  chatOutboxProvider,
+  dialogueRepositoryProvider,
+} from '@/providers';
 import { ManualTimers } from '@/test-support/manual-timers';
 import { MemoryStore } from '@/test-support/memory-store';
 import { testPlatform } from '@/test-support/platform';
@@ -134,7 +139,7 @@ describe('start-up sends the chat outbox when the service shows signs of life', 
     [
       'a 2xx outside the service API',
       'a@b.ro',
-      (s) => s.registry.read(apiClientProvider).getJson('/kelun/assets/dialogues/index.json', {}),
+      (s) => s.registry.read(dialogueRepositoryProvider)._fetchRemoteText('dialogues/index.json'),
       false,
     ],
   ];

@@ -1,4 +1,4 @@
-import type { HttpFetch, Platform } from '@/platform/types';
+import type { Platform } from '@/platform/types';
 import {
   Registry,
   apiClientProvider,
@@ -6,11 +6,8 @@ import {
   chatOutboxProvider,
   overrideWithValue,
 } from '@/providers';
-import type { ChatOutbox } from '@/repositories/chat-outbox';
 import { ApiClient } from '@/services/api-client';
 import { AuthController } from '@/services/auth-controller';
-
-const SERVICE_API_PATH = '/kelun/api/';
 
 /**
  * Start-up: one HTTP client, one ApiClient, one AuthController whose saved session is restored
@@ -18,18 +15,7 @@ const SERVICE_API_PATH = '/kelun/api/';
  * The chat outbox is sent whenever the service or the network shows signs of life.
  */
 export async function main(platform: Platform): Promise<Registry> {
-  let outbox: ChatOutbox | null = null;
-  const nudging =
-    (fetch: HttpFetch): HttpFetch =>
-    async (input, init) => {
-      const response = await fetch(input, init);
-      if (response.ok && isServiceApi(input)) void outbox?.nudge();
-      return response;
-    };
-  const http = nudging(platform.http);
-  const streamingHttp = platform.streamingHttp && nudging(platform.streamingHttp);
-  const device: Platform = { ...platform, http, streamingHttp };
-  const api = new ApiClient(http, platform.settings.baseUrl, streamingHttp);
+  const api = new ApiClient(platform.http, platform.settings.baseUrl, platform.streamingHttp);
   const auth = new AuthController(api, {
     preferences: platform.preferences,
     credentials: platform.credentials,
@@ -39,23 +25,15 @@ export async function main(platform: Platform): Promise<Registry> {
   } catch {
     // An unreadable saved session must not keep the app from starting: it starts signed out.
   }
-  const registry = new Registry(device, [
+  const registry = new Registry(platform, [
     overrideWithValue(apiClientProvider, api),
     overrideWithValue(authControllerProvider, auth),
   ]);
-  const started = registry.read(chatOutboxProvider);
-  outbox = started;
+  const outbox = registry.read(chatOutboxProvider);
+  api.onAnswer(() => void outbox.nudge());
   // Another account may have entries of its own waiting.
-  auth.subscribe(() => void started.nudge());
-  platform.resumed?.(() => void started.nudge());
-  void started.nudge();
+  auth.subscribe(() => void outbox.nudge());
+  platform.resumed?.(() => void outbox.nudge());
+  void outbox.nudge();
   return registry;
-}
-
-function isServiceApi(url: string): boolean {
-  try {
-    return new URL(url).pathname.startsWith(SERVICE_API_PATH);
-  } catch {
-    return false;
-  }
 }

@@ -21,7 +21,6 @@ export type {
   PreferenceStore,
   ResumeSignal,
   Settings,
-  StreamingHttpFetch,
   Timers,
 } from './types';
 
@@ -48,10 +47,6 @@ export function createPlatform(): Platform {
     settings,
     clock: () => Date.now(),
     lock: createLock(),
-    timers: {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    },
     resumed: appResumed,
   };
 }

@@ -1,4 +1,2 @@
-import type { StreamingHttpFetch } from './types';
-
-/** Browsers stream every fetch body; called unbound, as the ordinary client is. */
-export const streamingHttp: StreamingHttpFetch = (input, init) => fetch(input, init);
+// Browsers stream every fetch body: the ordinary client serves.
+export { http as streamingHttp } from './http';

@@ -3,12 +3,6 @@
 /** Fetch-compatible HTTP function (the global fetch, or a test double). */
 export type HttpFetch = (input: string, init?: RequestInit) => Promise<Response>;
 
-/**
- * A fetch whose `response.body` yields the bytes as they arrive. Where the platform has none, a
- * response without `body` is read whole instead.
- */
-export type StreamingHttpFetch = HttpFetch;
-
 /** Persistent key-value store of texts. Must hold values of 10 MB and more. */
 export interface PreferenceStore {
   getItem(key: string): Promise<string | null>;
@@ -48,8 +42,11 @@ export interface Settings {
 /** Everything the core needs from the device, passed in at start-up. */
 export interface Platform {
   http: HttpFetch;
-  /** For streamed replies; `http` when absent. */
-  streamingHttp?: StreamingHttpFetch;
+  /**
+   * For streamed replies: a fetch whose `response.body` yields the bytes as they arrive (a
+   * response without `body` is read whole instead); `http` when absent.
+   */
+  streamingHttp?: HttpFetch;
   preferences: PreferenceStore;
   credentials: CredentialStore;
   assets: AssetReader;

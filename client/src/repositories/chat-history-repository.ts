@@ -85,25 +85,13 @@ export class ChatHistoryRepository {
     return this._serialized(key, async () => {
       const stored = await this._read(key);
       if (!stored.sessions.some((s) => s.id === from)) return;
-      const renamed = stored.sessions.map((s) =>
-        s.id === from
-          ? new ChatSession({
-              id: to,
-              title: s.title,
-              createdAt: s.createdAt,
-              updatedAt: s.updatedAt,
-              messages: s.messages,
-              messageCount: s.messageCount,
-            })
-          : s,
-      );
+      const renamed = stored.sessions.map((s) => (s.id === from ? s.copyWith({ id: to }) : s));
       await this._write(key, renamed, stored);
     });
   }
 
-  /** Only the letters are lowered: e-mails differing in case share a list, spaces do not. */
   _keyFor(email?: string | null): string {
-    return KEY_PREFIX + (email === undefined || email === null ? 'anonymous' : email.toLowerCase());
+    return KEY_PREFIX + accountKeyPart(email);
   }
 
   _save(email: string | null | undefined, sessions: readonly ChatSession[]): Promise<void> {
@@ -152,6 +140,14 @@ export class ChatHistoryRepository {
     }
     await this.preferences.setItem(key, JSON.stringify(sessions.map((s) => s.toJson())));
   }
+}
+
+/**
+ * The account's part of a device key. Only the letters are lowered: e-mails differing in case
+ * share a key, spaces do not.
+ */
+export function accountKeyPart(email: string | null | undefined): string {
+  return email === undefined || email === null ? 'anonymous' : email.toLowerCase();
 }
 
 /**

@@ -120,6 +120,8 @@ function setup(
     clock: timers.clock,
     timers,
   });
+  // As start-up wires it: every answer of the service, the outbox's own included, nudges it.
+  api.onAnswer(() => void outbox.nudge());
   const events: OutboxEvent[] = [];
   outbox.subscribe((e) => events.push(e));
   const stored = () => JSON.parse(store.values.get(KEY) ?? '[]') as Record<string, unknown>[];
@@ -195,17 +197,16 @@ describe('ChatOutbox failure kinds', () => {
       assert.equal(await outbox.append('7', 'user', 'salut', 5), 'queued', name);
       answerWith(reply);
       const before = appendRequests();
+      const heard = events.length;
       await outbox.flush();
       assert.equal(appendRequests() - before, 1, `${name}: one request`);
       assert.equal(stored().length, kind === 'kept' ? 1 : 0, name);
-      const told = events.filter((e) => e.type === 'sent' || e.type === 'dropped');
-      if (kind === 'kept') assert.deepEqual(told, [], name);
+      const told = events.filter((e) => e.type === 'dropped');
+      if (kind === 'kept') assert.deepEqual(events.slice(heard), [], name);
       if (kind === 'delivered') {
-        assert.deepEqual(
-          told,
-          [{ type: 'sent', sessionId: '7', role: 'user', content: 'salut', ts: 5 }],
-          name,
-        );
+        assert.deepEqual(told, [], name);
+        assert.deepEqual(await outbox.waiting('7'), [], name);
+        assert.deepEqual(events.slice(heard), [{ type: 'changed' }], `${name}: listeners told`);
       }
       if (kind === 'dropped') {
         assert.equal(told.length, 1, name);
@@ -362,6 +363,37 @@ describe('ChatOutbox conversations created on the device', () => {
     );
     assert.deepEqual(kept(), ['42:salut', '42:bună', '42:încă', '42:și aici']);
     assert.equal(service.creates, 1);
+  });
+
+  test('a device write of a screen still holding the device id lands on the service id, once', async () => {
+    for (const renameFails of [false, true]) {
+      const name = renameFails ? 'the device copy kept the old id' : 'the device copy renamed';
+      service.reset();
+      answerWith(json(503));
+      const { outbox, history, store, timers } = setup();
+      const held = await history.createSession('Ana@b.ro');
+      await outbox.createdOnDevice(held.id);
+      if (renameFails) history.replaceSessionId = () => Promise.reject(new Error('store full'));
+      answerWith(null);
+      await outbox.flush();
+      assert.equal(await outbox.currentId(held.id), '42', name);
+      assert.equal(await outbox.currentId('9'), '9', name);
+
+      // Another tab's screen, which has not heard of the rename, writes its next message.
+      const otherTab = setup({ store, timers });
+      const next = held.copyWith({ messages: [new ChatMessage('user', 'încă', 5)], updatedAt: 5 });
+      await otherTab.outbox.upsertSession('Ana@b.ro', next);
+      assert.deepEqual(
+        (await history.listSessions('ana@b.ro')).map((s) => [s.id, s.messages.length]),
+        [['42', 1]],
+        name,
+      );
+      assert.deepEqual(
+        otherTab.events.filter((e) => e.type === 'renamed'),
+        [{ type: 'renamed', from: held.id, to: '42' }],
+        `${name}: the screen is told`,
+      );
+    }
   });
 
   test('a conversation deleted while it waits is forgotten, and only that one', async () => {
@@ -524,6 +556,37 @@ describe('ChatOutbox timing', () => {
     answerWith(null);
     await outbox.nudge();
     assert.deepEqual([kept(), timers.pending()], [['1:a', '1:b'], []]);
+  });
+
+  test('a failure after a success in the same pass waits for the retry; a pass that sends all ends', async () => {
+    service.reset();
+    answerWith(json(503));
+    const { outbox, timers, store } = setup();
+    await outbox.append('1', 'user', 'a', 1);
+    await outbox.append('2', 'user', 'b', 2);
+    assert.deepEqual(timers.pending(), [2000]);
+    service.override = (req) => (req.body.includes('"b"') ? json(503) : undefined);
+    const before = appendRequests();
+    timers.runNext();
+    await outbox.flush();
+    assert.deepEqual(kept(), ['1:a']);
+    assert.equal(appendRequests() - before, 2, 'the failing entry is not tried again at once');
+    assert.deepEqual(timers.pending(), [2000], 'the success started the waits over');
+
+    // The success that empties the outbox ends the flush: the store is read once more, no more.
+    answerWith(null);
+    let reads = 0;
+    const getItem = store.getItem.bind(store);
+    store.getItem = (key) => {
+      if (key === KEY) reads += 1;
+      return getItem(key);
+    };
+    timers.runNext();
+    await outbox.nudge(); // joins the flush the timer started, asking for nothing more
+    assert.deepEqual(kept(), ['1:a', '2:b']);
+    assert.deepEqual([timers.pending(), store.values.has(KEY)], [[], false]);
+    // The pass reads before the send and after it; the removal reads once.
+    assert.equal(reads, 3);
   });
 
   test('a nudge with nothing waiting sends and writes nothing', async () => {

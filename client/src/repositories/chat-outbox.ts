@@ -1,6 +1,11 @@
+import type { ChatSession } from '@/models/chat-session';
 import { isJsonObject } from '@/models/json-rules';
 import type { Clock, Lock, PreferenceStore, Timers } from '@/platform/types';
-import { keepUnreadable, type ChatHistoryRepository } from '@/repositories/chat-history-repository';
+import {
+  accountKeyPart,
+  keepUnreadable,
+  type ChatHistoryRepository,
+} from '@/repositories/chat-history-repository';
 import { inProcessLock } from '@/repositories/chat-outbox-lock';
 import type { RemoteChatHistoryRepository } from '@/repositories/remote-chat-history-repository';
 import { ApiException } from '@/services/api-client';
@@ -9,8 +14,8 @@ const OUTBOX_PREFIX = 'kelun_chat_outbox_';
 const RENAMED_PREFIX = 'kelun_chat_renamed_';
 const SEND_LOCK = 'kelun-chat-outbox-send:';
 const STORE_LOCK = 'kelun-chat-outbox-store:';
-export const FIRST_RETRY_MS = 2_000;
-export const LAST_RETRY_MS = 60_000;
+const FIRST_RETRY_MS = 2_000;
+const LAST_RETRY_MS = 60_000;
 /** Renames are remembered for screens still holding a device identifier; a few suffice. */
 const KEPT_RENAMES = 100;
 
@@ -21,13 +26,13 @@ export interface OutboxAccount {
 }
 
 /** A conversation the device created because the service could not. */
-export interface CreateEntry {
+interface CreateEntry {
   id: string;
   kind: 'create';
   sessionId: string;
 }
 
-export interface AppendEntry {
+interface AppendEntry {
   id: string;
   kind: 'append';
   sessionId: string;
@@ -36,7 +41,7 @@ export interface AppendEntry {
   ts: number;
 }
 
-export type OutboxEntry = CreateEntry | AppendEntry;
+type OutboxEntry = CreateEntry | AppendEntry;
 
 export interface WaitingMessage {
   role: string;
@@ -46,7 +51,6 @@ export interface WaitingMessage {
 
 export type OutboxEvent =
   | { type: 'changed' }
-  | { type: 'sent'; sessionId: string; role: string; content: string; ts: number }
   | { type: 'renamed'; from: string; to: string }
   | { type: 'dropped'; sessionId: string; error: unknown };
 
@@ -55,7 +59,7 @@ export type OutboxListener = (event: OutboxEvent) => void;
 export interface ChatOutboxDeps {
   preferences: PreferenceStore;
   remote: Pick<RemoteChatHistoryRepository, 'createSession' | 'appendMessage'>;
-  history: Pick<ChatHistoryRepository, 'replaceSessionId'>;
+  history: Pick<ChatHistoryRepository, 'replaceSessionId' | 'upsertSession' | 'deleteSession'>;
   account: () => OutboxAccount;
   clock?: Clock;
   timers?: Timers;
@@ -71,15 +75,14 @@ interface Stored {
 }
 
 type PassOutcome = 'empty' | 'failed' | 'left';
-type Again = 'none' | 'more' | 'retry';
 
 /** The preference key of an account's outbox, by the rule of the device chat copy. */
-export function outboxKey(email: string | null | undefined): string {
-  return OUTBOX_PREFIX + accountPart(email);
+function outboxKey(email: string | null | undefined): string {
+  return OUTBOX_PREFIX + accountKeyPart(email);
 }
 
 /** Nothing came back that says whether the service kept the write: it may be sent again. */
-export function isRetryable(error: unknown): boolean {
+function isRetryable(error: unknown): boolean {
   if (!(error instanceof ApiException)) return true;
   const status = error.statusCode;
   return status >= 500 || status === 429 || status < 200;
@@ -109,8 +112,8 @@ export class ChatOutbox {
   private readonly _announced = new Set<string>();
   private _writes: Promise<unknown> = Promise.resolve();
   private _running: Promise<void> | null = null;
-  /** Asked for during a pass: another pass, even after a failure ('retry') or only after success. */
-  private _again: Again = 'none';
+  /** A flush asked for during a pass: entries may have come after its last read. */
+  private _again = false;
   private _timer: { handle: unknown } | null = null;
   private _delay = FIRST_RETRY_MS;
   private _seq = 0;
@@ -161,7 +164,6 @@ export class ChatOutbox {
           return 'queued';
         }
       }
-      void this.nudge();
       return 'sent';
     });
   }
@@ -193,7 +195,7 @@ export class ChatOutbox {
    */
   flush(): Promise<void> {
     if (this._running !== null) {
-      if (this._again === 'none') this._again = 'more';
+      this._again = true;
       return this._running;
     }
     const running = this._drain().finally(() => {
@@ -205,12 +207,13 @@ export class ChatOutbox {
 
   /**
    * Flushes now if anything waits: the service or the network has just shown signs of life.
-   * Never fails; a failed attempt has scheduled its retry.
+   * A nudge during a flush joins it: the flush is sending already, and the sign of life may be
+   * its own send, so a failure after it still waits for the retry. Never fails; a failed attempt
+   * has scheduled its retry.
    */
   async nudge(): Promise<void> {
     try {
       if (this._running !== null) {
-        this._again = 'retry';
         await this._running;
         return;
       }
@@ -220,6 +223,25 @@ export class ChatOutbox {
     } catch {
       this._retryLater();
     }
+  }
+
+  /** The identifier the service knows a conversation by, when the device's one was replaced. */
+  currentId(sessionId: string): Promise<string> {
+    return this._current(this.account().email, sessionId);
+  }
+
+  /**
+   * The device copy's upsertSession, under the conversation's current identifier: a screen still
+   * holding the device's one neither brings it back nor leaves a second copy of it.
+   */
+  upsertSession(email: string | null, session: ChatSession): Promise<void> {
+    // Under the lock of the renames, so none lands between the look-up and the write.
+    return this.lock(STORE_LOCK + outboxKey(email), async () => {
+      const id = await this._current(email, session.id);
+      if (id === session.id) return this.history.upsertSession(email, session);
+      await this.history.deleteSession(email, session.id);
+      await this.history.upsertSession(email, session.copyWith({ id }));
+    });
   }
 
   /** The messages of a conversation that still wait for the service, in order. */
@@ -248,7 +270,7 @@ export class ChatOutbox {
 
   private async _drain(): Promise<void> {
     for (;;) {
-      this._again = 'none';
+      this._again = false;
       let outcome: PassOutcome;
       try {
         outcome = await this._pass();
@@ -256,16 +278,17 @@ export class ChatOutbox {
         this._retryLater();
         throw error;
       }
-      // Set by flush() or nudge() calls made while the pass ran.
-      const again = this._again as Again;
-      if (outcome === 'failed' && again !== 'retry') {
+      if (outcome === 'failed') {
         this._retryLater();
         return;
       }
-      if (outcome !== 'failed' && again === 'none') {
-        if (outcome === 'empty') this._cancelTimer();
+      // Set by flush() calls made while the pass ran.
+      if (outcome === 'empty' && !(this._again as boolean)) {
+        this._cancelTimer();
         return;
       }
+      // Otherwise the account changed during the pass, or entries may have come after its last
+      // read: another pass, for the account of now.
     }
   }
 
@@ -307,8 +330,6 @@ export class ChatOutbox {
     }
     this._delay = FIRST_RETRY_MS;
     await this._mutate(key, (list) => list.filter((e) => e.id !== entry.id));
-    const { sessionId, role, content, ts } = entry;
-    this._emit({ type: 'sent', sessionId, role, content, ts });
     return true;
   }
 
@@ -333,13 +354,13 @@ export class ChatOutbox {
         .filter((e) => e.id !== entry.id)
         .map((e) => (e.sessionId === from ? { ...e, sessionId: to } : e));
       await this._write(key, rest, stored);
+      try {
+        await this.history.replaceSessionId(account.email, from, to);
+      } catch {
+        // The device copy keeps the old identifier; the remembered rename still leads to the new one.
+      }
     });
     this._announced.add(from);
-    try {
-      await this.history.replaceSessionId(account.email, from, to);
-    } catch {
-      // The device copy keeps the old identifier; the remembered rename still leads to the new one.
-    }
     this._emit({ type: 'renamed', from, to });
     return true;
   }
@@ -432,14 +453,14 @@ export class ChatOutbox {
 
   /** Kept so a screen (here or in another tab) still holding a device identifier is led on. */
   private async _remember(email: string | null, from: string, to: string): Promise<void> {
-    const key = RENAMED_PREFIX + accountPart(email);
+    const key = RENAMED_PREFIX + accountKeyPart(email);
     const pairs = (await this._renames(email)).filter(([f]) => f !== from);
     pairs.push([from, to]);
     await this.preferences.setItem(key, JSON.stringify(pairs.slice(-KEPT_RENAMES)));
   }
 
   private async _renames(email: string | null): Promise<[string, string][]> {
-    const raw = await this.preferences.getItem(RENAMED_PREFIX + accountPart(email));
+    const raw = await this.preferences.getItem(RENAMED_PREFIX + accountKeyPart(email));
     if (raw === null) return [];
     try {
       const value: unknown = JSON.parse(raw);
@@ -464,10 +485,6 @@ export class ChatOutbox {
     }
     return to;
   }
-}
-
-function accountPart(email: string | null | undefined): string {
-  return email === undefined || email === null ? 'anonymous' : email.toLowerCase();
 }
 
 function readEntry(value: unknown): OutboxEntry | null {

@@ -1,5 +1,5 @@
 import { isJsonInteger, isJsonObject, readText, type JsonObject } from '@/models/json-rules';
-import { ApiException, type ApiClient } from '@/services/api-client';
+import { ApiException, failureOf, type ApiClient } from '@/services/api-client';
 import { readEventStream, type EventSourceMessage } from '@/services/event-stream';
 
 /** What the assistant sees of an earlier message: no time. */
@@ -135,7 +135,5 @@ function _parseData(data: string): JsonObject | null {
 
 /** An error event as the failure a chat.php reply of that status and body would give. */
 function _errorOf(data: JsonObject | null): ApiException {
-  const status = data !== null && isJsonInteger(data.status) ? data.status : 500;
-  if (data === null) return new ApiException(status, 'Invalid JSON response');
-  return new ApiException(status, readText(data.error, 'Request failed'));
+  return failureOf(data !== null && isJsonInteger(data.status) ? data.status : 500, data);
 }

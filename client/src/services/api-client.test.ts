@@ -193,3 +193,35 @@ describe('ApiClient requests', () => {
     });
   });
 });
+
+test('onAnswer hears every 2xx, an unreadable one included, and nothing else', async () => {
+  const heard: string[] = [];
+  const stop = api.onAnswer(() => heard.push('answer'));
+  const calls: [string, () => Promise<unknown>][] = [
+    ['200', () => api.getJson('/ok-299', {})],
+    ['204', () => api.postJson('/no-content', {})],
+    ['200 not JSON', () => api.getJson('/bad-utf8', {})],
+    ['200 stream', () => api.postForStream('/json-no-charset', {}).then((r) => r.body?.cancel())],
+    ['404', () => api.getJson('/html-404', {})],
+    ['500 stream', () => api.postForStream('/empty-500', {})],
+    ['300', () => api.getJson('/fail-300', {})],
+  ];
+  const told: [string, number][] = [];
+  for (const [name, call] of calls) {
+    const before = heard.length;
+    await call().catch(() => undefined);
+    told.push([name, heard.length - before]);
+  }
+  stop();
+  await api.getJson('/ok-299', {});
+  assert.deepEqual(told, [
+    ['200', 1],
+    ['204', 1],
+    ['200 not JSON', 1],
+    ['200 stream', 1],
+    ['404', 0],
+    ['500 stream', 0],
+    ['300', 0],
+  ]);
+  assert.equal(heard.length, 4, 'not after unsubscribing');
+});

@@ -21,12 +21,22 @@ const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 /** The gateway to the service's JSON endpoints. Adds no authentication of its own. */
 export class ApiClient {
+  private readonly _answered = new Set<() => void>();
+
   /** `streamingHttp` serves postForStream; the ordinary client when absent. */
   constructor(
     private readonly http: HttpFetch,
     private readonly baseUrl: string,
     private readonly streamingHttp: HttpFetch = http,
   ) {}
+
+  /** Calls `listener` on every 2xx status of the service, before its body is read. */
+  onAnswer(listener: () => void): () => void {
+    this._answered.add(listener);
+    return () => {
+      this._answered.delete(listener);
+    };
+  }
 
   _uri(path: string): URL {
     return new URL(this.baseUrl + (path.startsWith('/') ? path : `/${path}`));
@@ -61,7 +71,10 @@ export class ApiClient {
       signal,
     });
     const status = response.status;
-    if (status >= 200 && status <= 299) return response;
+    if (isSuccess(status)) {
+      this._tellAnswered();
+      return response;
+    }
     const bytes = await response.arrayBuffer();
     throw failureOf(status, parseObject(bytes, response.headers.get('content-type')));
   }
@@ -78,16 +91,25 @@ export class ApiClient {
       headers: mergeHeaders(headers),
       body,
     });
-    const bytes = await response.arrayBuffer();
     const status = response.status;
+    if (isSuccess(status)) this._tellAnswered();
+    const bytes = await response.arrayBuffer();
     const json = parseObject(bytes, response.headers.get('content-type'));
-    if (json !== null && status >= 200 && status <= 299) return json;
+    if (json !== null && isSuccess(status)) return json;
     throw failureOf(status, json);
+  }
+
+  private _tellAnswered(): void {
+    for (const listener of [...this._answered]) listener();
   }
 }
 
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
 /** The ApiException of a failed reply, or of any reply whose body is no JSON object. */
-function failureOf(status: number, json: JsonObject | null): ApiException {
+export function failureOf(status: number, json: JsonObject | null): ApiException {
   if (json === null) return new ApiException(status, 'Invalid JSON response');
   const error = json.error;
   return new ApiException(

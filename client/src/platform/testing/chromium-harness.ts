@@ -6,7 +6,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 
-import { chromiumArgs, requireChromium } from '../../../scripts/chromium.mjs';
+import { chromiumLaunchOptions } from '../../../scripts/chromium.mjs';
 
 export { findChromium } from '../../../scripts/chromium.mjs';
 
@@ -80,26 +80,19 @@ export async function startHarness(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const executablePath = requireChromium();
   const open: { close(): Promise<void> }[] = [];
-  const args = (extra: string[]) => [
-    ...chromiumArgs,
-    `--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`,
-    ...extra,
-  ];
+  const options = (extra: string[]) =>
+    chromiumLaunchOptions([`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`, ...extra]);
   return {
     url: `http://127.0.0.1:${port}/`,
     insecureUrl: `http://${INSECURE_HOST}:${port}/`,
     async launch(extraArgs = []) {
-      const browser = await chromium.launch({ executablePath, args: args(extraArgs) });
+      const browser = await chromium.launch(options(extraArgs));
       open.push(browser);
       return browser;
     },
     async launchPersistent(userDataDir, extraArgs = []) {
-      const context = await chromium.launchPersistentContext(userDataDir, {
-        executablePath,
-        args: args(extraArgs),
-      });
+      const context = await chromium.launchPersistentContext(userDataDir, options(extraArgs));
       open.push(context);
       return context;
     },

@@ -286,7 +286,7 @@ export class ChatController {
     const auth = registry.read(authControllerProvider);
     const current = this._state.session;
     if (current !== null) {
-      await registry.read(chatHistoryRepositoryProvider).upsertSession(auth.email, current);
+      await registry.read(chatOutboxProvider).upsertSession(auth.email, current);
     }
   }
 
