@@ -741,6 +741,39 @@ describe('rows and pages keep to their own message and conversation', () => {
     }
   });
 
+  test('"Deschide Chat" after a new conversation opens another new one; the first stays in History', async () => {
+    let made = 100;
+    const app = await open('/chat', {
+      'chat_create_session.php': () => ({ status: 200, body: { session_id: ++made } }),
+    });
+    type('Prima întrebare');
+    fireEvent.press(sendButton());
+    await elapse(200);
+    expect(screen).toHavePathnameWithParams('/chat?sessionId=101');
+    expect(screen.getByText('re: Prima întrebare')).toBeOnTheScreen();
+    type('ciornă rămasă');
+
+    act(() => router.navigate('/home'));
+    await elapse(0);
+    fireEvent.press(
+      within(screen.getByTestId('home-screen')).getByRole('button', { name: 'Deschide Chat' }),
+    );
+    await elapse(100);
+    expect(screen).toHavePathnameWithParams('/chat?sessionId=102');
+    expect(title()).toBe('Chat');
+    expect(screen.queryByTestId('bubble-user')).toBeNull();
+    expect(field().props.value).toBe('');
+    expect(app.service.callsTo('chat_create_session.php')).toHaveLength(2);
+
+    // The service lists nothing here: History falls back to the device copy.
+    act(() => router.navigate('/history'));
+    await elapse(100);
+    fireEvent.press(screen.getByLabelText(/^Prima întrebare, /));
+    await elapse(100);
+    expect(screen).toHavePathnameWithParams('/chat?sessionId=101');
+    expect(screen.getByText('re: Prima întrebare')).toBeOnTheScreen();
+  });
+
   test('another conversation opened by its address never shows the old one’s messages or draft', async () => {
     const second = deferred<FakeAnswer>();
     let asked = 0;
