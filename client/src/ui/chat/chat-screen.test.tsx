@@ -6,6 +6,7 @@ import { Linking, StyleSheet } from 'react-native';
 import { chatOutboxProvider } from '@/providers';
 import type { WaitingMessage } from '@/repositories/chat-outbox';
 import { itemAt } from '@/test-support/item-at';
+import { ChatMessageList } from '@/ui/chat/chat-message-list';
 import {
   deferred,
   eventStream,
@@ -511,6 +512,51 @@ test('a conversation opens with the service messages followed by the ones still 
   expect(screen.getByText('m1')).toBeOnTheScreen();
   expect(screen.getByText('Încă pe drum')).toBeOnTheScreen();
   expect(screen.getAllByLabelText('Se trimite…')).toHaveLength(1);
+});
+
+test('each outbox write reads what waits once; a write that changes none of it redraws nothing', async () => {
+  let up = false;
+  const app = await makeTestApp({ token: 'tk', email: EMAIL });
+  app.preferences.values.set(
+    `kelun_chat_outbox_${EMAIL}`,
+    JSON.stringify([
+      { id: 'e1', kind: 'append', sessionId: '7', role: 'user', content: 'Încă pe drum', ts: 5 },
+    ]),
+  );
+  serve(app, {
+    'chat_get_session.php': () => ({ status: 200, body: serverSession(2) }),
+    'chat_append_message.php': () =>
+      up ? { status: 200, body: { ok: true } } : { status: 503, body: { error: 'busy' } },
+  });
+  renderApp(app, '/chat?sessionId=7');
+  await elapse(100);
+  const marks = () => screen.UNSAFE_getByType(ChatMessageList).props.waiting;
+  const before = marks();
+  expect(before.size).toBe(1);
+
+  const outbox = app.registry.read(chatOutboxProvider);
+  const reads = jest.spyOn(outbox, 'waiting');
+  let writes = 0;
+  const unsubscribe = outbox.subscribe((e) => {
+    if (e.type === 'changed') writes += 1;
+  });
+  try {
+    // Another conversation's message waits too: this one's marks stay as they were.
+    await act(async () => {
+      await outbox.append('8', 'user', 'În altă conversație', 9);
+    });
+    await elapse(0);
+    expect(writes).toBe(1);
+    expect(marks()).toBe(before);
+
+    up = true;
+    await elapse(2_100);
+    expect(screen.queryByLabelText('Se trimite…')).toBeNull();
+    expect(writes).toBe(3);
+    expect(reads).toHaveBeenCalledTimes(writes);
+  } finally {
+    unsubscribe();
+  }
 });
 
 describe('built to stream replies', () => {
