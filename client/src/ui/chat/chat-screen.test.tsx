@@ -494,27 +494,11 @@ test('after a failed reply "Reîncearcă" asks again for the last message and ad
   expect(title()).toBe('Mă auzi?');
 });
 
-test('a conversation opens with the service messages followed by the ones still waiting', async () => {
-  const app = await makeTestApp({ token: 'tk', email: EMAIL });
-  app.preferences.values.set(
-    `kelun_chat_outbox_${EMAIL}`,
-    JSON.stringify([
-      { id: 'e1', kind: 'append', sessionId: '7', role: 'user', content: 'Încă pe drum', ts: 5 },
-    ]),
-  );
-  serve(app, {
-    'chat_get_session.php': () => ({ status: 200, body: serverSession(2) }),
-    'chat_append_message.php': () => ({ status: 503, body: { error: 'busy' } }),
-  });
-  renderApp(app, '/chat?sessionId=7');
-  await elapse(100);
-  expect(screen.getByText('m0')).toBeOnTheScreen();
-  expect(screen.getByText('m1')).toBeOnTheScreen();
-  expect(screen.getByText('Încă pe drum')).toBeOnTheScreen();
-  expect(screen.getAllByLabelText('Se trimite…')).toHaveLength(1);
-});
-
-test('each outbox write reads what waits once; a write that changes none of it redraws nothing', async () => {
+/**
+ * Opens conversation 7 of two messages while "Încă pe drum" waits for it in the outbox; the
+ * service refuses appends with a 503 until `restore()`.
+ */
+async function openWithOneWaiting() {
   let up = false;
   const app = await makeTestApp({ token: 'tk', email: EMAIL });
   app.preferences.values.set(
@@ -530,6 +514,19 @@ test('each outbox write reads what waits once; a write that changes none of it r
   });
   renderApp(app, '/chat?sessionId=7');
   await elapse(100);
+  return { app, restore: () => (up = true) };
+}
+
+test('a conversation opens with the service messages followed by the ones still waiting', async () => {
+  await openWithOneWaiting();
+  expect(screen.getByText('m0')).toBeOnTheScreen();
+  expect(screen.getByText('m1')).toBeOnTheScreen();
+  expect(screen.getByText('Încă pe drum')).toBeOnTheScreen();
+  expect(screen.getAllByLabelText('Se trimite…')).toHaveLength(1);
+});
+
+test('each outbox write reads what waits once; a write that changes none of it redraws nothing', async () => {
+  const { app, restore } = await openWithOneWaiting();
   const marks = () => screen.UNSAFE_getByType(ChatMessageList).props.waiting;
   const before = marks();
   expect(before.size).toBe(1);
@@ -549,7 +546,7 @@ test('each outbox write reads what waits once; a write that changes none of it r
     expect(writes).toBe(1);
     expect(marks()).toBe(before);
 
-    up = true;
+    restore();
     await elapse(2_100);
     expect(screen.queryByLabelText('Se trimite…')).toBeNull();
     expect(writes).toBe(3);
