@@ -96,6 +96,41 @@ test('a new conversation is named in the address; reload, Back and the Chat entr
   expect(errors).toEqual([]);
 });
 
+test('"Deschide Chat" right after a new conversation starts another one, empty', async ({
+  page,
+}) => {
+  const errors = watchPageErrors(page);
+  const { email } = await apiAccount('inca-unul');
+  await signInAs(page, email);
+  // No reload in between: the page that put its conversation into the address is still shown.
+  await page.getByRole('button', { name: 'Deschide Chat' }).click();
+  await expect(page).toHaveURL(/\/chat\?sessionId=\d+$/);
+  const address = page.url();
+  const input = page.getByLabel('Scrie un mesaj…').locator('visible=true');
+  await input.fill('Prima mea întrebare');
+  await input.press('Enter');
+  await expect(page.getByText(/Sunt răspunsul offline al lui Kelun/)).toBeVisible();
+  await input.fill('Ciornă rămasă');
+
+  await openSection(page, 'Home');
+  await page.getByRole('button', { name: 'Deschide Chat' }).click();
+  await expect(page).toHaveURL(/\/chat\?sessionId=\d+$/);
+  expect(page.url()).not.toBe(address);
+  await expect(input).toHaveValue('');
+  await expect(page.getByTestId('bubble-user').locator('visible=true')).toHaveCount(0);
+
+  await openSection(page, 'History');
+  await page
+    .getByLabel(/^Prima mea întrebare, /)
+    .locator('visible=true')
+    .click();
+  await expect(page).toHaveURL(address);
+  await expect(page.getByTestId('bubble-user').locator('visible=true')).toHaveText([
+    'Prima mea întrebare',
+  ]);
+  expect(errors).toEqual([]);
+});
+
 test('with the service unreachable, History and the chat fall back to the device copy', async ({
   page,
 }) => {

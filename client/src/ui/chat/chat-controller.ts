@@ -94,6 +94,12 @@ function waitingOf(
   return found;
 }
 
+function sameMembers<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
+  if (a.size !== b.size) return false;
+  for (const item of a) if (!b.has(item)) return false;
+  return true;
+}
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -119,10 +125,6 @@ export class ChatController {
     private readonly sessionId: string | undefined,
     private readonly initialMessage: string | undefined,
   ) {}
-
-  get state(): ChatState {
-    return this._state;
-  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
@@ -164,8 +166,10 @@ export class ChatController {
       this.ports.adopt(event.to);
     } else if (event.type === 'dropped' && event.sessionId === session.id) {
       this._set({ error: errorText(event.error) });
+    } else if (event.type === 'changed') {
+      // Every write of the outbox says so, before the call that made it returns.
+      void this._refreshWaiting();
     }
-    void this._refreshWaiting();
   }
 
   /** Marks the messages that still wait for the service. */
@@ -177,7 +181,9 @@ export class ChatController {
     const entries = await this._waitingEntries(session.id);
     const now = this._state.session;
     if (!wanted() || now === null) return;
-    this._set({ waiting: waitingOf(now.messages, entries) });
+    const waiting = waitingOf(now.messages, entries);
+    // A new set would redraw every row shown; most writes concern other messages.
+    if (!sameMembers(waiting, this._state.waiting)) this._set({ waiting });
   }
 
   private _set(patch: Partial<ChatState>): void {
@@ -291,8 +297,8 @@ export class ChatController {
   }
 
   /**
-   * Appends a message on the service; when the service gives no answer it waits in the outbox
-   * and carries the "Se trimite…" mark. A refusal is shown once; nothing of it is kept.
+   * Appends a message on the service; when the service gives no answer it waits in the outbox,
+   * whose write marks it "Se trimite…". A refusal is shown once; nothing of it is kept.
    */
   private async _appendQuietly(
     message: ChatMessage,
@@ -300,12 +306,9 @@ export class ChatController {
     wanted: () => boolean,
   ): Promise<void> {
     try {
-      const result = await this.ports.registry
+      await this.ports.registry
         .read(chatOutboxProvider)
         .append(id, message.role, message.content, message.ts);
-      if (result === 'queued' && wanted()) {
-        this._set({ waiting: new Set([...this._state.waiting, message]) });
-      }
     } catch (e) {
       if (wanted()) this._set({ error: errorText(e) });
     }

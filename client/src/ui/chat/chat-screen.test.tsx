@@ -6,6 +6,7 @@ import { Linking, StyleSheet } from 'react-native';
 import { chatOutboxProvider } from '@/providers';
 import type { WaitingMessage } from '@/repositories/chat-outbox';
 import { itemAt } from '@/test-support/item-at';
+import { ChatMessageList } from '@/ui/chat/chat-message-list';
 import {
   deferred,
   eventStream,
@@ -493,7 +494,12 @@ test('after a failed reply "Reîncearcă" asks again for the last message and ad
   expect(title()).toBe('Mă auzi?');
 });
 
-test('a conversation opens with the service messages followed by the ones still waiting', async () => {
+/**
+ * Opens conversation 7 of two messages while "Încă pe drum" waits for it in the outbox; the
+ * service refuses appends with a 503 until `restore()`.
+ */
+async function openWithOneWaiting() {
+  let up = false;
   const app = await makeTestApp({ token: 'tk', email: EMAIL });
   app.preferences.values.set(
     `kelun_chat_outbox_${EMAIL}`,
@@ -503,14 +509,51 @@ test('a conversation opens with the service messages followed by the ones still 
   );
   serve(app, {
     'chat_get_session.php': () => ({ status: 200, body: serverSession(2) }),
-    'chat_append_message.php': () => ({ status: 503, body: { error: 'busy' } }),
+    'chat_append_message.php': () =>
+      up ? { status: 200, body: { ok: true } } : { status: 503, body: { error: 'busy' } },
   });
   renderApp(app, '/chat?sessionId=7');
   await elapse(100);
+  return { app, restore: () => (up = true) };
+}
+
+test('a conversation opens with the service messages followed by the ones still waiting', async () => {
+  await openWithOneWaiting();
   expect(screen.getByText('m0')).toBeOnTheScreen();
   expect(screen.getByText('m1')).toBeOnTheScreen();
   expect(screen.getByText('Încă pe drum')).toBeOnTheScreen();
   expect(screen.getAllByLabelText('Se trimite…')).toHaveLength(1);
+});
+
+test('each outbox write reads what waits once; a write that changes none of it redraws nothing', async () => {
+  const { app, restore } = await openWithOneWaiting();
+  const marks = () => screen.UNSAFE_getByType(ChatMessageList).props.waiting;
+  const before = marks();
+  expect(before.size).toBe(1);
+
+  const outbox = app.registry.read(chatOutboxProvider);
+  const reads = jest.spyOn(outbox, 'waiting');
+  let writes = 0;
+  const unsubscribe = outbox.subscribe((e) => {
+    if (e.type === 'changed') writes += 1;
+  });
+  try {
+    // Another conversation's message waits too: this one's marks stay as they were.
+    await act(async () => {
+      await outbox.append('8', 'user', 'În altă conversație', 9);
+    });
+    await elapse(0);
+    expect(writes).toBe(1);
+    expect(marks()).toBe(before);
+
+    restore();
+    await elapse(2_100);
+    expect(screen.queryByLabelText('Se trimite…')).toBeNull();
+    expect(writes).toBe(3);
+    expect(reads).toHaveBeenCalledTimes(writes);
+  } finally {
+    unsubscribe();
+  }
 });
 
 describe('built to stream replies', () => {
@@ -739,6 +782,39 @@ describe('rows and pages keep to their own message and conversation', () => {
     } finally {
       report.mockRestore();
     }
+  });
+
+  test('"Deschide Chat" after a new conversation opens another new one; the first stays in History', async () => {
+    let made = 100;
+    const app = await open('/chat', {
+      'chat_create_session.php': () => ({ status: 200, body: { session_id: ++made } }),
+    });
+    type('Prima întrebare');
+    fireEvent.press(sendButton());
+    await elapse(200);
+    expect(screen).toHavePathnameWithParams('/chat?sessionId=101');
+    expect(screen.getByText('re: Prima întrebare')).toBeOnTheScreen();
+    type('ciornă rămasă');
+
+    act(() => router.navigate('/home'));
+    await elapse(0);
+    fireEvent.press(
+      within(screen.getByTestId('home-screen')).getByRole('button', { name: 'Deschide Chat' }),
+    );
+    await elapse(100);
+    expect(screen).toHavePathnameWithParams('/chat?sessionId=102');
+    expect(title()).toBe('Chat');
+    expect(screen.queryByTestId('bubble-user')).toBeNull();
+    expect(field().props.value).toBe('');
+    expect(app.service.callsTo('chat_create_session.php')).toHaveLength(2);
+
+    // The service lists nothing here: History falls back to the device copy.
+    act(() => router.navigate('/history'));
+    await elapse(100);
+    fireEvent.press(screen.getByLabelText(/^Prima întrebare, /));
+    await elapse(100);
+    expect(screen).toHavePathnameWithParams('/chat?sessionId=101');
+    expect(screen.getByText('re: Prima întrebare')).toBeOnTheScreen();
   });
 
   test('another conversation opened by its address never shows the old one’s messages or draft', async () => {

@@ -24,11 +24,11 @@ export function LaunchRedirect() {
 }
 
 /**
- * The chat page is keyed by "chat-" and the trimmed session id: another id makes a new page. When
- * the page itself puts the id of the conversation it opened into the address, it keeps its key.
- * The browser's Back rebuilds the sections from the address, which leaves the hidden chat section
- * without its id: it keeps its conversation, and its location gets the id back, so the Chat entry
- * reopens it. Going to "/chat" itself ("Deschide Chat") still starts a new conversation.
+ * The chat page has a key of its own: another session id in the address makes a new page, and so
+ * does plain "/chat" ("Deschide Chat") after a conversation was open. When the page itself puts the
+ * id of the conversation it opened into the address, it keeps its key. The browser's Back rebuilds
+ * the sections from the address, which leaves the hidden chat section without its id: it keeps its
+ * conversation, and its location gets the id back, so the Chat entry reopens it.
  */
 type ChatParams = { sessionId?: string; initialMessage?: string };
 
@@ -38,16 +38,9 @@ export function ChatRoute() {
   const params = useLocalSearchParams<ChatParams>();
   const asked = (first(params.sessionId) ?? '').trim();
   const initialMessage = first(params.initialMessage);
-  const [page, setPage] = useState({
-    id: asked,
-    key: `chat-${asked}`,
-    adopted: null as string | null,
-  });
+  const [page, setPage] = useState({ id: asked, key: 0 });
   const keepOpen = !focused && asked === '' && page.id !== '';
-  if (!keepOpen && page.id !== asked) {
-    const key = asked === page.adopted ? page.key : `chat-${asked}`;
-    setPage({ id: asked, key, adopted: null });
-  }
+  if (!keepOpen && page.id !== asked) setPage({ id: asked, key: page.key + 1 });
 
   useEffect(() => {
     if (keepOpen) navigation.replaceParams({ sessionId: page.id });
@@ -55,7 +48,8 @@ export function ChatRoute() {
 
   const onAdopt = useCallback(
     (id: string) => {
-      setPage((p) => ({ ...p, adopted: id }));
+      // Set with the params in one update, so the page never sees the new id as someone else's.
+      setPage((p) => ({ ...p, id }));
       // This route's own params, so the address changes in place (no new history entry); an
       // initial message has been taken by now and leaves the address.
       navigation.replaceParams({ sessionId: id });
@@ -65,7 +59,7 @@ export function ChatRoute() {
   const sessionId = keepOpen ? page.id : asked;
   return (
     <ChatScreen
-      key={page.key}
+      key={`chat-${page.key}`}
       sessionId={sessionId === '' ? undefined : sessionId}
       initialMessage={initialMessage}
       onAdopt={onAdopt}
