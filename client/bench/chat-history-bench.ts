@@ -36,6 +36,8 @@ import { ChatHistoryRepository } from './repositories/chat-history-repository';
 import { ChatSession } from './models/chat-session';
 import { ChatMessage } from './models/chat-message';
 import { createPreferenceStore } from './platform/preference-store';
+// No list here is empty: a missing item is a fault of the bench.
+import { itemAt } from './test-support/item-at';
 
 const USER = 'Salut! Poți să-mi explici, pe scurt, cum funcționează fotosinteza la plante?';
 const ASSISTANT =
@@ -43,19 +45,13 @@ const ASSISTANT =
   'dioxidul de carbon în glucoză și oxigen. Are loc în cloroplaste, unde clorofila captează ' +
   'energia luminoasă; apoi, în ciclul Calvin, carbonul este fixat în molecule organice. 🌱';
 
-const heap = () =>
-  (performance as Performance & { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
-// No list here is empty: a missing item is a fault of the bench.
-const at = <T,>(xs: readonly T[], i: number): T => {
-  const x = xs[i];
-  if (x === undefined) throw new Error('no item ' + i + ' of ' + xs.length);
-  return x;
-};
+// Chromium's own, with --enable-precise-memory-info.
+const heap = () => performance.memory.usedJSHeapSize;
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? at(s, (s.length - 1) / 2) : (at(s, s.length / 2 - 1) + at(s, s.length / 2)) / 2;
+  return s.length % 2 ? itemAt(s, (s.length - 1) / 2) : (itemAt(s, s.length / 2 - 1) + itemAt(s, s.length / 2)) / 2;
 };
-const quantile = (xs: number[], q: number) => at([...xs].sort((a, b) => a - b), Math.ceil(q * xs.length) - 1);
+const quantile = (xs: number[], q: number) => itemAt([...xs].sort((a, b) => a - b), Math.ceil(q * xs.length) - 1);
 
 function makeSessions(total: number, count: number, start: number): ChatSession[] {
   return Array.from({ length: count }, (_, i) => {
@@ -73,7 +69,7 @@ function makeSessions(total: number, count: number, start: number): ChatSession[
   });
 }
 
-(globalThis as { bench?: unknown }).bench = async (total: number, sessionCount: number, runs: number) => {
+globalThis.bench = async (total: number, sessionCount: number, runs: number) => {
   const base = createPreferenceStore();
   let peak = 0;
   const sample = () => { peak = Math.max(peak, heap()); };
@@ -90,7 +86,7 @@ function makeSessions(total: number, count: number, start: number): ChatSession[
   await base.removeItem(repo._keyFor(email));
   for (const s of sessions) await repo.upsertSession(email, s);
 
-  (globalThis as { gc?: () => void }).gc?.();
+  globalThis.gc?.();
   await new Promise((r) => setTimeout(r, 50));
   const baseHeap = heap();
   peak = baseHeap;
@@ -98,7 +94,7 @@ function makeSessions(total: number, count: number, start: number): ChatSession[
   const upserts: number[] = [];
   for (let r = 0; r < runs; r++) {
     now += 1000;
-    const s = at(sessions, r % sessions.length).copyWith({ updatedAt: now });
+    const s = itemAt(sessions, r % sessions.length).copyWith({ updatedAt: now });
     const t = performance.now();
     await repo.upsertSession(email, s);
     upserts.push(performance.now() - t);
@@ -114,14 +110,14 @@ function makeSessions(total: number, count: number, start: number): ChatSession[
   const highWater = peak;
 
   // One call at a time after a full GC: how far a single upsert lifts the heap above what is live.
-  const gc = (globalThis as { gc?: () => void }).gc;
+  const gc = globalThis.gc;
   let singlePeak = 0;
   for (let r = 0; r < 5; r++) {
     gc?.();
     const live = heap();
     peak = live;
     now += 1000;
-    await repo.upsertSession(email, at(sessions, r).copyWith({ updatedAt: now }));
+    await repo.upsertSession(email, itemAt(sessions, r).copyWith({ updatedAt: now }));
     singlePeak = Math.max(singlePeak, peak - live);
   }
   gc?.();

@@ -54,21 +54,6 @@ export async function compressBuild(dir) {
   return { files: files.length, raw, brotli: brotliBytes };
 }
 
-const HEAD_LINKS = [
-  '<link rel="manifest" href="/manifest.webmanifest" />',
-  '<link rel="apple-touch-icon" href="/icons/icon-192.png" />',
-];
-
-/** Adds the manifest and touch-icon links to index.html unless the template has them. */
-export async function linkManifest(dir) {
-  const file = path.join(dir, 'index.html');
-  const html = await fs.readFile(file, 'utf8');
-  const missing = HEAD_LINKS.filter((link) => !html.includes(link.split(' href')[0]));
-  if (missing.length === 0) return;
-  if (!html.includes('</head>')) throw new Error('index.html has no </head>');
-  await fs.writeFile(file, html.replace('</head>', `${missing.join('')}</head>`));
-}
-
 /**
  * The service worker: it precaches the build (the shell, the script with the packaged dialogues,
  * the icon font, the manifest and its icons) and answers a navigation from the network, falling
@@ -113,7 +98,6 @@ export async function writeServiceWorker(dir) {
 
 export async function postExport(dir) {
   await fs.access(path.join(dir, 'index.html'));
-  await linkManifest(dir);
   const precached = await writeServiceWorker(dir);
   const compressed = await compressBuild(dir);
   return { compressed, precached };

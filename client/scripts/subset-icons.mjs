@@ -11,8 +11,9 @@ const client = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SUBSET_GLYPH_MAP = path.join(client, 'src/ui/icons/kelun-icons.json');
 export const SUBSET_FONT = path.join(client, 'assets/fonts/kelun-icons.ttf');
 
-// Icons that Paper draws on its own: the back arrow of Appbar.BackAction, the Snackbar's close.
-const LIBRARY_ICONS = ['arrow-left', 'close'];
+// Icons that Paper draws on its own, which no source names. None today: the components that do
+// (Appbar.BackAction, a Snackbar with onIconPress, Searchbar, Chip, List.Accordion) are unused.
+const LIBRARY_ICONS = [];
 
 export function fullIconSet() {
   const require = createRequire(path.join(client, 'package.json'));
@@ -28,11 +29,15 @@ export function fullIconSet() {
   };
 }
 
+// Tests and their support code never reach the app; their strings ('close' of a socket) are no icons.
+const NOT_SHIPPED = new Set([path.join(client, 'src/test-support')]);
+
 function* sourceFiles(dir) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) yield* sourceFiles(full);
-    else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) yield full;
+    if (entry.isDirectory()) {
+      if (!NOT_SHIPPED.has(full)) yield* sourceFiles(full);
+    } else if (/\.tsx?$/.test(entry.name) && !entry.name.includes('.test.')) yield full;
   }
 }
 

@@ -52,6 +52,21 @@ describe('ForgotPasswordScreen', () => {
     expect(send()).toBeEnabled();
   });
 
+  test('the return key sends the form once while the request is pending', async () => {
+    const app = await makeTestApp();
+    const reply = deferred<FakeAnswer>();
+    app.service.respond = () => reply.promise;
+    renderApp(app, '/forgot');
+    const field = screen.getByLabelText('Email');
+    expect(field.props.returnKeyType).toBe('go');
+    fireEvent.changeText(field, 'ana@example.com');
+    fireEvent(field, 'submitEditing');
+    fireEvent(field, 'submitEditing');
+    expect(app.service.callsTo('request_password_reset.php')).toHaveLength(1);
+    await act(async () => reply.resolve({ status: 200, body: {} }));
+    expect(screen.getByText(SENT)).toBeOnTheScreen();
+  });
+
   test('a refusal shows its text form', async () => {
     const app = await makeTestApp();
     app.service.respond = () => ({ status: 429, body: { error: 'Too many requests' } });

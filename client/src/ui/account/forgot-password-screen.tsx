@@ -44,7 +44,8 @@ export function ForgotPasswordScreen() {
         value={email}
         onChangeText={setEmail}
         textContentType="emailAddress"
-        returnKeyType="done"
+        returnKeyType="go"
+        onSubmitEditing={() => void _submit()}
       />
       <ErrorLine text={error} />
       <NoticeLine text={notice} />

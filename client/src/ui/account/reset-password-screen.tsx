@@ -25,18 +25,13 @@ export function _validate(
   return null;
 }
 
-export function ResetPasswordScreen({ token: tokenParam }: { token?: string }) {
+export function ResetPasswordScreen({ token }: { token?: string }) {
   const registry = useRegistry();
   const go = useGo();
-  const [token, setToken] = useState(tokenParam);
   const newPassword = useCredentialField('new-password', 'Parolă nouă');
   const confirmation = useCredentialField('new-password', 'Confirmă parola');
   const [notice, setNotice] = useState<string | null>(null);
   const { busy, error, submit } = useFormSubmit(errorText);
-
-  // A newer link opened while this screen is up reaches it with its own token. Only an absent
-  // one leaves the kept token alone.
-  if (tokenParam !== undefined && tokenParam !== token) setToken(tokenParam);
 
   const _submit = () =>
     submit({

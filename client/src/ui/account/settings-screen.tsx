@@ -35,9 +35,7 @@ export function SettingsScreen() {
   const registry = useRegistry();
   const auth = useWatch(authControllerProvider);
   const [notice, setNotice] = useState<Notice | null>(null);
-  const [dialogOpening, setDialogOpening] = useState(0);
   const [dialogOpen, setDialogOpen] = useState(false);
-  const dialogClosed = useRef<(() => void) | null>(null);
   const noticeId = useRef(0);
 
   const showNotice = (text: string) => {
@@ -56,19 +54,9 @@ export function SettingsScreen() {
     }
   };
 
-  const _showChangePasswordDialog = () =>
-    new Promise<void>((resolve) => {
-      dialogClosed.current = resolve;
-      // A new key gives every opening fresh fields, error and busy flag.
-      setDialogOpening((n) => n + 1);
-      setDialogOpen(true);
-    });
-
-  const closeDialog = () => {
-    setDialogOpen(false);
-    dialogClosed.current?.();
-    dialogClosed.current = null;
-  };
+  // The dialog is mounted only while open, so every opening starts with fresh fields and error.
+  const _showChangePasswordDialog = () => setDialogOpen(true);
+  const closeDialog = () => setDialogOpen(false);
 
   return (
     <View style={styles.page} testID="settings-screen">
@@ -89,7 +77,7 @@ export function SettingsScreen() {
             <List.Item
               title="Schimbă parola"
               left={(props) => <List.Icon {...props} icon="lock-outline" />}
-              onPress={() => void _showChangePasswordDialog()}
+              onPress={_showChangePasswordDialog}
               accessibilityLabel="Schimbă parola"
               accessibilityRole="button"
             />
@@ -124,7 +112,6 @@ export function SettingsScreen() {
       </View>
       {dialogOpen ? (
         <ChangePasswordDialog
-          key={dialogOpening}
           onClose={closeDialog}
           onChanged={() => {
             closeDialog();

@@ -1,7 +1,7 @@
 import type { Href } from 'expo-router';
 
 import { isJsonObject, readText, type JsonObject } from '@/models/json-rules';
-import { ChatMessage } from '@/ui/chat/display-message';
+import { ChatMessage } from '@/ui/widgets/display-message';
 
 /**
  * The viewer's location for a dialogue. The identifier is percent-encoded as one path segment, so

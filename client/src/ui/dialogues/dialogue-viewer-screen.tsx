@@ -14,7 +14,7 @@ import { MessageList, type DisplayMessage } from '@/ui/widgets/message-list';
 const ERROR_ICON_RED = '#F44336';
 
 /** Where the current load stands; one value, so no two states can show at once. */
-export type ViewerOutcome =
+type ViewerOutcome =
   | { kind: 'loading' }
   | { kind: 'notFound' }
   | { kind: 'failed'; error: string }

@@ -2,9 +2,8 @@ import { memo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
-import { ChatMessage, _formatTime } from '@/ui/chat/display-message';
+import { ChatMessage, _formatTime } from '@/ui/widgets/display-message';
 
-export { ChatMessage, _formatTime };
 /** The transcript's own record, under a name that does not clash with the chat record. */
 export type DisplayMessage = ChatMessage;
 
@@ -36,7 +35,7 @@ const Bubble = memo(function Bubble({ message }: { message: ChatMessage }) {
   return _buildMessageBubble(message, theme);
 });
 
-export function _buildEmptyState() {
+function _buildEmptyState() {
   return (
     <View style={styles.empty}>
       <Icon source="chat-outline" size={64} color={GREY} />
@@ -58,7 +57,7 @@ function avatar(icon: string, color: string) {
   );
 }
 
-export function _buildMessageBubble(message: ChatMessage, theme: MD3Theme) {
+function _buildMessageBubble(message: ChatMessage, theme: MD3Theme) {
   const user = message.isUser;
   // Paper's scheme has no highest surface container: the surface stands in for it.
   const fill = user ? theme.colors.primary : theme.colors.surface;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { ChatMessage, _formatTime } from '@/ui/chat/display-message';
+import { ChatMessage, _formatTime } from '@/ui/widgets/display-message';
 
 test('_formatTime: HH:mm today, M/D HH:mm on any other day', () => {
   const now = new Date(2024, 4, 20, 18, 0);
