@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromiumLaunchOptions } from '../client/scripts/chromium.mjs';
+import { sameOriginEnv } from '../scripts/same-origin-env.mjs';
 
 const port = Number(process.env.E2E_PORT ?? 8765);
 export const baseURL = `http://127.0.0.1:${port}`;
@@ -17,14 +18,10 @@ process.env.E2E_DATA_DIR = dataDir;
 // it tests. Built once in the main process; workers inherit the variable and skip it.
 const webDir = join(__dirname, '.web-dist');
 if (!process.env.KELUN_E2E_WEB_BUILT && process.env.E2E_SKIP_BUILD !== '1') {
-  const env: Record<string, string | undefined> = { ...process.env };
-  delete env.EXPO_PUBLIC_KELUN_BASE_URL; // the page's own origin
-  delete env.EXPO_PUBLIC_KELUN_ASSET_BASE;
-  // As `npm start` builds it: replies stream.
-  env.EXPO_PUBLIC_KELUN_STREAMING = '1';
-  // The same build as `npm start`: export, service worker, compressed copies.
+  // The same build as `npm start` (export, service worker, compressed copies; replies stream),
+  // from the page's own origin. Run as a script: the config must load synchronously.
   execFileSync(process.execPath, [join(__dirname, '../client/scripts/web-export.mjs'), webDir], {
-    env,
+    env: sameOriginEnv(),
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   process.env.KELUN_E2E_WEB_BUILT = '1';

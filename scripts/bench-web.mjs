@@ -2,7 +2,6 @@
 // each from the Kelun service on 127.0.0.1 and measures the first load of the sign-in page in
 // Chromium (Playwright, then Lighthouse's mobile preset). Prints one table, the two side by side.
 // BENCH_RUNS (default 5) loads per setting; LIGHTHOUSE_RUNS (default 1) Lighthouse runs each.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +15,8 @@ import {
   requireChromium,
 } from '../client/scripts/chromium.mjs';
 import { exportWeb } from '../client/scripts/web-export.mjs';
+import { sameOriginEnv } from './same-origin-env.mjs';
+import { startPrivateService } from './private-service.cjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -24,46 +25,6 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelun-bench-web-'));
 let browserVersion = '';
 
 const chromiumPath = requireChromium();
-
-/** The Kelun service on a free port of 127.0.0.1, serving `webDir`. */
-async function serve(webDir) {
-  const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: path.join(root, 'service'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      KELUN_DATA_DIR: dataDir,
-      KELUN_WEB_DIR: webDir,
-      KELUN_ASSISTANT: 'offline',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const origin = await new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the service did not start: ${out}`)), 60_000);
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const match = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the service exited (${code}): ${out}`)));
-  });
-  return {
-    origin,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', resolve);
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 /** One cold load of /signin: time until its button can be pressed, and the bytes it took. */
 async function firstLoad(browser, origin, cpuSlowdown) {
@@ -142,7 +103,10 @@ const spread = (values, format) =>
   `${format(median(values))} (${format(Math.min(...values))}–${format(Math.max(...values))})`;
 
 async function measure(name, webDir) {
-  const service = await serve(webDir);
+  const service = await startPrivateService({
+    webDir,
+    dataDir: fs.mkdtempSync(path.join(work, 'data-')),
+  });
   try {
     const browser = await chromium.launch(chromiumLaunchOptions());
     browserVersion = browser.version();
@@ -155,8 +119,14 @@ async function measure(name, webDir) {
       await browser.close();
     }
     // What the gzip copies of the same files weigh, for comparison with figures given in gzip.
+    // A file too small or too dense to be worth compressing has no copy: it goes out raw.
     const jsGzip = loads.fast[0].paths
-      .map((pathname) => fs.statSync(path.join(webDir, `${pathname}.gz`)).size)
+      .map((pathname) => {
+        const file = path.join(webDir, pathname);
+        return fs.existsSync(`${file}.gz`)
+          ? fs.statSync(`${file}.gz`).size
+          : fs.statSync(file).size;
+      })
       .reduce((a, b) => a + b, 0);
     const audits = [];
     for (let i = 0; i < lighthouseRuns; i++) audits.push(await lighthouseRun(service.origin));
@@ -171,7 +141,8 @@ async function main() {
   console.error(`Building both web apps in ${work}…`);
   const appDir = path.join(work, 'kelun');
   const bareDir = path.join(work, 'bare');
-  await exportWeb(appDir, { quiet: true });
+  // The app as the service ships it, from the page's own origin.
+  await exportWeb(appDir, { env: sameOriginEnv(), quiet: true });
   await exportWeb(bareDir, { quiet: true, projectDir: path.join(root, 'client/bench/bare-web') });
 
   const app = await measure('Kelun', appDir);

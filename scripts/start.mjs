@@ -4,7 +4,6 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { postExport } from '../client/scripts/post-export-web.mjs';
 import { exportWeb } from '../client/scripts/web-export.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -78,8 +77,6 @@ async function main() {
       }
     } else {
       console.log('The web app is up to date.');
-      // A build from before the post-export step existed.
-      if (!fs.existsSync(`${builtIndex}.br`)) await postExport(dist);
     }
   }
 

@@ -22,10 +22,11 @@ export function webExportEnv(env = process.env) {
 /** Builds the web app (or another Expo project) into `outDir`, ready to serve. */
 export async function exportWeb(
   outDir,
-  { env = process.env, quiet = false, projectDir = client } = {},
+  { env = process.env, quiet = false, projectDir = client, sourceMaps = false } = {},
 ) {
   // --clear: Metro caches inlined EXPO_PUBLIC_ values, which would outlive a changed setting.
   const args = ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outDir];
+  if (sourceMaps) args.push('--source-maps');
   const code = await new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
       cwd: projectDir,

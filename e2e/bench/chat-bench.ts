@@ -10,14 +10,15 @@ import { chromiumLaunchOptions } from '../../client/scripts/chromium.mjs';
 import { SECRET, VIEWPORT, historyRow, probe, signIn, type Shown } from './app-steps';
 import {
   VSYNC_JITTER_MS,
+  frameFigures,
   goalLine,
-  percentile,
   renderTables,
+  type FrameRecord,
   type PassFigures,
   type SizeFigures,
 } from './report';
-import { Api, makeConversation, storeAll, type Conversation } from './seed';
-import { buildWeb, startService, type RunningService } from './service';
+import { makeConversation, registerAt, storeAll, type Conversation } from './seed';
+import { buildApp, startService, type RunningService } from './service';
 
 const ALL_LISTS = ['flat', 'legend', 'flash'];
 /** Longest wait for a bubble to be shown, from the tap. */
@@ -119,11 +120,7 @@ async function pass(
       }
     }
     const seconds = (Date.now() - started) / 1000;
-    const rec = await probe<{
-      intervals: number[];
-      longTasks: number[];
-      longTasksObserved: boolean;
-    }>(page, 'stopFrames');
+    const rec = await probe<FrameRecord>(page, 'stopFrames');
     return {
       open: {
         shownMs: open.ms,
@@ -134,13 +131,7 @@ async function pass(
       },
       maxBubbles,
       frames: {
-        p50: percentile(rec.intervals, 0.5),
-        p95: percentile(rec.intervals, 0.95),
-        max: rec.intervals.length === 0 ? null : Math.max(...rec.intervals),
-        frames: rec.intervals.length,
-        longTasks: rec.longTasks.length,
-        longTaskMs: rec.longTasks.reduce((a, b) => a + b, 0),
-        longTasksObserved: rec.longTasksObserved,
+        ...frameFigures(rec),
         scrolledPx,
         reachedTop,
         seconds,
@@ -223,7 +214,7 @@ async function main() {
     for (const list of options.lists) {
       const t0 = Date.now();
       const webDir = join(work, `web-${list}`);
-      await buildWeb(list, webDir);
+      await buildApp(webDir, { EXPO_PUBLIC_KELUN_CHAT_LIST: list });
       console.log(`${list}: built in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
       if (!existsSync(seeded)) {
         // Stored once, then copied for every list: each one opens the very same conversations.
@@ -231,9 +222,8 @@ async function main() {
         mkdirSync(seeded);
         service = await startService(webDir, seeded);
         try {
-          const api = new Api(service.baseURL);
-          await api.register(email, SECRET);
-          await storeAll(api, conversations);
+          const token = await registerAt(service.origin, email, SECRET);
+          await storeAll(service.origin, token, conversations);
         } finally {
           await service.stop();
           service = null;
@@ -243,12 +233,13 @@ async function main() {
       }
       const dataDir = join(work, `data-${list}`);
       cpSync(seeded, dataDir, { recursive: true });
-      service = await startService(webDir, dataDir);
+      // The offline responder writes its words at once: the send figure is the app's, not its pace.
+      service = await startService(webDir, dataDir, { KELUN_OFFLINE_WORD_DELAY_MS: '0' });
       try {
         for (const c of conversations) {
           try {
             results.push(
-              await measureSize(browser, service.baseURL, email, list, c, c.size === largest, tag),
+              await measureSize(browser, service.origin, email, list, c, c.size === largest, tag),
             );
           } catch (e) {
             // One candidate failing leaves the figures of the others standing.

@@ -157,17 +157,9 @@
       }
     },
 
-    isShown(text, testId) {
-      return isShown(findBubble(text, testId));
-    },
-
     /** Whether the end of the bubble holding `text` is in view. */
     tailShown(text, testId) {
       return tailShown(findBubble(text, testId));
-    },
-
-    bubbleCount() {
-      return document.querySelectorAll(BUBBLES).length;
     },
 
     /** The list's box in the window, for pointing the wheel at it. */

@@ -1,6 +1,14 @@
 // Figures and the tables printed from them.
 
-export interface FrameFigures {
+/** What the page probe's `stopFrames` gives back. */
+export interface FrameRecord {
+  intervals: number[];
+  longTasks: number[];
+  longTasksObserved: boolean;
+}
+
+/** Frame times and long tasks of a recording. */
+export interface FrameStats {
   p50: number | null;
   p95: number | null;
   max: number | null;
@@ -8,6 +16,9 @@ export interface FrameFigures {
   longTasks: number;
   longTaskMs: number;
   longTasksObserved: boolean;
+}
+
+export interface FrameFigures extends FrameStats {
   /** Scroll distance covered and how the scroll ended. */
   scrolledPx: number;
   reachedTop: boolean;
@@ -48,6 +59,18 @@ export function percentile(values: readonly number[], q: number): number | null 
   if (values.length === 0) return null;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? null;
+}
+
+export function frameFigures(rec: FrameRecord): FrameStats {
+  return {
+    p50: percentile(rec.intervals, 0.5),
+    p95: percentile(rec.intervals, 0.95),
+    max: rec.intervals.length === 0 ? null : Math.max(...rec.intervals),
+    frames: rec.intervals.length,
+    longTasks: rec.longTasks.length,
+    longTaskMs: rec.longTasks.reduce((a, b) => a + b, 0),
+    longTasksObserved: rec.longTasksObserved,
+  };
 }
 
 const ms = (v: number | null, digits = 0) => (v === null ? '–' : v.toFixed(digits));
@@ -122,7 +145,7 @@ export function renderTables(results: readonly SizeFigures[], openLimitMs: numbe
   return `Unthrottled\n\n${plain}\n\nAt 4× CPU throttle\n\n${throttled}`;
 }
 
-export const GOALS = {
+const GOALS = {
   shownMs: 1000,
   maxBubbles: 300,
   p95Ms: 16.7,

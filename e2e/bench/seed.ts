@@ -1,4 +1,5 @@
 // Makes the account and the conversations the bench opens, through the service's own API.
+import { api, apiConversation } from '../tests/helpers';
 
 const WORDS = [
   'astăzi',
@@ -100,8 +101,8 @@ export function random(seed: number): () => number {
   };
 }
 
-export const MIN_CHARS = 20;
-export const MAX_CHARS = 600;
+const MIN_CHARS = 20;
+const MAX_CHARS = 600;
 
 /** Romanian sentences cut to exactly `length` characters, starting with `lead`. */
 export function romanianText(next: () => number, length: number, lead = ''): string {
@@ -126,14 +127,15 @@ export interface Conversation {
   first: string;
   /** The whole text of the last message (an assistant one when the size is even). */
   marker: string;
-  messages: { role: 'user' | 'assistant'; content: string }[];
+  /** The messages' texts, alternately the user's and the assistant's, the user's first. */
+  messages: string[];
 }
 
 export function makeConversation(size: number, runTag: string): Conversation {
   const next = random(size * 7919);
   const first = `Începutul conversației ${size}.`;
   const marker = `Sfârșitul conversației ${size} · ${runTag}`;
-  const messages: Conversation['messages'] = [];
+  const messages: string[] = [];
   for (let i = 0; i < size; i += 1) {
     const length = MIN_CHARS + Math.floor(next() * (MAX_CHARS - MIN_CHARS + 1));
     const content =
@@ -144,48 +146,20 @@ export function makeConversation(size: number, runTag: string): Conversation {
             Math.max(length, i === 0 ? first.length + 1 : 0),
             i === 0 ? `${first} ` : '',
           );
-    messages.push({ role: i % 2 === 0 ? 'user' : 'assistant', content });
+    messages.push(content);
   }
   return { size, title: `Probă ${size}`, first, marker, messages };
 }
 
-export class Api {
-  constructor(
-    private readonly baseURL: string,
-    private bearer: string | null = null,
-  ) {}
-
-  async call<T>(endpoint: string, body?: unknown): Promise<T> {
-    const headers: Record<string, string> = {};
-    if (this.bearer !== null) headers.Authorization = `Bearer ${this.bearer}`;
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    const res = await fetch(`${this.baseURL}/kelun/api/${endpoint}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(30_000),
-    });
-    const data = (await res.json().catch(() => ({}))) as T & { error?: string };
-    if (!res.ok) throw new Error(`${endpoint}: HTTP ${res.status} ${data.error ?? ''}`.trim());
-    return data;
-  }
-
-  async register(email: string, secret: string): Promise<void> {
-    const data = await this.call<{ token: string }>('register.php', { email, password: secret });
-    this.bearer = data.token;
-  }
-
-  /** Creates the conversation and appends its messages in order. */
-  async store(conversation: Conversation): Promise<string> {
-    const { session_id } = await this.call<{ session_id: number | string }>(
-      'chat_create_session.php',
-      { title: conversation.title },
-    );
-    for (const m of conversation.messages) {
-      await this.call('chat_append_message.php', { session_id, role: m.role, content: m.content });
-    }
-    return String(session_id);
-  }
+/** Makes the account through the service at `base`; its token. */
+export async function registerAt(base: string, email: string, password: string): Promise<string> {
+  const { token } = await api<{ token: string }>(
+    'register.php',
+    { email, password },
+    undefined,
+    base,
+  );
+  return token;
 }
 
 /**
@@ -193,13 +167,16 @@ export class Api {
  * go one after another: the service keeps messages in the order it receives them.
  */
 export async function storeAll(
-  api: Api,
+  base: string,
+  token: string,
   conversations: readonly Conversation[],
   concurrency = 4,
 ): Promise<void> {
   const queue = [...conversations];
   const worker = async () => {
-    for (let c = queue.shift(); c !== undefined; c = queue.shift()) await api.store(c);
+    for (let c = queue.shift(); c !== undefined; c = queue.shift()) {
+      await apiConversation(token, c.messages, { title: c.title, base });
+    }
   };
   await Promise.all(Array.from({ length: Math.min(concurrency, queue.length) }, worker));
 }

@@ -8,21 +8,20 @@
 //     [--bundle-packages a,b] [--json out.json] [--keep] [--web-dir built-app] [--screenshots dir]
 // --web-dir serves a web build made before (with EXPO_PUBLIC_KELUN_STREAMING=1) instead of building.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from '@playwright/test';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 
 import { chromiumLaunchOptions } from '../../client/scripts/chromium.mjs';
+import { fakeCompletions } from '../../service/test/fake-completions.ts';
 import { SECRET, VIEWPORT, historyRow, probe, signIn, type Shown } from './app-steps';
-import { VSYNC_JITTER_MS, percentile } from './report';
-import { Api, makeConversation, random, romanianText, storeAll } from './seed';
+import { VSYNC_JITTER_MS, frameFigures, percentile, type FrameRecord } from './report';
+import { makeConversation, random, registerAt, romanianText, storeAll } from './seed';
 import { ROOT, buildApp, startService, type RunningService } from './service';
 
 const PROBE = join(__dirname, 'page-probe.js');
@@ -99,7 +98,6 @@ interface FakeModel {
   firstWrite: Promise<void>;
   /** Resolves once the last token and the end are written (or the client hung up). */
   finished: Promise<'done' | 'hung up'>;
-  streamedRequests: () => number;
   close(): Promise<void>;
 }
 
@@ -111,66 +109,43 @@ async function fakeModel(tokens: readonly string[], tokenMs: number): Promise<Fa
   let onFinished!: (how: 'done' | 'hung up') => void;
   const firstWrite = new Promise<void>((r) => (onFirst = r));
   const finished = new Promise<'done' | 'hung up'>((r) => (onFinished = r));
-  const server: Server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => {
-      body += chunk.toString();
+  const streamReply = async (res: ServerResponse) => {
+    let gone = false;
+    res.on('close', () => {
+      gone = !res.writableFinished;
     });
-    req.on('end', async () => {
-      let stream = false;
-      try {
-        stream = (JSON.parse(body) as { stream?: unknown }).stream === true;
-      } catch {
-        // answered whole below
-      }
-      if (!stream || streamed > 0) {
-        // Only the one reply is measured; anything else gets a short whole answer.
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(
-          JSON.stringify({ choices: [{ message: { role: 'assistant', content: 'Bine.' } }] }),
-        );
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    for (const token of tokens) {
+      await sleep(tokenMs);
+      if (gone) {
+        onFinished('hung up');
         return;
       }
-      streamed += 1;
-      let gone = false;
-      res.on('close', () => {
-        gone = !res.writableFinished;
-      });
-      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-      for (const token of tokens) {
-        await sleep(tokenMs);
-        if (gone) {
-          onFinished('hung up');
-          return;
-        }
-        written.push(now());
-        res.write(
-          `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: token } }] })}\n\n`,
-        );
-        if (written.length === 1) onFirst();
-      }
-      res.end('data: [DONE]\n\n');
-      onFinished('done');
-    });
+      written.push(now());
+      res.write(
+        `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: token } }] })}\n\n`,
+      );
+      if (written.length === 1) onFirst();
+    }
+    res.end('data: [DONE]\n\n');
+    onFinished('done');
+  };
+  const server = await fakeCompletions((req, res) => {
+    if (req.body.stream !== true || streamed > 0) {
+      // Only the one reply is measured; anything else gets a short whole answer.
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: 'Bine.' } }] }));
+      return;
+    }
+    streamed += 1;
+    void streamReply(res);
   });
-  const sockets = new Set<import('node:net').Socket>();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/v1`,
+    url: server.url,
     written,
     firstWrite,
     finished,
-    streamedRequests: () => streamed,
-    close: () =>
-      new Promise((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
+    close: () => server.close(),
   };
 }
 
@@ -306,32 +281,6 @@ function bundleCost(outDir: string, packages: ReadonlySet<string>): BundleCost {
   };
 }
 
-/** The web export with source maps, with the settings the app's own build uses. */
-async function buildWithSourceMaps(outDir: string): Promise<void> {
-  const exportScript = pathToFileURL(join(ROOT, 'client', 'scripts', 'web-export.mjs')).href;
-  const { webExportEnv } = (await import(exportScript)) as {
-    webExportEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
-  };
-  const env = webExportEnv({ ...process.env, EXPO_PUBLIC_KELUN_STREAMING: '1' });
-  delete env.EXPO_PUBLIC_KELUN_BASE_URL;
-  delete env.EXPO_PUBLIC_KELUN_ASSET_BASE;
-  const { spawn } = await import('node:child_process');
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '-p', 'web', '--clear', '--source-maps', '--output-dir', outDir],
-      { cwd: join(ROOT, 'client'), env, stdio: ['ignore', 'ignore', 'inherit'] },
-    );
-    const timer = setTimeout(() => child.kill('SIGTERM'), 240_000);
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`expo export --source-maps: ${signal ?? `exit ${code}`}`));
-    });
-  });
-}
-
 const f = (v: number | null | undefined, digits = 1) =>
   v === null || v === undefined ? '–' : v.toFixed(digits);
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
@@ -368,7 +317,7 @@ async function main() {
     const webDir = options.webDir === '' ? join(work, 'web') : options.webDir;
     let t0 = Date.now();
     if (options.webDir === '') {
-      await buildApp(webDir, { EXPO_PUBLIC_KELUN_STREAMING: '1' });
+      await buildApp(webDir);
       console.log(`built (streaming) in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
     }
 
@@ -376,7 +325,7 @@ async function main() {
     if (renderers.length > 0) {
       t0 = Date.now();
       const mapped = join(work, 'web-maps');
-      await buildWithSourceMaps(mapped);
+      await buildApp(mapped, {}, { sourceMaps: true });
       cost = bundleCost(
         mapped,
         rendererClosure(renderers, new Set([...appDeps].filter((d) => !renderers.includes(d)))),
@@ -391,17 +340,16 @@ async function main() {
       OPENAI_API_KEY: 'cheie-de-banc',
     });
     const email = `banc.flux.${tag}@example.test`;
-    const api = new Api(service.baseURL);
-    await api.register(email, SECRET);
+    const token = await registerAt(service.origin, email, SECRET);
     const conversation = makeConversation(options.size, tag);
     t0 = Date.now();
-    await storeAll(api, [conversation]);
+    await storeAll(service.origin, token, [conversation]);
     console.log(`${options.size} messages stored in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
 
     const context = await browser.newContext({
       viewport: VIEWPORT,
       deviceScaleFactor: 1,
-      baseURL: service.baseURL,
+      baseURL: service.origin,
     });
     const errors: string[] = [];
     try {
@@ -435,11 +383,7 @@ async function main() {
       const settleBy = Date.now() + SETTLE_LIMIT_MS;
       while ((await probe<boolean>(page, 'draftPresent')) && Date.now() < settleBy) await sleep(50);
       const settledAt = now();
-      const rec = await probe<{
-        intervals: number[];
-        longTasks: number[];
-        longTasksObserved: boolean;
-      }>(page, 'stopFrames');
+      const rec = await probe<FrameRecord>(page, 'stopFrames');
       const draft = await probe<{
         painted: [number, number, boolean][];
         inPage: [number, number][];
@@ -479,15 +423,7 @@ async function main() {
             ? null
             : draft.painted.filter((x) => x[2]).length / draft.painted.length,
       };
-      const fr = {
-        p50: percentile(rec.intervals, 0.5),
-        p95: percentile(rec.intervals, 0.95),
-        max: rec.intervals.length === 0 ? null : Math.max(...rec.intervals),
-        frames: rec.intervals.length,
-        longTasks: rec.longTasks.length,
-        longTaskMs: rec.longTasks.reduce((x, y) => x + y, 0),
-        longTasksObserved: rec.longTasksObserved,
-      };
+      const fr = frameFigures(rec);
       Object.assign(figures, { first, perToken: per, frames: fr, clock, bundle: cost });
 
       console.log('');

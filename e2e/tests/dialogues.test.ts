@@ -158,7 +158,7 @@ test('an identifier holding "/", "?", "%" or non-ASCII letters opens its own dia
 test('Back from a dialogue returns to the list as it was, scrolled where it was', async ({
   page,
 }) => {
-  const welcome = packaged<Entry[]>('index.json')[0];
+  const welcome = CATALOGUE[0];
   const long = Array.from({ length: 30 }, (_, i) => ({ ...welcome, title: `Dialogul ${i}` }));
   let catalogueRequests = 0;
   await page.route('**/kelun/assets/dialogues/index.json', (route) => {

@@ -70,13 +70,24 @@ export function isPhone(page: Page): boolean {
   return (page.viewportSize()?.width ?? 0) < 768;
 }
 
-/** A call to the service's JSON API from the test itself, as the app would make it. */
+/** The suite's service, as the Playwright config sets it for the main process and workers. */
+function suiteBaseURL(): string {
+  const base = process.env.E2E_BASE_URL;
+  if (!base)
+    throw new Error('E2E_BASE_URL is not set: run the suite through its Playwright config');
+  return base;
+}
+
+/**
+ * A call to the service's JSON API from the test itself, as the app would make it; to the
+ * suite's service unless `base` names another.
+ */
 export async function api<T = Record<string, unknown>>(
   path: string,
   body?: unknown,
   token?: string,
+  base = suiteBaseURL(),
 ): Promise<T> {
-  const base = process.env.E2E_BASE_URL ?? `http://127.0.0.1:${process.env.E2E_PORT ?? 8765}`;
   const response = await fetch(`${base}/kelun/api/${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: {
@@ -84,6 +95,7 @@ export async function api<T = Record<string, unknown>>(
       ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
     },
     body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(30_000),
   });
   const json = (await response.json()) as T;
   if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
@@ -97,18 +109,27 @@ export async function apiAccount(prefix = 'api'): Promise<{ email: string; token
   return { email, token };
 }
 
-/** A conversation of `count` alternating messages made through the API; its id. */
-export async function apiConversation(token: string, contents: readonly string[]): Promise<string> {
+/**
+ * A conversation made through the API, its messages in order, alternately the user's and the
+ * assistant's (the user's first); its id.
+ */
+export async function apiConversation(
+  token: string,
+  contents: readonly string[],
+  { title = '', base }: { title?: string; base?: string } = {},
+): Promise<string> {
   const { session_id: id } = await api<{ session_id: number | string }>(
     'chat_create_session.php',
-    { title: '' },
+    { title },
     token,
+    base,
   );
   for (const [i, content] of contents.entries()) {
     await api(
       'chat_append_message.php',
       { session_id: id, role: i % 2 === 0 ? 'user' : 'assistant', content },
       token,
+      base,
     );
   }
   return String(id);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { PASSWORD, isPhone, uniqueEmail, watchPageErrors } from './helpers';
+import { PASSWORD, apiAccount, isPhone, watchPageErrors } from './helpers';
 
 // The whole journey with Tab, Shift+Tab, Enter, Escape and typing only: no clicks.
 
@@ -89,14 +89,9 @@ async function goToSection(page: Page, label: string): Promise<void> {
 
 test('sign in, chat, reopen from history and open the password dialog with the keyboard alone', async ({
   page,
-  request,
 }) => {
   const errors = watchPageErrors(page);
-  const email = uniqueEmail('tastatura');
-  const registered = await request.post('/kelun/api/register.php', {
-    data: { email, password: PASSWORD },
-  });
-  expect(registered.status()).toBe(201);
+  const { email } = await apiAccount('tastatura');
 
   await page.goto('/signin');
   await expect(page.getByText('Autentificare')).toBeVisible();
@@ -113,7 +108,6 @@ test('sign in, chat, reopen from history and open the password dialog with the k
     // The closed drawer holds no stops: the first one is the menu button.
     await moveFocusTo(page, /./);
     await expectFocusOn(page, MENU);
-    // Escape closes the drawer and gives focus back to the menu button.
     await page.keyboard.press('Enter');
     await expectFocusOn(page, /^Home$/);
     await expect(page.getByText('talk to me')).toBeInViewport();
@@ -124,6 +118,7 @@ test('sign in, chat, reopen from history and open the password dialog with the k
       entries.push((await focused(page))?.name ?? '(nothing)');
     }
     expect(entries).toEqual(['Chat', 'History', 'Explore', 'Settings', 'Logout', 'Home']);
+    // Escape closes the drawer and gives focus back to the menu button.
     await page.keyboard.press('Escape');
     await expect(page.getByText('talk to me')).not.toBeInViewport();
     await expectFocusOn(page, MENU);

@@ -1,8 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  startPrivateService,
+  type PrivateService as RunningService,
+} from '../../scripts/private-service.cjs';
 import { PASSWORD, uniqueEmail } from './helpers';
 
 // The other suites block service workers; these are about them.
@@ -17,7 +21,7 @@ const builtWebDir = join(__dirname, '../.web-dist');
 class PrivateService {
   readonly webDir = mkdtempSync(join(tmpdir(), 'kelun-offline-web-'));
   readonly dataDir = mkdtempSync(join(tmpdir(), 'kelun-offline-data-'));
-  private child: ChildProcess | undefined;
+  private running: RunningService | undefined;
   origin = '';
 
   constructor() {
@@ -25,46 +29,17 @@ class PrivateService {
   }
 
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: join(__dirname, '../../service'),
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        KELUN_DATA_DIR: this.dataDir,
-        KELUN_WEB_DIR: this.webDir,
-        KELUN_ASSISTANT: 'offline',
-        KELUN_SCRYPT_N: '1024',
-        LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+    this.running = await startPrivateService({
+      webDir: this.webDir,
+      dataDir: this.dataDir,
+      env: { KELUN_SCRYPT_N: '1024' },
+      timeoutMs: 30_000,
     });
-    this.child = child;
-    this.origin = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(
-        () => reject(new Error(`the service did not start: ${out}`)),
-        30_000,
-      );
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1]!);
-        }
-      });
-      child.on('exit', (code) => reject(new Error(`the service exited (${code}): ${out}`)));
-    });
+    this.origin = this.running.origin;
   }
 
   async stop(): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null) return;
-    await new Promise((resolve) => {
-      child.once('exit', resolve);
-      child.kill('SIGTERM');
-    });
+    await this.running?.stop();
   }
 
   async dispose(): Promise<void> {

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -210,45 +208,4 @@ export async function login(app: FastifyInstance, email: string, password: strin
   return reply;
 }
 
-/** What the service asks an OpenAI-compatible server. */
-export interface FakeRequest {
-  url: string;
-  authorization: string | undefined;
-  body: { model: string; stream?: boolean; messages: { role: string; content: string }[] };
-}
-
-/** A stand-in for an OpenAI-compatible server; `behave` decides each answer. */
-export async function fakeCompletions(
-  behave: (req: FakeRequest, res: http.ServerResponse) => void,
-): Promise<{ url: string; requests: FakeRequest[]; close(): Promise<void> }> {
-  const requests: FakeRequest[] = [];
-  const sockets = new Set<import('node:net').Socket>();
-  const server = http.createServer((req, res) => {
-    let data = '';
-    req.on('data', (chunk) => (data += chunk));
-    req.on('end', () => {
-      const seen = {
-        url: req.url ?? '',
-        authorization: req.headers.authorization,
-        body: JSON.parse(data),
-      };
-      requests.push(seen);
-      behave(seen, res);
-    });
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/v1`,
-    requests,
-    close: () =>
-      new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
+export { fakeCompletions, type FakeRequest } from './fake-completions.ts';
