@@ -214,7 +214,8 @@ export function openAiAssistant(settings: Settings['assistant'], maxReplyChars: 
               chunk = undefined;
             }
             if (event.event === 'error' || (chunk && chunk.error !== undefined)) {
-              failure = reportedError(chunk?.error);
+              // Some servers put the error's fields in the data of an `error` event itself.
+              failure = reportedError(chunk?.error ?? chunk);
               return;
             }
             if (!chunk) {
