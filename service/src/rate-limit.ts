@@ -14,55 +14,43 @@ interface Entry {
  */
 export function memoryFailureLog(): FailureLog {
   const entries = new Map<string, Entry[]>();
-  const owners = new Map<number, string>();
   let lastId = 0;
   let lastSweep = 0;
 
-  const live = (key: string, at: number) => {
-    const list = entries.get(key) ?? [];
-    const kept = list.filter((entry) => entry.expiresAt > at);
-    for (const gone of list) if (gone.expiresAt <= at) owners.delete(gone.id);
-    entries.set(key, kept);
-    return kept;
-  };
-  const remove = (id: number, also?: (entry: Entry) => boolean) => {
-    const key = owners.get(id);
-    if (key === undefined) return;
-    owners.delete(id);
-    const kept = (entries.get(key) ?? []).filter((e) => e.id !== id && !also?.(e));
+  const keep = (key: string, which: (entry: Entry) => boolean) => {
+    const kept = (entries.get(key) ?? []).filter(which);
     if (kept.length > 0) entries.set(key, kept);
     else entries.delete(key);
+    return kept;
   };
   const sweep = (at: number) => {
     if (at - lastSweep < 60_000) return;
     lastSweep = at;
-    for (const key of [...entries.keys()]) {
-      if (live(key, at).length === 0) entries.delete(key);
-    }
+    for (const key of [...entries.keys()]) keep(key, (entry) => entry.expiresAt > at);
   };
 
   return {
     async take(key, limit, since, at, expiresAt): Promise<TakenAttempt> {
       sweep(at);
-      const seen = live(key, at).filter((entry) => entry.at > since);
+      const seen = keep(key, (entry) => entry.expiresAt > at).filter((entry) => entry.at > since);
       const failures = seen.filter((entry) => !entry.underWay).map((entry) => entry.at);
-      const underWay = seen.length - failures.length;
-      if (seen.length >= limit) return { failures, underWay };
+      if (seen.length >= limit) return { failures };
       const id = ++lastId;
-      (entries.get(key) as Entry[]).push({ id, at, expiresAt, underWay: true });
-      owners.set(id, key);
-      return { id, failures, underWay };
+      const entry = { id, at, expiresAt, underWay: true };
+      const list = entries.get(key);
+      if (list) list.push(entry);
+      else entries.set(key, [entry]);
+      return { id, failures };
     },
-    async fail(_key, id) {
-      const key = owners.get(id);
-      const entry = key === undefined ? undefined : entries.get(key)?.find((e) => e.id === id);
+    async fail(key, id) {
+      const entry = entries.get(key)?.find((e) => e.id === id);
       if (entry) entry.underWay = false;
     },
-    async release(id) {
-      remove(id);
+    async release(key, id) {
+      keep(key, (entry) => entry.id !== id);
     },
-    async clear(_key, id) {
-      remove(id, (entry) => !entry.underWay);
+    async clear(key, id) {
+      keep(key, (entry) => entry.id !== id && entry.underWay);
     },
   };
 }
@@ -118,7 +106,7 @@ export class AttemptLimiter {
       wait: 0,
       fail: once(() => this.log.fail(key, id)),
       succeed: once(() => this.log.clear(key, id)),
-      end: once(() => this.log.release(id)),
+      end: once(() => this.log.release(key, id)),
     };
   }
 

@@ -383,16 +383,15 @@ function postgresFailureLog(pool: pg.Pool): FailureLog {
         await lock(client, [LIMITER_LOCK, key]);
         const rows = await seen(client, [key, underWayKey(key), since]);
         const failures = rows.filter((row) => !row.under_way).map((row) => row.at);
-        const underWay = rows.length - failures.length;
-        if (rows.length >= limit) return { failures, underWay };
+        if (rows.length >= limit) return { failures };
         const { id } = returned(await add(client, [underWayKey(key), at, expiresAt]));
-        return { id, failures, underWay };
+        return { id, failures };
       });
     },
     async fail(key, id) {
       await fail(pool, [id, key]);
     },
-    async release(id) {
+    async release(_key, id) {
       await release(pool, [id]);
     },
     async clear(key, id) {

@@ -91,10 +91,8 @@ export interface ChatStore {
 export interface TakenAttempt {
   /** Set when the attempt was recorded (it is then under way). */
   id?: number;
-  /** Times of the key's failures in the window, oldest first. */
+  /** Times of the key's failures in the window, oldest first (attempts under way aside). */
   failures: number[];
-  /** The key's attempts under way, besides the one recorded now. */
-  underWay: number;
 }
 
 /**
@@ -118,7 +116,7 @@ export interface FailureLog {
   /** The attempt failed: it counts as a failure until its expiry. */
   fail(key: string, id: number): Promise<void>;
   /** The attempt did not fail: it no longer counts. */
-  release(id: number): Promise<void>;
+  release(key: string, id: number): Promise<void>;
   /** The attempt succeeded: it and the key's failures go; other attempts under way stay. */
   clear(key: string, id: number): Promise<void>;
 }
