@@ -76,6 +76,8 @@ const NOTHING = async () => undefined;
  * never pass the limit together.
  */
 export class AttemptLimiter {
+  private readonly turns = new Map<string, Promise<unknown>>();
+
   constructor(
     private readonly log: FailureLog,
     private readonly maxAttempts: number,
@@ -84,17 +86,20 @@ export class AttemptLimiter {
   ) {}
 
   async begin(key: string): Promise<Attempt> {
-    const at = this.now();
-    const taken = await this.log.take(
-      key,
-      this.maxAttempts,
-      at - this.windowMs,
-      at,
-      at + this.windowMs,
-    );
+    // The takes of one key wait their turn here first, so that a burst at one key holds one of
+    // this instance's database connections rather than all of them.
+    const taken = await this.inTurn(key, () => {
+      const at = this.now();
+      return this.log.take(key, this.maxAttempts, at - this.windowMs, at, at + this.windowMs);
+    });
     const { id } = taken;
     if (id === undefined) {
-      return { wait: this.waitFor(taken, at), fail: NOTHING, succeed: NOTHING, end: NOTHING };
+      return {
+        wait: this.waitFor(taken, this.now()),
+        fail: NOTHING,
+        succeed: NOTHING,
+        end: NOTHING,
+      };
     }
     let ended = false;
     const once = (work: () => Promise<void>) => async () => {
@@ -108,6 +113,16 @@ export class AttemptLimiter {
       succeed: once(() => this.log.clear(key, id)),
       end: once(() => this.log.release(key, id)),
     };
+  }
+
+  private inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const result = (this.turns.get(key) ?? Promise.resolve()).then(work);
+    const settled = result.catch(() => undefined);
+    this.turns.set(key, settled);
+    void settled.then(() => {
+      if (this.turns.get(key) === settled) this.turns.delete(key);
+    });
+    return result;
   }
 
   private waitFor({ failures }: TakenAttempt, at: number): number {
