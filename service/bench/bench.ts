@@ -152,7 +152,9 @@ const WIDTHS = [38, 9, 9, 9, 10, 7, 9, 9, 9, 8, 7, 7];
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelun-bench-'));
-  const service = await startServiceProcess({}, dataDir);
+  // Default settings, but for the cap on connections per address: the load generator is one
+  // address with more connections than the cap lets through.
+  const service = await startServiceProcess({ KELUN_MAX_CONNECTIONS_PER_ADDRESS: '0' }, dataDir);
   try {
     const base = service.base;
     const password = 'parola-de-bench';

@@ -11,6 +11,7 @@ import {
 import { assistantPlugin } from './plugins/assistant.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { configPlugin } from './plugins/config.ts';
+import { connectionsPlugin } from './plugins/connections.ts';
 import { limitersPlugin } from './plugins/limiters.ts';
 import { mailerPlugin } from './plugins/mailer.ts';
 import { storesPlugin } from './plugins/stores.ts';
@@ -62,6 +63,20 @@ export async function buildApp(
   const app = Fastify({
     logger,
     bodyLimit: settings.bodyLimitBytes,
+    // A client that sends its request too slowly is cut off (408), so slow sockets cannot pile up.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // Node looks for expired requests on this interval (30 s by default), so a cut may come
+      // this much after its limit.
+      connectionsCheckingInterval: Math.min(
+        1000,
+        Math.max(25, Math.floor(settings.headersTimeoutMs / 10)),
+      ),
+      // Answered by the connections plugin, with the service's headers.
+      requireHostHeader: false,
+    },
     trustProxy: settings.trustProxy,
     ajv: { customOptions: ajvOptions },
     // Requests Node's parser or Fastify's router refuse get the same headers and error body as
@@ -77,6 +92,7 @@ export async function buildApp(
   // Each part is a plugin on the root instance; an option given here replaces only its own.
   // The stores come first, so that they close last.
   await app.register(configPlugin, { settings, now });
+  await app.register(connectionsPlugin);
   await app.register(storesPlugin, { stores: options.stores });
   await app.register(limitersPlugin);
   await app.register(mailerPlugin);

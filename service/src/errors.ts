@@ -32,6 +32,8 @@ export const texts = {
   badJson: 'JSON invalid.',
   tooMany: 'Prea multe încercări. Încearcă din nou mai târziu.',
   internal: 'Eroare internă a serverului.',
+  tooSlow: 'Cererea nu a sosit la timp.',
+  tooManyConnections: 'Prea multe conexiuni deschise. Încearcă din nou mai târziu.',
 } as const;
 
 function textFor(status: number): string {
@@ -40,6 +42,8 @@ function textFor(status: number): string {
       return texts.unauthenticated;
     case 404:
       return texts.notFound;
+    case 408:
+      return texts.tooSlow;
     case 413:
     case 414:
     case 431:
@@ -101,7 +105,36 @@ export function installStrictJsonParser(app: FastifyInstance): void {
 }
 
 /** Error replies are never worth keeping in a cache. */
-const errorHeaders = { ...securityHeaders, 'Cache-Control': 'no-store' };
+export const errorHeaders: Readonly<Record<string, string>> = {
+  ...securityHeaders,
+  'Cache-Control': 'no-store',
+};
+
+/** The short JSON error for a status, with every header it goes out with; the connection closes. */
+export function errorReply(
+  status: number,
+  extra: Record<string, string> = {},
+  error: string = textFor(status),
+): { headers: Record<string, string>; body: string } {
+  const body = JSON.stringify({ error });
+  return {
+    headers: {
+      ...errorHeaders,
+      ...extra,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(body)),
+      Connection: 'close',
+    },
+    body,
+  };
+}
+
+/** An error reply as raw bytes, for a socket no HTTP response object owns. */
+export function rawErrorReply(status: number, extra: Record<string, string> = {}): string {
+  const { headers, body } = errorReply(status, extra);
+  const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`;
+}
 
 /** Fastify's router refusing a request (a URL that does not decode, a parameter too long). */
 export function answerFrameworkError(
@@ -136,15 +169,5 @@ export function answerClientError(
     socket.destroy();
     return;
   }
-  const body = JSON.stringify({ error: textFor(status) });
-  const headers: Record<string, string> = {
-    ...errorHeaders,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(body)),
-    Connection: 'close',
-  };
-  const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
-  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`, () =>
-    socket.destroy(),
-  );
+  socket.end(rawErrorReply(status), () => socket.destroy());
 }

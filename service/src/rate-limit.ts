@@ -1,37 +1,82 @@
-import type { FailureLog } from './db/stores.ts';
+import type { FailureLog, TakenAttempt } from './db/stores.ts';
+
+interface Entry {
+  id: number;
+  at: number;
+  expiresAt: number;
+  underWay: boolean;
+}
 
 /**
- * Failure times in this process's memory: each instance counts on its own and a restart
- * forgets. The stores give a shared log instead where the database allows it.
+ * Failures and attempts under way in this process's memory: each instance counts on its own
+ * and a restart forgets. Every step runs without a pause, so one instance's count is exact.
+ * The stores give a shared log instead where the database allows it.
  */
 export function memoryFailureLog(): FailureLog {
-  const entries = new Map<string, { at: number; expiresAt: number }[]>();
+  const entries = new Map<string, Entry[]>();
+  let lastId = 0;
   let lastSweep = 0;
+
+  const keep = (key: string, which: (entry: Entry) => boolean) => {
+    const kept = (entries.get(key) ?? []).filter(which);
+    if (kept.length > 0) entries.set(key, kept);
+    else entries.delete(key);
+    return kept;
+  };
+  const sweep = (at: number) => {
+    if (at - lastSweep < 60_000) return;
+    lastSweep = at;
+    for (const key of [...entries.keys()]) keep(key, (entry) => entry.expiresAt > at);
+  };
+
   return {
-    async recent(key, since) {
-      return (entries.get(key) ?? []).filter((entry) => entry.at > since).map((e) => e.at);
+    async take(key, limit, since, at, expiresAt): Promise<TakenAttempt> {
+      sweep(at);
+      const seen = keep(key, (entry) => entry.expiresAt > at).filter((entry) => entry.at > since);
+      const failures = seen.filter((entry) => !entry.underWay).map((entry) => entry.at);
+      if (seen.length >= limit) return { failures };
+      const id = ++lastId;
+      const entry = { id, at, expiresAt, underWay: true };
+      const list = entries.get(key);
+      if (list) list.push(entry);
+      else entries.set(key, [entry]);
+      return { id, failures };
     },
-    async add(key, at, expiresAt) {
-      const kept = (entries.get(key) ?? []).filter((entry) => entry.expiresAt > at);
-      kept.push({ at, expiresAt });
-      entries.set(key, kept);
-      if (at - lastSweep < 60_000) return;
-      lastSweep = at;
-      for (const [other, list] of entries) {
-        if ((list[list.length - 1]?.expiresAt ?? 0) <= at) entries.delete(other);
-      }
+    async fail(key, id) {
+      const entry = entries.get(key)?.find((e) => e.id === id);
+      if (entry) entry.underWay = false;
     },
-    async clear(key) {
-      entries.delete(key);
+    async release(key, id) {
+      keep(key, (entry) => entry.id !== id);
+    },
+    async clear(key, id) {
+      keep(key, (entry) => entry.id !== id && entry.underWay);
     },
   };
 }
 
-/** Counts failed attempts per key in a sliding window, in the failure log it is given. */
+/** One attempt that may go ahead, or the seconds until the key may try again. */
+export interface Attempt {
+  /** 0 when the attempt goes ahead; otherwise it never started. */
+  wait: number;
+  /** It failed: it counts against the key for the whole window. */
+  fail(): Promise<void>;
+  /** It succeeded: it and the key's failures are forgotten. */
+  succeed(): Promise<void>;
+  /** It ended without failing: it no longer counts. Does nothing after `fail` or `succeed`. */
+  end(): Promise<void>;
+}
+
+const NOTHING = async () => undefined;
+
+/**
+ * Counts failed attempts per key in a sliding window, in the failure log it is given. An
+ * attempt counts as a failure from the moment it starts until it is known not to be one, and
+ * the log counts and records it in one step, so parallel attempts on any number of instances
+ * never pass the limit together.
+ */
 export class AttemptLimiter {
-  // Attempts under way are this instance's own: each lasts one password check.
-  private readonly pending = new Map<string, number>();
-  private readonly turns = new Map<string, Promise<void>>();
+  private readonly turns = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly log: FailureLog,
@@ -40,51 +85,39 @@ export class AttemptLimiter {
     private readonly now: () => number,
   ) {}
 
-  /** Seconds until the key may try again, or 0 when it may try now. */
-  async retryAfter(key: string): Promise<number> {
-    return this.waitFor(key, await this.recent(key));
-  }
-
-  /**
-   * Starts an attempt unless the key must wait. Attempts still being checked here count as
-   * failures until they end, so a burst of parallel guesses cannot slip past the limit. A failed
-   * attempt calls `fail`, which records it and ends it; any other calls `end`.
-   */
-  async begin(key: string): Promise<{ wait: number; fail: () => Promise<void>; end: () => void }> {
-    // Reading the count and recording a failure take turns per key, so that no check sees an
-    // attempt both as under way and as failed, or as neither.
-    return this.inTurn(key, async () => {
-      const wait = this.waitFor(key, await this.recent(key));
-      if (wait > 0) return { wait, fail: async () => undefined, end: () => undefined };
-      this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
-      let ended = false;
-      const end = () => {
-        if (ended) return;
-        ended = true;
-        const left = (this.pending.get(key) ?? 1) - 1;
-        if (left > 0) this.pending.set(key, left);
-        else this.pending.delete(key);
-      };
-      const fail = () =>
-        this.inTurn(key, async () => {
-          if (ended) return;
-          try {
-            await this.fail(key);
-          } finally {
-            end();
-          }
-        });
-      return { wait: 0, fail, end };
+  async begin(key: string): Promise<Attempt> {
+    // The takes of one key wait their turn here first, so that a burst at one key holds one of
+    // this instance's database connections rather than all of them.
+    const taken = await this.inTurn(key, () => {
+      const at = this.now();
+      return this.log.take(key, this.maxAttempts, at - this.windowMs, at, at + this.windowMs);
     });
+    const { id } = taken;
+    if (id === undefined) {
+      return {
+        wait: this.waitFor(taken, this.now()),
+        fail: NOTHING,
+        succeed: NOTHING,
+        end: NOTHING,
+      };
+    }
+    let ended = false;
+    const once = (work: () => Promise<void>) => async () => {
+      if (ended) return;
+      ended = true;
+      await work();
+    };
+    return {
+      wait: 0,
+      fail: once(() => this.log.fail(key, id)),
+      succeed: once(() => this.log.clear(key, id)),
+      end: once(() => this.log.release(key, id)),
+    };
   }
 
   private inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const before = this.turns.get(key) ?? Promise.resolve();
-    const result = before.then(work);
-    const settled = result.then(
-      () => undefined,
-      () => undefined,
-    );
+    const result = (this.turns.get(key) ?? Promise.resolve()).then(work);
+    const settled = result.catch(() => undefined);
     this.turns.set(key, settled);
     void settled.then(() => {
       if (this.turns.get(key) === settled) this.turns.delete(key);
@@ -92,24 +125,11 @@ export class AttemptLimiter {
     return result;
   }
 
-  private recent(key: string): Promise<number[]> {
-    return this.log.recent(key, this.now() - this.windowMs);
-  }
-
-  private waitFor(key: string, times: number[]): number {
-    if (times.length >= this.maxAttempts) {
-      const oldest = times[times.length - this.maxAttempts] as number;
-      return Math.max(1, Math.ceil((oldest + this.windowMs - this.now()) / 1000));
-    }
-    return times.length + (this.pending.get(key) ?? 0) >= this.maxAttempts ? 1 : 0;
-  }
-
-  async fail(key: string): Promise<void> {
-    const now = this.now();
-    await this.log.add(key, now, now + this.windowMs);
-  }
-
-  async clear(key: string): Promise<void> {
-    await this.log.clear(key);
+  private waitFor({ failures }: TakenAttempt, at: number): number {
+    // Failures alone reach the limit: the oldest that counts must leave the window. Otherwise
+    // attempts under way fill it, and each ends within a password check.
+    if (failures.length < this.maxAttempts) return 1;
+    const oldest = failures[failures.length - this.maxAttempts] as number;
+    return Math.max(1, Math.ceil((oldest + this.windowMs - at) / 1000));
   }
 }

@@ -32,6 +32,12 @@ export interface Settings {
   loginMaxAddressAttempts: number;
   loginWindowMs: number;
   bodyLimitBytes: number;
+  /** Time for a request's headers to arrive, from the connection or the request's first byte. */
+  headersTimeoutMs: number;
+  /** Time for a whole request, headers and body, to arrive. */
+  requestTimeoutMs: number;
+  /** Connections open at once from one remote address; 0 for no cap. */
+  maxConnectionsPerAddress: number;
   maxMessageChars: number;
   maxContentChars: number;
   maxHistoryEntries: number;
@@ -157,6 +163,12 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
 
+  const headersTimeoutMs = integer(env, 'KELUN_HEADERS_TIMEOUT_MS', 20_000, 100, 600_000);
+  const requestTimeoutMs = integer(env, 'KELUN_REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000);
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new SettingsError('KELUN_REQUEST_TIMEOUT_MS must not be below KELUN_HEADERS_TIMEOUT_MS');
+  }
+
   return {
     port,
     host,
@@ -177,6 +189,9 @@ export function loadSettings(env: Env = process.env): Settings {
     loginMaxAddressAttempts: integer(env, 'KELUN_LOGIN_MAX_ADDRESS_ATTEMPTS', 100, 1, 100_000),
     loginWindowMs: integer(env, 'KELUN_LOGIN_WINDOW_MINUTES', 15, 1, 1440) * 60_000,
     bodyLimitBytes: integer(env, 'KELUN_BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    maxConnectionsPerAddress: integer(env, 'KELUN_MAX_CONNECTIONS_PER_ADDRESS', 32, 0, 100_000),
     maxMessageChars: integer(env, 'KELUN_MAX_MESSAGE_CHARS', 8000, 1, 1_000_000),
     maxContentChars: integer(env, 'KELUN_MAX_CONTENT_CHARS', 32_000, 1, 10_000_000),
     maxHistoryEntries: integer(env, 'KELUN_MAX_HISTORY_ENTRIES', 50, 0, 10_000),

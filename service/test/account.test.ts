@@ -5,6 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import { openSqliteStores } from '../src/db/sqlite-stores.ts';
 import { texts } from '../src/errors.ts';
 import { readOutbox, resetLinkOf } from '../src/mail/outbox.ts';
+import { RESET_MAILS_PER_WINDOW } from '../src/plugins/limiters.ts';
+import type { Attempt } from '../src/rate-limit.ts';
 import {
   api,
   assertNoSecretsLeaked,
@@ -390,6 +392,19 @@ describe('password reset', () => {
     assert.equal(await mails(), 6, 'the window moves on');
   });
 
+  test('parallel reset requests send no more mails than the limit', async () => {
+    await register(t.app, 'potop@example.com');
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => requestReset('potop@example.com')),
+    );
+    assert.deepEqual(new Set(replies.map((reply) => reply.statusCode)), new Set([200]));
+    await drain();
+    const mails = (await readOutbox(t.settings.mail.outboxDir)).filter(
+      (m) => m.to === 'potop@example.com',
+    );
+    assert.equal(mails.length, RESET_MAILS_PER_WINDOW);
+  });
+
   test('a reset link stops working when it expires', async () => {
     await register(t.app, 'expira@example.com');
     await requestReset('expira@example.com');
@@ -478,6 +493,82 @@ describe('login attempt limit', () => {
       );
       const statuses = replies.map((r) => r.status).sort();
       assert.deepEqual(statuses, [401, 401, 401, 429, 429, 429, 429, 429]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  test('parallel wrong passwords pass the password check at most the limit times', async () => {
+    // Default limits, so that the address ceiling stays out of the way.
+    const own = await startTestApp();
+    try {
+      const limit = own.settings.loginMaxAttempts;
+      const cases: [string, (i: number) => Promise<number>, string][] = [
+        [
+          'login.php',
+          async (i) => (await login(own.app, 'rafala30@example.com', `ghicit-${i}`)).status,
+          texts.wrongCredentials,
+        ],
+        [
+          'change_password.php',
+          async (i) => {
+            const reply = await call(own.app, 'POST', api('change_password.php'), {
+              token,
+              body: { current_password: `ghicit-${i}`, new_password: 'parola-noua' },
+            });
+            return reply.status;
+          },
+          texts.wrongPassword,
+        ],
+      ];
+      const token = await register(own.app, 'schimb30@example.com', 'parola-corecta');
+      await register(own.app, 'rafala30@example.com', 'parola-corecta');
+      for (const [name, attempt] of cases) {
+        const statuses = await Promise.all(Array.from({ length: 30 }, (_, i) => attempt(i)));
+        const checked = statuses.filter((status) => status === 401).length;
+        assert.equal(checked, limit, `${name}: ${statuses.join(' ')}`);
+        assert.equal(statuses.filter((status) => status === 429).length, 30 - limit, name);
+      }
+    } finally {
+      await own.close();
+    }
+  });
+
+  test('a sign-in clears the account’s failures but not the attempts still being checked', async () => {
+    const own = await startTestApp({ KELUN_LOGIN_MAX_ATTEMPTS: '3' });
+    try {
+      await register(own.app, 'curatat@example.com', 'parola-corecta');
+      for (let i = 0; i < 2; i++) {
+        assert.equal((await login(own.app, 'curatat@example.com', `gresit-${i}`)).status, 401);
+      }
+      assert.equal((await login(own.app, 'curatat@example.com', 'parola-corecta')).status, 200);
+      for (let i = 0; i < 3; i++) {
+        const again = await login(own.app, 'curatat@example.com', `din-nou-${i}`);
+        assert.equal(again.status, 401, `failure ${i + 1} of 3 after the sign-in`);
+      }
+      assert.equal((await login(own.app, 'curatat@example.com', 'parola-corecta')).status, 429);
+
+      // Three attempts under way; one succeeds, the other two still fill the limit with a third.
+      const begin = () => own.app.loginLimiter.begin('account:sub-verificare@example.com');
+      const running = [await begin(), await begin(), await begin()];
+      assert.deepEqual(
+        running.map((attempt) => attempt.wait),
+        [0, 0, 0],
+      );
+      assert.equal((await begin()).wait, 1, 'the limit is full while they run');
+      const [first, second, third] = running as [Attempt, Attempt, Attempt];
+      await first.succeed();
+      const fourth = await begin();
+      assert.equal(fourth.wait, 0, 'the success made room for one');
+      assert.equal((await begin()).wait, 1, 'and only for one');
+      await Promise.all([second.fail(), third.end(), fourth.end()]);
+      const later = [await begin(), await begin(), await begin()];
+      assert.deepEqual(
+        later.map((attempt) => attempt.wait),
+        [0, 0, 1],
+        'the one failure still counts, the ended attempts do not',
+      );
+      await Promise.all(later.map((attempt) => attempt.end()));
     } finally {
       await own.close();
     }

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { readOutbox } from '../src/mail/outbox.ts';
+import { RESET_MAILS_PER_WINDOW } from '../src/plugins/limiters.ts';
+import { loadSettings } from '../src/settings.ts';
 import { adminQuery, tempDir, testDatabaseUrl, type ReplyBody } from './helpers.ts';
 import { startServiceProcess, type ServiceProcess } from './service-process.ts';
 
@@ -11,15 +13,17 @@ interface Instance extends ServiceProcess {
   dataDir: string;
 }
 
+// The limits are the defaults; the tests read them from the settings these give.
+const INSTANCE_ENV = { KELUN_SCRYPT_N: '1024', LOG_LEVEL: 'warn' };
+const { loginMaxAttempts } = loadSettings(INSTANCE_ENV);
+
 async function startInstance(databaseUrl: string): Promise<Instance> {
   const dataDir = tempDir('kelun-instance-');
   const started = await startServiceProcess(
     {
+      ...INSTANCE_ENV,
       KELUN_DATABASE_URL: databaseUrl,
       KELUN_WEB_DIR: path.join(dataDir, 'no-web-build'),
-      KELUN_SCRYPT_N: '1024',
-      KELUN_LOGIN_MAX_ATTEMPTS: '3',
-      LOG_LEVEL: 'warn',
     },
     dataDir,
   );
@@ -114,9 +118,8 @@ describe(
 
     test('the login limit counts the failures made on both', async () => {
       await send(a, 'register.php', { email: 'tinta2@example.com', password: 'parola-corecta' });
-      const order = [a, b, a];
-      for (const [i, instance] of order.entries()) {
-        const reply = await send(instance, 'login.php', {
+      for (let i = 0; i < loginMaxAttempts; i++) {
+        const reply = await send(i % 2 ? b : a, 'login.php', {
           email: 'tinta2@example.com',
           password: `gresit-${i}`,
         });
@@ -127,8 +130,61 @@ describe(
           email: 'tinta2@example.com',
           password: 'parola-corecta',
         });
-        assert.equal(blocked.status, 429, 'three failures over two instances reach the limit');
+        assert.equal(blocked.status, 429, 'the failures over two instances reach the limit');
       }
+    });
+
+    test('parallel wrong passwords split over both pass the password check at most the limit times', async () => {
+      const cases: [string, (instance: Instance, i: number, token: string) => Promise<number>][] = [
+        [
+          'login.php',
+          async (instance, i) =>
+            (
+              await send(instance, 'login.php', {
+                email: 'login.php@example.com',
+                password: `g${i}`,
+              })
+            ).status,
+        ],
+        [
+          'change_password.php',
+          async (instance, i, token) =>
+            (
+              await send(
+                instance,
+                'change_password.php',
+                { current_password: `g${i}`, new_password: 'parola-noua' },
+                token,
+              )
+            ).status,
+        ],
+      ];
+      for (const [name, attempt] of cases) {
+        const { body } = await send(a, 'register.php', {
+          email: `${name}@example.com`,
+          password: 'parola-corecta',
+        });
+        const statuses = await Promise.all(
+          Array.from({ length: 30 }, (_, i) => attempt(i % 2 ? b : a, i, body.token as string)),
+        );
+        const checked = statuses.filter((status) => status === 401).length;
+        assert.equal(checked, loginMaxAttempts, `${name}: ${statuses.join(' ')}`);
+        assert.equal(statuses.filter((status) => status === 429).length, 30 - checked, name);
+      }
+    });
+
+    test('a sign-in on one clears the failures made on the other', async () => {
+      const login = (instance: Instance, password: string) =>
+        send(instance, 'login.php', { email: 'iertat2@example.com', password });
+      await send(a, 'register.php', { email: 'iertat2@example.com', password: 'parola-corecta' });
+      for (let i = 0; i < loginMaxAttempts - 1; i++) {
+        assert.equal((await login(a, `gresit-${i}`)).status, 401);
+      }
+      assert.equal((await login(b, 'parola-corecta')).status, 200);
+      for (let i = 0; i < loginMaxAttempts; i++) {
+        assert.equal((await login(i % 2 ? a : b, `iar-${i}`)).status, 401, `failure ${i + 1}`);
+      }
+      assert.equal((await login(a, 'parola-corecta')).status, 429);
     });
 
     test('the reset-mail limit counts the mails sent by both', async () => {
@@ -152,8 +208,32 @@ describe(
         return all.filter((mail) => mail.to === 'inundat2@example.com').length;
       }
     });
+    test('parallel reset requests split over both send no more mails than the limit', async () => {
+      await send(a, 'register.php', { email: 'potop2@example.com', password: 'parola-buna' });
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          send(i % 2 ? a : b, 'request_password_reset.php', { email: 'potop2@example.com' }),
+        ),
+      );
+      assert.deepEqual(new Set(replies.map((reply) => reply.status)), new Set([200]));
+      await waitFor(
+        async () => (await mailsTo(a, b, 'potop2@example.com')) >= RESET_MAILS_PER_WINDOW,
+        5000,
+      );
+      // Mail that would pass the limit would come in this time too.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.equal(await mailsTo(a, b, 'potop2@example.com'), RESET_MAILS_PER_WINDOW);
+    });
   },
 );
+
+async function mailsTo(a: Instance, b: Instance, address: string): Promise<number> {
+  const all = [
+    ...(await readOutbox(path.join(a.dataDir, 'outbox'))),
+    ...(await readOutbox(path.join(b.dataDir, 'outbox'))),
+  ];
+  return all.filter((mail) => mail.to === address).length;
+}
 
 async function waitFor(check: () => Promise<boolean>, ms: number): Promise<void> {
   const until = Date.now() + ms;

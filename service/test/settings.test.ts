@@ -22,6 +22,9 @@ test('defaults are the strong and the safe ones', () => {
   assert.equal(s.databaseUrl, undefined, 'SQLite unless told otherwise');
   assert.equal(s.loginWindowMs, 15 * 60_000);
   assert.equal(s.bodyLimitBytes, 64 * 1024);
+  assert.equal(s.headersTimeoutMs, 20_000);
+  assert.equal(s.requestTimeoutMs, 60_000);
+  assert.equal(s.maxConnectionsPerAddress, 32);
   assert.equal(s.assistant.kind, 'offline');
   assert.equal(s.assistant.offlineWordDelayMs, 40);
   assert.equal(s.assistant.openaiMaxTokens, undefined, 'the reply limit gives it');
@@ -55,6 +58,9 @@ test('a malformed setting stops the start with its name', () => {
     { KELUN_PUBLIC_URL: 'kelun.example' },
     { KELUN_DEV_CORS: 'maybe' },
     { KELUN_DATABASE_URL: 'mysql://u:p@db/kelun' },
+    { KELUN_HEADERS_TIMEOUT_MS: '10' },
+    { KELUN_REQUEST_TIMEOUT_MS: '10000' },
+    { KELUN_MAX_CONNECTIONS_PER_ADDRESS: '-1' },
     { KELUN_LOGIN_MAX_ADDRESS_ATTEMPTS: '0' },
     { KELUN_OFFLINE_WORD_DELAY_MS: '-1' },
     { KELUN_OFFLINE_WORD_DELAY_MS: '5000' },

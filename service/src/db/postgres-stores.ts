@@ -378,35 +378,68 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
   };
 }
 
+// Attempts under way are kept under a key of their own beside the key's failures, so that a
+// success clears the failures and leaves the other attempts still being checked. No key of the
+// limiters starts with this.
+const underWayKey = (key: string) => `under-way:${key}`;
+
+// The first half of the advisory lock of a limiter key (the second is the key's hash); fixed,
+// and apart from the migration's lock.
+const LIMITER_LOCK = 7_406_102;
+
 function postgresFailureLog(pool: pg.Pool): FailureLog {
-  const recent = prepared<[string, number], { at: number }>(
-    'limiter_recent',
-    'SELECT at FROM limiter_events WHERE key = $1 AND at > $2 ORDER BY at',
+  const lock = prepared<[number, string]>(
+    'limiter_lock',
+    'SELECT pg_advisory_xact_lock($1, hashtext($2))',
   );
-  const add = prepared<[string, number, number]>(
+  const seen = prepared<[string, string, number], { at: number; under_way: boolean }>(
+    'limiter_seen',
+    'SELECT at, key = $2 AS under_way FROM limiter_events WHERE key IN ($1, $2) AND at > $3 ORDER BY at',
+  );
+  const add = prepared<[string, number, number], { id: number }>(
     'limiter_add',
-    'INSERT INTO limiter_events (key, at, expires_at) VALUES ($1, $2, $3)',
+    'INSERT INTO limiter_events (key, at, expires_at) VALUES ($1, $2, $3) RETURNING id',
   );
-  const clear = prepared<[string]>('limiter_clear', 'DELETE FROM limiter_events WHERE key = $1');
+  const fail = prepared<[number, string]>(
+    'limiter_fail',
+    'UPDATE limiter_events SET key = $2 WHERE id = $1',
+  );
+  const release = prepared<[number]>('limiter_release', 'DELETE FROM limiter_events WHERE id = $1');
+  const clear = prepared<[number, string]>(
+    'limiter_clear',
+    'DELETE FROM limiter_events WHERE id = $1 OR key = $2',
+  );
   const sweep = prepared<[number]>(
     'limiter_sweep',
     'DELETE FROM limiter_events WHERE expires_at <= $1',
   );
   let lastSweep = 0;
   return {
-    async recent(key, since) {
-      return (await recent(pool, [key, since])).map((row) => row.at);
-    },
-    async add(key, at, expiresAt) {
-      await add(pool, [key, at, expiresAt]);
-      // Expired rows go now and then rather than on every failure.
+    async take(key, limit, since, at, expiresAt) {
+      // Expired rows go now and then rather than on every attempt.
       if (at - lastSweep > 60_000) {
         lastSweep = at;
         await sweep(pool, [at]);
       }
+      // The lock makes the takes of one key, on every instance, run one after the other; the
+      // count is read after it is held, so it sees every attempt recorded before.
+      return inTransaction(pool, async (client) => {
+        await lock(client, [LIMITER_LOCK, key]);
+        const rows = await seen(client, [key, underWayKey(key), since]);
+        const failures = rows.filter((row) => !row.under_way).map((row) => row.at);
+        if (rows.length >= limit) return { failures };
+        const { id } = returned(await add(client, [underWayKey(key), at, expiresAt]));
+        return { id, failures };
+      });
     },
-    async clear(key) {
-      await clear(pool, [key]);
+    async fail(key, id) {
+      await fail(pool, [id, key]);
+    },
+    async release(_key, id) {
+      await release(pool, [id]);
+    },
+    async clear(key, id) {
+      await clear(pool, [id, key]);
     },
   };
 }

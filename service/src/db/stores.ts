@@ -105,13 +105,38 @@ export interface ChatStore {
 /** `not-found` for an unknown session and one of another account alike. */
 export type TruncateOutcome = 'truncated' | 'not-found' | 'too-many';
 
-/** Where the attempt limiters keep the times of failed attempts. */
+/** What `FailureLog.take` saw, and the attempt it recorded when there was room. */
+export interface TakenAttempt {
+  /** Set when the attempt was recorded (it is then under way). */
+  id?: number;
+  /** Times of the key's failures in the window, oldest first (attempts under way aside). */
+  failures: number[];
+}
+
+/**
+ * Where the attempt limiters keep failed attempts and the attempts still under way. An attempt
+ * under way counts like a failure until it ends; one that never ends (its process died) counts
+ * until its expiry, as a failure would.
+ */
 export interface FailureLog {
-  /** Times of the key's failures after `since`, oldest first. */
-  recent(key: string, since: number): Promise<number[]>;
-  /** Records one failure, which may be forgotten from `expiresAt` on. */
-  add(key: string, at: number, expiresAt: number): Promise<void>;
-  clear(key: string): Promise<void>;
+  /**
+   * One step, taking turns with every other step on the key: reads the key's failures and
+   * attempts under way after `since` and, when together they are fewer than `limit`, records a
+   * new attempt under way at `at`, forgotten from `expiresAt`.
+   */
+  take(
+    key: string,
+    limit: number,
+    since: number,
+    at: number,
+    expiresAt: number,
+  ): Promise<TakenAttempt>;
+  /** The attempt failed: it counts as a failure until its expiry. */
+  fail(key: string, id: number): Promise<void>;
+  /** The attempt did not fail: it no longer counts. */
+  release(key: string, id: number): Promise<void>;
+  /** The attempt succeeded: it and the key's failures go; other attempts under way stay. */
+  clear(key: string, id: number): Promise<void>;
 }
 
 export interface KelunStores {

@@ -5,7 +5,7 @@ import { DummyPasswordCheck } from '../security/passwords.ts';
 
 // Reset mails one account receives per reset-link lifetime; more requests are answered alike
 // but send nothing, so nobody can flood a mailbox or the token table.
-const RESET_MAILS_PER_WINDOW = 5;
+export const RESET_MAILS_PER_WINDOW = 5;
 
 declare module 'fastify' {
   interface FastifyInstance {

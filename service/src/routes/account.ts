@@ -60,26 +60,30 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { password } = request.body;
     const accountKey = `account:${email}`;
     const addressKey = `address:${request.ip}`;
-    // An address is judged by its failures alone, against a ceiling far above one account's,
-    // so that one address cannot lock out everyone behind it.
-    const addressWait = await addressLimiter.retryAfter(addressKey);
-    if (addressWait > 0) throw tooMany(addressWait);
-    // Parallel guesses at one account wait their turn.
-    const attempt = await loginLimiter.begin(accountKey);
-    if (attempt.wait > 0) throw tooMany(attempt.wait);
+    // An address has a ceiling far above one account's, so that one address cannot lock out
+    // everyone behind it, and a success there clears nothing. Both count this attempt as a
+    // failure until it is known not to be one.
+    const address = await addressLimiter.begin(addressKey);
+    if (address.wait > 0) throw tooMany(address.wait);
     try {
-      const account = await stores.accounts.findByEmail(email);
-      const valid = account
-        ? await verifyPassword(password, account.passwordHash)
-        : await dummyCheck.run(password).then(() => false);
-      if (!account || !valid) {
-        await Promise.all([attempt.fail(), addressLimiter.fail(addressKey)]);
-        throw new HttpError(401, texts.wrongCredentials);
+      const attempt = await loginLimiter.begin(accountKey);
+      if (attempt.wait > 0) throw tooMany(attempt.wait);
+      try {
+        const account = await stores.accounts.findByEmail(email);
+        const valid = account
+          ? await verifyPassword(password, account.passwordHash)
+          : await dummyCheck.run(password).then(() => false);
+        if (!account || !valid) {
+          await Promise.all([attempt.fail(), address.fail()]);
+          throw new HttpError(401, texts.wrongCredentials);
+        }
+        await attempt.succeed();
+        return await signIn(account.id, account.email);
+      } finally {
+        await attempt.end();
       }
-      await loginLimiter.clear(accountKey);
-      return await signIn(account.id, account.email);
     } finally {
-      attempt.end();
+      await address.end();
     }
   });
 
@@ -107,7 +111,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
           throw new HttpError(401, texts.wrongPassword);
         }
       } finally {
-        attempt.end();
+        await attempt.end();
       }
       const hash = await hashPassword(next, settings.passwordHash);
       await stores.accounts.changePassword(account.id, hash, caller.tokenHash, now());
@@ -128,7 +132,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const account = await stores.accounts.findByEmail(email);
         if (!account) return undefined;
         const key = `reset-mail:${account.id}`;
-        // Requests for one account compose in parallel: each takes its slot before it waits.
+        // Taking a slot is one step of the failure log, so parallel requests on any instance
+        // never send more than the limit.
         const slot = await resetMailLimiter.begin(key);
         if (slot.wait > 0) {
           request.log.info('reset mail withheld: too many for one account');
