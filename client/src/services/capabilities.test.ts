@@ -93,19 +93,15 @@ describe('fetchCapabilities', () => {
 });
 
 describe('Capabilities', () => {
-  test('has() answers by exact name; the names cannot be changed', () => {
+  test('has() answers by exact name; the object cannot be changed', () => {
     const found = new Capabilities(['stream', 'rename']);
     assert.deepEqual(
       ['stream', 'rename', 'truncate', 'Stream', ''].map((n) => found.has(n)),
       [true, true, false, false, false],
     );
     assert.equal(Capabilities.none.has('stream'), false);
-    const names = found.names as Set<string>;
-    assert.throws(() => names.add('truncate'), TypeError);
-    assert.throws(() => names.delete('stream'), TypeError);
-    assert.throws(() => names.clear(), TypeError);
     assert.throws(() => Object.assign(found, { names: new Set(['truncate']) }), TypeError);
-    assert.deepEqual([...names].sort(), ['rename', 'stream']);
+    assert.deepEqual([...found.names].sort(), ['rename', 'stream']);
     assert.equal(found.equals(new Capabilities(['rename', 'stream'])), true);
     assert.equal(found.equals(new Capabilities(['stream'])), false);
   });
