@@ -3,6 +3,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -37,6 +38,10 @@ export interface ChatMessageListProps {
   stopped?: ReadonlySet<ChatMessage>;
   /** The reply as it streams in, drawn after the last message; null when none streams. */
   draft?: string | null;
+  /** When set, the last message, if it is the assistant's and nothing streams, offers "Regenerează". */
+  onRegenerate?: () => void;
+  /** When set, the person's last message offers "Editează". */
+  onEdit?: () => void;
   ref?: Ref<ChatMessageListHandle>;
 }
 
@@ -70,6 +75,8 @@ export function ChatMessageList({
   waiting,
   stopped,
   draft = null,
+  onRegenerate,
+  onEdit,
   ref,
 }: ChatMessageListProps) {
   const List = chatListImplementation;
@@ -108,17 +115,36 @@ export function ChatMessageList({
     if (end) setUnseen(0);
   }, []);
 
+  // The rows get stable callbacks: a new function from the screen on each draw must not redraw them.
+  const actions = useRef({ onRegenerate, onEdit });
+  useLayoutEffect(() => {
+    actions.current = { onRegenerate, onEdit };
+  });
+  const regenerate = useCallback(() => actions.current.onRegenerate?.(), []);
+  const edit = useCallback(() => actions.current.onEdit?.(), []);
+  const last = messages.at(-1);
+  const regenerable =
+    onRegenerate !== undefined && draft === null && last !== undefined && last.role !== 'user'
+      ? last
+      : undefined;
+  const editable = onEdit === undefined ? undefined : messages.findLast((m) => m.role === 'user');
+
   const renderBubble = useCallback(
     (message: ChatMessage) => (
       <Bubble
         message={message}
         waiting={waiting?.has(message) ?? false}
         stopped={stopped?.has(message) ?? false}
+        onRegenerate={message === regenerable ? regenerate : undefined}
+        onEdit={message === editable ? edit : undefined}
       />
     ),
-    [waiting, stopped],
+    [waiting, stopped, regenerable, editable, regenerate, edit],
   );
-  const marks = useMemo(() => [waiting, stopped], [waiting, stopped]);
+  const marks = useMemo(
+    () => [waiting, stopped, regenerable, editable],
+    [waiting, stopped, regenerable, editable],
+  );
   const footer = draft === null ? null : <DraftBubble text={draft} />;
 
   return (
@@ -166,10 +192,14 @@ export const Bubble = memo(function Bubble({
   message,
   waiting,
   stopped,
+  onRegenerate,
+  onEdit,
 }: {
   message: ChatMessage;
   waiting: boolean;
   stopped: boolean;
+  onRegenerate?: () => void;
+  onEdit?: () => void;
 }) {
   const user = message.role === 'user';
   const copyText = useCopyText();
@@ -191,7 +221,7 @@ export const Bubble = memo(function Bubble({
       style={[styles.copyButton, hovered || focused ? null : styles.hidden]}
     />
   ) : null;
-  return (
+  const row = (
     <View
       style={[styles.row, user ? styles.userRow : styles.otherRow, WEB ? styles.webRow : null]}
       {...hover}
@@ -229,7 +259,34 @@ export const Bubble = memo(function Bubble({
       {user ? null : copyButton}
     </View>
   );
+  if (onRegenerate === undefined && onEdit === undefined) return row;
+  return (
+    <View>
+      {row}
+      <View style={[styles.actions, user ? styles.userActions : styles.otherActions]}>
+        {onEdit ? <TextAction label="Editează" onPress={onEdit} /> : null}
+        {onRegenerate ? <TextAction label="Regenerează" onPress={onRegenerate} /> : null}
+      </View>
+    </View>
+  );
 });
+
+/** A small text button under a bubble. */
+function TextAction({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Button
+      mode="text"
+      compact
+      accessibilityLabel={label}
+      onPress={onPress}
+      textColor={palette.white70}
+      labelStyle={styles.actionLabel}
+      style={styles.action}
+    >
+      {label}
+    </Button>
+  );
+}
 
 // Screen readers offer copying as an action of the message, in place of the long press.
 const COPY_ACTIONS = [{ name: 'copy', label: 'Copiază' }];
@@ -287,6 +344,12 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-end',
   },
   waitingText: { color: palette.white70, fontSize: 12 },
+  actions: { flexDirection: 'row', gap: 4, marginTop: -2, marginBottom: 4 },
+  // Under the bubble's edge: the copy button's room on the web, the row's padding on phones.
+  userActions: { justifyContent: 'flex-end', paddingRight: WEB ? 8 : 0 },
+  otherActions: { justifyContent: 'flex-start', paddingLeft: WEB ? 8 : 0 },
+  action: { margin: 0 },
+  actionLabel: { fontSize: 12, marginVertical: 4, marginHorizontal: 8 },
   unseenRow: { position: 'absolute', left: 0, right: 0, bottom: 8, alignItems: 'center' },
   unseenButton: { borderRadius: 20 },
 });
