@@ -37,6 +37,23 @@ export interface ChatState {
   readonly draft: string | null;
   /** Replies the person stopped before they were finished. */
   readonly stopped: ReadonlySet<ChatMessage>;
+  /**
+   * While the person edits their last message: its index, and what the field held before, which
+   * "Renunță" puts back.
+   */
+  readonly editing: { readonly index: number; readonly before: string } | null;
+  /** True once the person has named the conversation: its title is no longer derived. */
+  readonly renamed: boolean;
+}
+
+/** Shown when a streamed reply broke off; what had arrived stays above it. */
+export const INTERRUPTED = 'Răspunsul s-a întrerupt.';
+
+/** A stream that ended before the service's final event. */
+class InterruptedReply extends Error {
+  constructor() {
+    super(INTERRUPTED);
+  }
 }
 
 /**
@@ -64,6 +81,8 @@ const INITIAL: ChatState = {
   waiting: new Set(),
   draft: null,
   stopped: new Set(),
+  editing: null,
+  renamed: false,
 };
 
 /** The service's messages, followed by the ones that still wait for it. */
@@ -314,19 +333,63 @@ export class ChatController {
     }
   }
 
+  /** The title a conversation gets with a new message: derived while it is "Chat", unless named so. */
+  private _titleFor(current: ChatSession, source: ChatSession): string {
+    return current.title === 'Chat' && !this._state.renamed ? _deriveTitle(source) : current.title;
+  }
+
+  /**
+   * Removes the messages from index `keep` on, on the service (through the outbox, behind what
+   * waits of the conversation); the conversation without them, or null, with the refusal shown,
+   * when the service refused.
+   */
+  private async _truncate(
+    session: ChatSession,
+    keep: number,
+    wanted: () => boolean,
+  ): Promise<ChatSession | null> {
+    try {
+      await this.ports.registry.read(chatOutboxProvider).truncate(session.id, keep);
+    } catch (e) {
+      if (wanted()) this._set({ error: errorText(e) });
+      return null;
+    }
+    if (!wanted()) return null;
+    // The id as it is now: the outbox may have given a device conversation the service's.
+    const current = this._state.session ?? session;
+    return current.copyWith({ messages: session.messages.slice(0, keep) });
+  }
+
   readonly send = async (): Promise<void> => {
-    const { session: before, input, sending } = this._state;
+    const { session: shown, input, sending, editing } = this._state;
     const text = input.trim();
-    if (before === null || text === '' || sending) return;
+    if (shown === null || text === '' || sending) return;
     const wanted = this._replies.start();
 
-    this._set({ sending: true, error: null, canRetryReply: false, input: '' });
+    this._set({
+      sending: true,
+      error: null,
+      canRetryReply: false,
+      input: '',
+      draft: null,
+      editing: null,
+    });
     try {
+      let before = shown;
+      if (editing !== null) {
+        // The edited message and everything after it go first; a refusal leaves it all as it was.
+        const cut = await this._truncate(shown, editing.index, wanted);
+        if (cut === null) {
+          if (wanted()) this._set({ input, editing });
+          return;
+        }
+        before = cut;
+      }
       const t1 = Date.now();
       const mine = new ChatMessage('user', text, t1);
       const s1 = before.copyWith({
         messages: [...before.messages, mine],
-        title: before.title === 'Chat' ? _deriveTitle(before) : before.title,
+        title: this._titleFor(before, before),
         updatedAt: t1,
       });
       this._set({ session: s1 });
@@ -349,6 +412,62 @@ export class ChatController {
   };
 
   /**
+   * "Regenerează": the last reply goes, on the service and on the device, and a new one is asked
+   * for the question before it, as a send would ask.
+   */
+  readonly regenerate = async (): Promise<void> => {
+    const { session, sending } = this._state;
+    if (session === null || sending) return;
+    const { messages } = session;
+    const last = messages[messages.length - 1];
+    const question = messages.findLast((m) => m.role === 'user');
+    if (last === undefined || last.role === 'user' || question === undefined) return;
+    const wanted = this._replies.start();
+    this._set({ sending: true, error: null, canRetryReply: false, draft: null });
+    try {
+      const s1 = await this._truncate(session, messages.length - 1, wanted);
+      if (s1 === null) return;
+      this._set({ session: s1 });
+      // The service has dropped it already: the new reply is asked for even when the device fails.
+      await this._persistLocalBackup().catch(() => {});
+      if (!wanted()) return;
+      await this._reply(s1, question.content, wanted);
+    } finally {
+      if (wanted()) this._set({ sending: false });
+    }
+  };
+
+  /** "Editează": the person's last message goes into the field to be sent again, changed. */
+  readonly startEdit = (): void => {
+    const { session, sending, editing, input } = this._state;
+    if (session === null || sending) return;
+    const index = session.messages.findLastIndex((m) => m.role === 'user');
+    const message = session.messages[index];
+    if (message === undefined) return;
+    this._set({ editing: { index, before: editing?.before ?? input }, input: message.content });
+  };
+
+  /** "Renunță" or Escape while editing: everything as it was, the field too. */
+  readonly cancelEdit = (): void => {
+    const { editing } = this._state;
+    if (editing !== null) this._set({ editing: null, input: editing.before });
+  };
+
+  /**
+   * Names the conversation, through the outbox: a rename made while the service is away waits like
+   * a message. Throws the service's refusal, and nothing changes then.
+   */
+  readonly rename = async (title: string): Promise<void> => {
+    const session = this._state.session;
+    if (session === null) return;
+    await this.ports.registry.read(chatOutboxProvider).rename(session.id, title);
+    const current = this._state.session ?? session;
+    this._set({ session: current.copyWith({ title }), renamed: true });
+    // The service has it; the device copy is a fallback.
+    await this._persistLocalBackup().catch(() => {});
+  };
+
+  /**
    * Asks for the reply to `question`, the last message of `s1`, and adds it; a failure shows in
    * the error line with the offer to ask again.
    */
@@ -364,7 +483,7 @@ export class ChatController {
       const current = this._state.session ?? s1;
       const s2 = current.copyWith({
         messages: [...current.messages, theirs],
-        title: s1.title === 'Chat' ? _deriveTitle(s1) : s1.title,
+        title: this._titleFor(current, s1),
         updatedAt: t2,
       });
       this._set({
@@ -380,7 +499,18 @@ export class ChatController {
       if (!wanted()) return;
       this.ports.scroll('follow');
     } catch (e) {
-      if (wanted()) this._set({ error: errorText(e), canRetryReply: true, draft: null });
+      if (!wanted()) return;
+      // What arrived of a reply that broke off stays in view, unsaved, until it is asked again.
+      const partial = this._state.draft;
+      if (e instanceof InterruptedReply || (partial !== null && partial !== '')) {
+        this._set({
+          error: INTERRUPTED,
+          canRetryReply: true,
+          draft: partial === '' ? null : partial,
+        });
+      } else {
+        this._set({ error: errorText(e), canRetryReply: true, draft: null });
+      }
     }
   }
 
@@ -394,8 +524,12 @@ export class ChatController {
     token: string | null,
     wanted: () => boolean,
   ): Promise<{ reply: string; stopped: boolean }> {
-    const repository = this.ports.registry.read(chatRepositoryProvider);
-    if (this.ports.registry.platform.settings.streaming !== true) {
+    const { registry } = this.ports;
+    const repository = registry.read(chatRepositoryProvider);
+    const streaming =
+      registry.platform.settings.streaming === true &&
+      registry.read(authControllerProvider).capabilities.has('stream');
+    if (!streaming) {
       return {
         reply: await repository.sendMessage(_historyOf(s1), question, token),
         stopped: false,
@@ -411,7 +545,7 @@ export class ChatController {
           if (wanted()) this._set({ draft: soFar });
         },
       });
-      if (!result.complete && !result.stopped) throw new Error('Răspunsul s-a întrerupt.');
+      if (!result.complete && !result.stopped) throw new InterruptedReply();
       return { reply: result.reply, stopped: result.stopped };
     } finally {
       this._stopReply = null;
@@ -429,7 +563,7 @@ export class ChatController {
     const last = session?.messages[session.messages.length - 1];
     if (session === null || sending || !canRetryReply || last?.role !== 'user') return;
     const wanted = this._replies.start();
-    this._set({ sending: true, error: null, canRetryReply: false });
+    this._set({ sending: true, error: null, canRetryReply: false, draft: null });
     try {
       await this._reply(session, last.content, wanted);
     } finally {
