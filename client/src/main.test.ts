@@ -44,6 +44,7 @@ test('the registry yields the very ApiClient the restored controller uses', asyn
   assert.deepEqual(
     requests.map((r) => [r.url, r.headers.authorization]),
     [
+      ['https://kelun.test/kelun/api/capabilities.php', 'Bearer saved'],
       ['https://kelun.test/kelun/api/change_password.php', 'Bearer saved'],
       ['https://kelun.test/probe', undefined],
     ],

@@ -1,6 +1,7 @@
 import { readText, textForm } from '@/models/json-rules';
 import type { CredentialStore, PreferenceStore } from '@/platform/types';
 import type { ApiClient } from '@/services/api-client';
+import { Capabilities, fetchCapabilities } from '@/services/capabilities';
 import { ChangeNotifier } from '@/services/change-notifier';
 
 const TOKEN_KEY = 'qor_token';
@@ -15,6 +16,9 @@ export interface AuthStores {
 export class AuthController extends ChangeNotifier {
   private _token: string | null = null;
   private _email: string | null = null;
+  private _capabilities = Capabilities.none;
+  /** Moves on every change of session and every question, so a late answer is dropped. */
+  private _capabilityTask = 0;
 
   constructor(
     private readonly api: ApiClient,
@@ -35,6 +39,25 @@ export class AuthController extends ChangeNotifier {
     return this._token !== null && this._token !== '';
   }
 
+  /** What the service offers this session; none while unknown and when signed out. */
+  get capabilities(): Capabilities {
+    return this._capabilities;
+  }
+
+  /**
+   * Asks the service again what it offers. An answer that comes after a sign-out, another
+   * sign-in or a later question is dropped. Never fails.
+   */
+  async refreshCapabilities(): Promise<void> {
+    const task = ++this._capabilityTask;
+    if (!this.isLoggedIn) {
+      this._setCapabilities(Capabilities.none);
+      return;
+    }
+    const answer = await fetchCapabilities(this.api, this._token);
+    if (task === this._capabilityTask) this._setCapabilities(answer);
+  }
+
   async loadFromStorage(): Promise<void> {
     const { preferences, credentials } = this.stores;
     let token = await credentials.getItem(TOKEN_KEY);
@@ -51,6 +74,7 @@ export class AuthController extends ChangeNotifier {
     const email = await preferences.getItem(EMAIL_KEY);
     this._token = token;
     this._email = email;
+    this._forgetCapabilities();
     this.notifyListeners();
   }
 
@@ -65,6 +89,7 @@ export class AuthController extends ChangeNotifier {
   async logout(): Promise<void> {
     this._token = null;
     this._email = null;
+    this._forgetCapabilities();
     await this._persistAndNotify();
   }
 
@@ -114,7 +139,25 @@ export class AuthController extends ChangeNotifier {
     const replyEmail = readText(reply.email, email);
     this._token = token;
     this._email = replyEmail;
-    await this._persistAndNotify();
+    this._forgetCapabilities();
+    try {
+      await this._persistAndNotify();
+    } finally {
+      // The session is in memory even when a store failed; nothing waits for the answer.
+      void this.refreshCapabilities();
+    }
+  }
+
+  /** The session changed: what the last one was told no longer holds, nor any answer on its way. */
+  private _forgetCapabilities(): void {
+    this._capabilityTask += 1;
+    this._capabilities = Capabilities.none;
+  }
+
+  private _setCapabilities(next: Capabilities): void {
+    if (next.equals(this._capabilities)) return;
+    this._capabilities = next;
+    this.notifyListeners();
   }
 
   private async _persistAndNotify(): Promise<void> {
