@@ -3,7 +3,12 @@ import type { Href } from 'expo-router';
 
 import { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
-import type { OutboxEvent, WaitingMessage } from '@/repositories/chat-outbox';
+import {
+  withPending,
+  type OutboxEvent,
+  type PendingWrite,
+  type WaitingMessage,
+} from '@/repositories/chat-outbox';
 import {
   authControllerProvider,
   chatHistoryRepositoryProvider,
@@ -13,6 +18,7 @@ import {
   type Registry,
 } from '@/providers';
 import { _deriveTitle, _historyOf } from '@/ui/chat/chat-rules';
+import { renameConversation } from '@/ui/history/conversation-actions';
 import { _chatLocation } from '@/ui/history/history-format';
 import { errorText, LatestTask } from '@/ui/utils';
 
@@ -85,17 +91,6 @@ const INITIAL: ChatState = {
   renamed: false,
 };
 
-/** The service's messages, followed by the ones that still wait for it. */
-function withWaiting(session: ChatSession, entries: readonly WaitingMessage[]): ChatSession {
-  if (entries.length === 0) return session;
-  const extra = entries.map((e) => new ChatMessage(e.role, e.content, e.ts));
-  const last = extra[extra.length - 1]?.ts ?? session.updatedAt;
-  return session.copyWith({
-    messages: [...session.messages, ...extra],
-    updatedAt: Math.max(session.updatedAt, last),
-  });
-}
-
 /** The messages of `messages` that a waiting entry stands for, each entry matched once. */
 function waitingOf(
   messages: readonly ChatMessage[],
@@ -111,6 +106,10 @@ function waitingOf(
     }
   }
   return found;
+}
+
+function appendsOf(writes: readonly PendingWrite[]): WaitingMessage[] {
+  return writes.flatMap((w) => (w.kind === 'append' ? [w] : []));
 }
 
 function sameMembers<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
@@ -197,10 +196,10 @@ export class ChatController {
     if (session === null) return;
     // Outbox events come in bursts: an older read must not undo a newer one.
     const wanted = this._waitingReads.start();
-    const entries = await this._waitingEntries(session.id);
+    const writes = await this._pendingWrites(session.id);
     const now = this._state.session;
     if (!wanted() || now === null) return;
-    const waiting = waitingOf(now.messages, entries);
+    const waiting = waitingOf(now.messages, appendsOf(writes));
     // A new set would redraw every row shown; most writes concern other messages.
     if (!sameMembers(waiting, this._state.waiting)) this._set({ waiting });
   }
@@ -260,9 +259,9 @@ export class ChatController {
   }
 
   /** What of the conversation still waits in the outbox; nothing when the outbox cannot say. */
-  private async _waitingEntries(sessionId: string): Promise<WaitingMessage[]> {
+  private async _pendingWrites(sessionId: string): Promise<PendingWrite[]> {
     try {
-      return await this.ports.registry.read(chatOutboxProvider).waiting(sessionId);
+      return await this.ports.registry.read(chatOutboxProvider).pending(sessionId);
     } catch {
       return [];
     }
@@ -283,15 +282,15 @@ export class ChatController {
         return;
       }
     }
-    const entries = await this._waitingEntries(result.id);
-    // The device copy holds what waits already; the service's copy is followed by it.
-    if (found?.fromService === true) result = withWaiting(result, entries);
+    const writes = await this._pendingWrites(result.id);
+    // The device copy holds what waits already; the service's copy is shown with it applied.
+    if (found?.fromService === true) result = withPending(result, writes);
     if (!wanted()) return;
     this._set({
       phase: 'ready',
       session: result,
       error: null,
-      waiting: waitingOf(result.messages, entries),
+      waiting: waitingOf(result.messages, appendsOf(writes)),
     });
     if (result.id !== id) this.ports.adopt(result.id);
 
@@ -460,11 +459,9 @@ export class ChatController {
   readonly rename = async (title: string): Promise<void> => {
     const session = this._state.session;
     if (session === null) return;
-    await this.ports.registry.read(chatOutboxProvider).rename(session.id, title);
+    await renameConversation(this.ports.registry, session.id, title);
     const current = this._state.session ?? session;
     this._set({ session: current.copyWith({ title }), renamed: true });
-    // The service has it; the device copy is a fallback.
-    await this._persistLocalBackup().catch(() => {});
   };
 
   /**

@@ -3,12 +3,7 @@ import { test } from 'node:test';
 
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
-import {
-  _cutContent,
-  _deriveTitle,
-  _historyOf,
-  HISTORY_CONTENT_LIMIT,
-} from '@/ui/chat/chat-rules';
+import { _cutContent, _deriveTitle, _historyOf, HISTORY_CONTENT_LIMIT } from '@/ui/chat/chat-rules';
 
 const session = (messages: [string, string][]) =>
   new ChatSession({

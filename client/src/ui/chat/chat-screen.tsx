@@ -314,17 +314,18 @@ function MessageField({
   useLayoutEffect(fitToContent, [value, fitToContent]);
 
   const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-    if (Platform.OS !== 'web') return;
     const key = e.nativeEvent as TextInputKeyPressEventData & {
       shiftKey?: boolean;
       isComposing?: boolean;
       keyCode?: number;
     };
+    // Hardware keyboards on tablets report Escape too.
     if (key.key === 'Escape' && onEscape !== undefined) {
-      e.preventDefault();
+      e.preventDefault?.();
       onEscape();
       return;
     }
+    if (Platform.OS !== 'web') return;
     if (key.key !== 'Enter' || key.shiftKey || key.isComposing || key.keyCode === 229) return;
     e.preventDefault();
     onSend();

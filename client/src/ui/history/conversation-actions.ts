@@ -61,10 +61,7 @@ export async function renameConversation(
   const { email } = registry.read(authControllerProvider);
   try {
     const id = await outbox.currentId(sessionId);
-    const kept = (await registry.read(chatHistoryRepositoryProvider).listSessions(email)).find(
-      (s) => s.id === id,
-    );
-    if (kept !== undefined) await outbox.upsertSession(email, kept.copyWith({ title }));
+    await registry.read(chatHistoryRepositoryProvider).renameSession(email, id, title);
   } catch {
     // The service has the name: only the device copy, a fallback, keeps the old one.
   }

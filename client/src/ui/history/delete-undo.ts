@@ -14,11 +14,10 @@ const globalTimers: Timers = {
  * another commits the one before, so the notice always speaks of the newest.
  */
 export class DeleteUndo<T> {
-  private _held: { item: T; handle: unknown } | null = null;
+  private _held: { item: T; commit: (item: T) => void; handle: unknown } | null = null;
   private readonly _listeners = new Set<() => void>();
 
   constructor(
-    private readonly onCommit: (item: T) => void,
     private readonly timers: Timers = globalTimers,
     private readonly ms: number = UNDO_MS,
   ) {}
@@ -31,10 +30,12 @@ export class DeleteUndo<T> {
   /** The item whose delete can still be undone, or null. */
   readonly getHeld = (): T | null => this._held?.item ?? null;
 
-  hold(item: T): void {
+  /** Holds `item` back; `commit` deletes it, once, unless it is undone first. */
+  hold(item: T, commit: (item: T) => void): void {
     this.commit();
     const held = {
       item,
+      commit,
       handle: this.timers.setTimeout(() => {
         if (this._held === held) this.commit();
       }, this.ms),
@@ -48,7 +49,7 @@ export class DeleteUndo<T> {
     const held = this._take();
     if (held === null) return null;
     this._notify();
-    return held;
+    return held.item;
   }
 
   /** Deletes the held item now (time up, the screen left); nothing when none is held. */
@@ -56,15 +57,15 @@ export class DeleteUndo<T> {
     const held = this._take();
     if (held === null) return;
     this._notify();
-    this.onCommit(held);
+    held.commit(held.item);
   }
 
-  private _take(): T | null {
+  private _take() {
     const held = this._held;
     if (held === null) return null;
     this._held = null;
     this.timers.clearTimeout(held.handle);
-    return held.item;
+    return held;
   }
 
   private _notify(): void {

@@ -1,13 +1,4 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import {
   Appbar,
@@ -118,15 +109,15 @@ export function HistoryScreen() {
   const capabilities = useWatch(authControllerProvider).capabilities;
   const canRename = capabilities.has('rename');
   const undoable = canRename || capabilities.has('truncate');
-  const commit = useRef((held: HeldDelete) => void held);
-  useLayoutEffect(() => {
-    commit.current = ({ session, account }) => {
+  const commitDelete = useCallback(
+    ({ session, account }: HeldDelete) => {
       // Gone from the list for good: the reload after the delete confirms it.
       setOutcome((o) => withoutSession(o, session.id));
       void _delete(session, account);
-    };
-  });
-  const [undo] = useState(() => new DeleteUndo<HeldDelete>((held) => commit.current(held)));
+    },
+    [_delete],
+  );
+  const [undo] = useState(() => new DeleteUndo<HeldDelete>());
   const held = useSyncExternalStore(undo.subscribe, undo.getHeld);
   // Leaving History (another section, signing out) sends the delete that waits.
   useFocusEffect(useCallback(() => () => undo.commit(), [undo]));
@@ -148,10 +139,10 @@ export function HistoryScreen() {
   const onDelete = useCallback(
     (session: ChatSession) => {
       const account = currentAccount(registry);
-      if (undoable) undo.hold({ session, account });
+      if (undoable) undo.hold({ session, account }, commitDelete);
       else void _delete(session, account);
     },
-    [registry, undoable, undo, _delete],
+    [registry, undoable, undo, _delete, commitDelete],
   );
   const onRename = canRename ? setRenaming : undefined;
   const renderItem = useCallback(
