@@ -7,7 +7,7 @@ import { openSqliteStores } from '../src/db/sqlite-stores.ts';
 import { SCHEMA_VERSION } from '../src/db/migrations.ts';
 import { hashPassword, verifyPassword } from '../src/security/passwords.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
-import { tempDir } from './helpers.ts';
+import { checkChatsMigrate, tempDir } from './helpers.ts';
 
 test('defaults are the strong and the safe ones', () => {
   const s = loadSettings({});
@@ -118,6 +118,26 @@ test('the database is migrated on open, keeps its data, and refuses a newer sche
     raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     raw.close();
     assert.throws(() => openSqliteStores(file), /newer/);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a database from before renames and revisions migrates with its conversations', async () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'kelun.sqlite');
+  try {
+    await checkChatsMigrate(
+      async () => openSqliteStores(file),
+      async () => {
+        const raw = new Database(file);
+        raw.exec(
+          'ALTER TABLE chat_sessions DROP COLUMN revision; ALTER TABLE chat_sessions DROP COLUMN renamed',
+        );
+        raw.pragma('user_version = 2');
+        raw.close();
+      },
+    );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
