@@ -68,10 +68,14 @@ export function RenameDialog({ title, onSave, onClose }: RenameDialogProps) {
                 accessibilityLabel="Titlu"
                 value={value}
                 onChangeText={setValue}
-                autoFocus
                 autoCapitalize="sentences"
                 returnKeyType="done"
                 onSubmitEditing={() => void save()}
+                // The web's text field keeps its keys from the page, so the dialog's Escape
+                // never hears one pressed here.
+                onKeyPress={(e) => {
+                  if (e.nativeEvent.key === 'Escape') onClose();
+                }}
               />
               <ErrorLine text={invalid ?? form.error} />
             </Dialog.Content>
