@@ -2,30 +2,6 @@ import type { ApiClient } from '@/services/api-client';
 
 const CAPABILITIES_PATH = '/kelun/api/capabilities.php';
 
-/** A Set that refuses changes once built, so `names` cannot be altered behind a cast. */
-class FrozenSet<T> extends Set<T> {
-  private readonly _built: boolean = false;
-
-  constructor(values: Iterable<T>) {
-    super(values);
-    this._built = true;
-  }
-
-  override add(value: T): this {
-    // Set's constructor adds through this method.
-    if (this._built) throw new TypeError('Capabilities are fixed');
-    return super.add(value);
-  }
-
-  override delete(): boolean {
-    throw new TypeError('Capabilities are fixed');
-  }
-
-  override clear(): void {
-    throw new TypeError('Capabilities are fixed');
-  }
-}
-
 /** The extensions the service offers beyond the fixed endpoints. Never changed once made. */
 export class Capabilities {
   /** A service that speaks only the fixed endpoints, or one not asked yet. */
@@ -34,7 +10,7 @@ export class Capabilities {
   readonly names: ReadonlySet<string>;
 
   constructor(names: Iterable<string>) {
-    this.names = new FrozenSet(names);
+    this.names = new Set(names);
     Object.freeze(this);
   }
 
