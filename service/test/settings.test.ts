@@ -24,6 +24,7 @@ test('defaults are the strong and the safe ones', () => {
   assert.equal(s.bodyLimitBytes, 64 * 1024);
   assert.equal(s.assistant.kind, 'offline');
   assert.equal(s.assistant.offlineWordDelayMs, 40);
+  assert.equal(s.assistant.openaiMaxTokens, undefined, 'the reply limit gives it');
   assert.match(s.assistant.systemPrompt, /^Ești Kelun/);
   assert.match(s.assistant.systemPrompt, /în limba română/);
   assert.equal(
@@ -57,6 +58,8 @@ test('a malformed setting stops the start with its name', () => {
     { KELUN_LOGIN_MAX_ADDRESS_ATTEMPTS: '0' },
     { KELUN_OFFLINE_WORD_DELAY_MS: '-1' },
     { KELUN_OFFLINE_WORD_DELAY_MS: '5000' },
+    { OPENAI_MAX_TOKENS: '0' },
+    { OPENAI_MAX_TOKENS: 'many' },
   ];
   for (const env of bad) {
     assert.throws(
