@@ -48,11 +48,8 @@ type Handler = (call: FakeCall) => FakeAnswer | Promise<FakeAnswer>;
  * `extensions` it is a service of the fixed endpoints only.
  */
 function serve(app: TestApp, handlers: Record<string, Handler> = {}, extensions?: string[]) {
+  app.service.extensions = extensions ?? null;
   const defaults: Record<string, Handler> = {
-    'capabilities.php': () =>
-      extensions === undefined
-        ? { status: 404, body: { error: 'no route' } }
-        : { status: 200, body: { extensions } },
     'chat_get_session.php': () => ({ status: 404, body: { error: 'Not found' } }),
     'chat_create_session.php': () => ({ status: 200, body: { session_id: 101 } }),
     'chat_append_message.php': () => ({ status: 200, body: { ok: true } }),

@@ -189,9 +189,9 @@ describe("with the service's extensions", () => {
   async function openExtended(extensions = ['stream', 'rename', 'truncate']) {
     const app = await makeTestApp({ token: 'tk', email: EMAIL });
     let listed = [...SESSIONS];
+    app.service.extensions = extensions;
     app.service.respond = (call) => {
       const name = call.path.split('/').pop();
-      if (name === 'capabilities.php') return { status: 200, body: { extensions } };
       if (name === 'chat_delete_session.php') {
         listed = listed.filter((s) => s.id !== call.body.session_id);
         return { status: 200, body: { ok: true } };
