@@ -291,7 +291,7 @@ test('a 40,000-character reply: the conversation takes a next message after a re
     await page.reload();
     await expect(page.getByTestId('bubble-other')).toHaveCount(1);
     await send(page, 'Încă una');
-    await expect(page.getByText('Scurt.', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('bubble-other').last()).toHaveText(/^Scurt\./);
     await expect(page.getByRole('alert')).toHaveCount(0);
     const saved = await stored(id, token, base);
     expect(saved.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
