@@ -332,7 +332,9 @@ describe('AuthController.capabilities', () => {
       assert.equal(s.notified(), 1, op);
       await s.until(() => held.length === 1);
       assert.deepEqual(s.asked(), ['Bearer t-a@b.ro'], op);
+      const session = s.auth.session;
       await s.answer(offers('stream', 'rename'));
+      assert.equal(s.auth.session, session, `${op}: the same session`);
       assert.deepEqual(
         [s.auth.capabilities.has('stream'), s.auth.capabilities.has('truncate')],
         [true, false],
@@ -369,8 +371,10 @@ describe('AuthController.capabilities', () => {
     assert.deepEqual([...s.auth.capabilities.names], ['rename']);
     assert.deepEqual(s.asked(), ['Bearer t-a@b.ro', 'Bearer t-a@b.ro', 'Bearer t-b@b.ro']);
 
+    const session = s.auth.session;
     await s.auth.logout();
     assert.equal(s.auth.capabilities, Capabilities.none, 'a sign-out clears it');
+    assert.equal(s.auth.session, session + 1, 'a sign-out is a new session');
   });
 
   test('a restored session asks only when told to; signed out, nothing is asked', async () => {

@@ -16,6 +16,7 @@ export interface AuthStores {
 export class AuthController extends ChangeNotifier {
   private _token: string | null = null;
   private _email: string | null = null;
+  private _session = 0;
   private _capabilities = Capabilities.none;
   /** Moves on every change of session and every question, so a late answer is dropped. */
   private _capabilityTask = 0;
@@ -37,6 +38,14 @@ export class AuthController extends ChangeNotifier {
 
   get isLoggedIn(): boolean {
     return this._token !== null && this._token !== '';
+  }
+
+  /**
+   * Moves on every change of the signed-in session (restored, signed in, signed out), and on
+   * nothing else: `version` also moves when the capabilities become known.
+   */
+  get session(): number {
+    return this._session;
   }
 
   /** What the service offers this session; none while unknown and when signed out. */
@@ -74,7 +83,7 @@ export class AuthController extends ChangeNotifier {
     const email = await preferences.getItem(EMAIL_KEY);
     this._token = token;
     this._email = email;
-    this._forgetCapabilities();
+    this._newSession();
     this.notifyListeners();
   }
 
@@ -89,7 +98,7 @@ export class AuthController extends ChangeNotifier {
   async logout(): Promise<void> {
     this._token = null;
     this._email = null;
-    this._forgetCapabilities();
+    this._newSession();
     await this._persistAndNotify();
   }
 
@@ -139,7 +148,7 @@ export class AuthController extends ChangeNotifier {
     const replyEmail = readText(reply.email, email);
     this._token = token;
     this._email = replyEmail;
-    this._forgetCapabilities();
+    this._newSession();
     try {
       await this._persistAndNotify();
     } finally {
@@ -148,8 +157,9 @@ export class AuthController extends ChangeNotifier {
     }
   }
 
-  /** The session changed: what the last one was told no longer holds, nor any answer on its way. */
-  private _forgetCapabilities(): void {
+  /** What the last session was told no longer holds, nor any answer on its way. */
+  private _newSession(): void {
+    this._session += 1;
     this._capabilityTask += 1;
     this._capabilities = Capabilities.none;
   }
