@@ -120,7 +120,7 @@ const BODY = { color: palette.white, fontSize: 14, lineHeight: 20 } as const;
 
 const markdownStyles: MarkedStyles = {
   text: { ...BODY, ...WRAP },
-  strong: { ...BODY, fontWeight: '700' },
+  strong: { ...BODY, fontWeight: 'bold' },
   em: { ...BODY, fontStyle: 'italic' },
   strikethrough: { ...BODY, textDecorationLine: 'line-through' },
   paragraph: { paddingVertical: 2 },
