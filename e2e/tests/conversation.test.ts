@@ -67,7 +67,9 @@ test('a new conversation is named in the address; reload, Back and the Chat entr
   const input = page.getByLabel('Scrie un mesaj…');
   await input.fill('Prima mea întrebare');
   await input.press('Enter');
-  await expect(page.getByText(/Sunt răspunsul offline al lui Kelun/)).toBeVisible();
+  await expect(
+    page.getByTestId('bubble-other').getByText(/Sunt răspunsul offline al lui Kelun/),
+  ).toBeVisible();
 
   const mine = page.getByTestId('bubble-user').filter({ hasText: 'Prima mea întrebare' });
   await page.reload();
@@ -109,7 +111,9 @@ test('"Deschide Chat" right after a new conversation starts another one, empty',
   const input = page.getByLabel('Scrie un mesaj…').locator('visible=true');
   await input.fill('Prima mea întrebare');
   await input.press('Enter');
-  await expect(page.getByText(/Sunt răspunsul offline al lui Kelun/)).toBeVisible();
+  await expect(
+    page.getByTestId('bubble-other').getByText(/Sunt răspunsul offline al lui Kelun/),
+  ).toBeVisible();
   await input.fill('Ciornă rămasă');
 
   await openSection(page, 'Home');
@@ -155,6 +159,8 @@ test('with the service unreachable, History and the chat fall back to the device
   await page.getByLabel('Șterge').locator('visible=true').first().click();
   await expect(row('Va fi șters')).toHaveCount(0);
   await expect(row('Rămâne pe dispozitiv')).toBeVisible();
+  // The delete is sent once its 5 s for "Anulează" are up; a reload before then keeps it.
+  await expect(page.getByText('Conversație ștearsă')).toHaveCount(0, { timeout: 8_000 });
 
   await page.route('**/kelun/api/**', (route) => route.abort());
   await page.reload();
