@@ -377,6 +377,21 @@ describe('AuthController.capabilities', () => {
     assert.equal(s.auth.session, session + 1, 'a sign-out is a new session');
   });
 
+  test('settledCapabilities waits for the question on its way, and no longer than its bound', async () => {
+    const s = start();
+    await s.auth.login('a@b.ro', 'pw');
+    await s.until(() => held.length === 1);
+    const settled = s.auth.settledCapabilities();
+    await s.answer(offers('stream'));
+    assert.equal((await settled).has('stream'), true, 'a send right after sign-in streams');
+    assert.equal((await s.auth.settledCapabilities()).has('stream'), true, 'nothing on its way');
+
+    await s.auth.login('b@b.ro', 'pw');
+    await s.until(() => held.length === 1);
+    assert.equal(await s.auth.settledCapabilities(5), Capabilities.none, 'an unanswered one');
+    await s.answer(offers('rename'));
+  });
+
   test('a restored session asks only when told to; signed out, nothing is asked', async () => {
     const s = start({ qor_token: 'saved' });
     await s.auth.loadFromStorage();

@@ -5,6 +5,8 @@ import { Capabilities, fetchCapabilities } from '@/services/capabilities';
 import { ChangeNotifier } from '@/services/change-notifier';
 
 const TOKEN_KEY = 'qor_token';
+/** How long a send waits for the service to say what it offers. */
+const CAPABILITY_WAIT_MS = 3_000;
 const EMAIL_KEY = 'qor_email';
 
 export interface AuthStores {
@@ -20,6 +22,8 @@ export class AuthController extends ChangeNotifier {
   private _capabilities = Capabilities.none;
   /** Moves on every change of session and every question, so a late answer is dropped. */
   private _capabilityTask = 0;
+  /** The capability question on its way for this session, if any. */
+  private _question: Promise<void> | null = null;
 
   constructor(
     private readonly api: ApiClient,
@@ -57,14 +61,37 @@ export class AuthController extends ChangeNotifier {
    * Asks the service again what it offers. An answer that comes after a sign-out, another
    * sign-in or a later question is dropped. Never fails.
    */
-  async refreshCapabilities(): Promise<void> {
+  refreshCapabilities(): Promise<void> {
     const task = ++this._capabilityTask;
     if (!this.isLoggedIn) {
       this._setCapabilities(Capabilities.none);
-      return;
+      this._question = null;
+      return Promise.resolve();
     }
-    const answer = await fetchCapabilities(this.api, this._token);
-    if (task === this._capabilityTask) this._setCapabilities(answer);
+    const question = fetchCapabilities(this.api, this._token).then((answer) => {
+      if (task !== this._capabilityTask) return;
+      this._setCapabilities(answer);
+      this._question = null;
+    });
+    this._question = question;
+    return question;
+  }
+
+  /**
+   * The capabilities once the question on its way (if any) is answered, waiting at most
+   * `maxWaitMs`: a message sent right after signing in should not lose what the service offers.
+   */
+  async settledCapabilities(maxWaitMs = CAPABILITY_WAIT_MS): Promise<Capabilities> {
+    const question = this._question;
+    if (question !== null) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, maxWaitMs);
+      });
+      await Promise.race([question, late]);
+      clearTimeout(timer);
+    }
+    return this._capabilities;
   }
 
   async loadFromStorage(): Promise<void> {
@@ -162,6 +189,7 @@ export class AuthController extends ChangeNotifier {
     this._session += 1;
     this._capabilityTask += 1;
     this._capabilities = Capabilities.none;
+    this._question = null;
   }
 
   private _setCapabilities(next: Capabilities): void {

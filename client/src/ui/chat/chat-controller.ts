@@ -525,7 +525,7 @@ export class ChatController {
     const repository = registry.read(chatRepositoryProvider);
     const streaming =
       registry.platform.settings.streaming === true &&
-      registry.read(authControllerProvider).capabilities.has('stream');
+      (await registry.read(authControllerProvider).settledCapabilities()).has('stream');
     if (!streaming) {
       return {
         reply: await repository.sendMessage(_historyOf(s1), question, token),
