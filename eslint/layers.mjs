@@ -56,6 +56,7 @@ export const layers = [
         {
           default: 'allow',
           checkAllOrigins: true,
+          checkUnknownLocals: true,
           policies: [
             {
               from: [{ element: { type: 'core' } }, { file: { categories: 'core' } }],
@@ -64,11 +65,18 @@ export const layers = [
                   to: { module: { origin: 'external', source: DEVICE_PACKAGES } },
                   dependency: valueImport,
                 },
-                { to: { element: { type: ['ui-*', 'platform'] } }, dependency: valueImport },
-                { to: { file: { categories: 'ui-shared' } }, dependency: valueImport },
+                // ui/, platform/, and what is outside the layers (the theme, the app's root).
+                { to: { module: { origin: 'local' } }, dependency: valueImport },
               ],
               message:
                 'The core is plain TypeScript: it may import only the types (`import type`) of {{ dependency.source }}.',
+            },
+            {
+              from: [{ element: { type: 'core' } }, { file: { categories: 'core' } }],
+              allow: [
+                { to: { element: { type: 'core' } } },
+                { to: { file: { categories: 'core' } } },
+              ],
             },
             {
               from: { element: { type: 'platform' } },
