@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+import { layers } from './eslint/layers.mjs';
 import { noSecretLogging } from './eslint/secret-logging.mjs';
 
 export default tseslint.config(
@@ -65,4 +66,5 @@ export default tseslint.config(
     ignores: ['**/*.test.{ts,tsx}'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'error' },
   },
+  ...layers,
 );

@@ -160,6 +160,29 @@ test('signed in, a reload without the service opens home; no API reply is cached
   await expect(page.getByText(`Bun venit, ${email} 👋`)).toBeVisible();
 });
 
+test('loads under the worker keep no old page: the first load after a new build runs it', async ({
+  page,
+}) => {
+  await page.goto(`${service.origin}/signin`);
+  await waitForServiceWorker(page);
+  // Two navigations answered through the worker, so a worker that stores pages has one.
+  for (let i = 0; i < 2; i++) {
+    await page.reload();
+    await expect(page.getByText('Autentificare')).toBeVisible();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  }
+  expect(await page.evaluate(() => 'kelunBuild' in globalThis)).toBe(false);
+
+  service.deployNewBuild('b3');
+  await page.reload();
+  await expect(page.getByText('Autentificare')).toBeVisible();
+  expect(await page.evaluate(() => (globalThis as { kelunBuild?: string }).kelunBuild)).toBe('b3');
+  // A deep link too, typed into the address bar.
+  await page.goto(`${service.origin}/register`);
+  await expect(page.getByRole('button', { name: 'Creează cont' })).toBeVisible();
+  expect(await page.evaluate(() => (globalThis as { kelunBuild?: string }).kelunBuild)).toBe('b3');
+});
+
 test('after a new build is served, the next load runs it, and offline too', async ({ page }) => {
   await page.goto(`${service.origin}/signin`);
   await expect(page.getByText('Autentificare')).toBeVisible();

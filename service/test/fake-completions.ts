@@ -18,6 +18,7 @@ export interface FakeRequest {
 /** A stand-in for an OpenAI-compatible server; `behave` decides each answer. */
 export async function fakeCompletions(
   behave: (req: FakeRequest, res: http.ServerResponse) => void,
+  { port = 0 }: { port?: number } = {},
 ): Promise<{ url: string; requests: FakeRequest[]; close(): Promise<void> }> {
   const requests: FakeRequest[] = [];
   const sockets = new Set<Socket>();
@@ -25,11 +26,15 @@ export async function fakeCompletions(
     let data = '';
     req.on('data', (chunk) => (data += chunk));
     req.on('end', () => {
-      const seen = {
-        url: req.url ?? '',
-        authorization: req.headers.authorization,
-        body: JSON.parse(data),
-      };
+      let body: FakeRequest['body'];
+      try {
+        body = JSON.parse(data);
+      } catch {
+        res.writeHead(400, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: { message: 'the body is not JSON' } }));
+        return;
+      }
+      const seen = { url: req.url ?? '', authorization: req.headers.authorization, body };
       requests.push(seen);
       behave(seen, res);
     });
@@ -38,10 +43,13 @@ export async function fakeCompletions(
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  const bound = (server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}/v1`,
+    url: `http://127.0.0.1:${bound}/v1`,
     requests,
     close: () =>
       new Promise((resolve) => {

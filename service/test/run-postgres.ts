@@ -9,6 +9,7 @@ const SUITES = [
   'extensions.test.ts',
   'history.test.ts',
   'instances.test.ts',
+  'login-limit.test.ts',
   'postgres.test.ts',
 ];
 

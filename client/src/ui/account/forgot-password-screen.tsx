@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 import { authControllerProvider } from '@/providers';
 import { EmailField, FilledButton, LinkButton } from '@/theme/components';
 import { useRegistry } from '@/ui/registry';
-import { useGo } from '@/ui/shell/sign-in-guard';
+import { useGo } from '@/ui/sign-in-guard';
 import { errorText, useFormSubmit } from '@/ui/utils';
 import { ErrorLine, FormPage, NoticeLine } from '@/ui/widgets/form-page';
 

@@ -2,7 +2,7 @@ import { authControllerProvider } from '@/providers';
 import { FilledButton, LinkButton } from '@/theme/components';
 import { CredentialFields, useCredentialField } from '@/ui/account/credential-fields';
 import { useRegistry } from '@/ui/registry';
-import { useGo } from '@/ui/shell/sign-in-guard';
+import { useGo } from '@/ui/sign-in-guard';
 import { friendlyError, useFormSubmit } from '@/ui/utils';
 import { ErrorLine, FormPage } from '@/ui/widgets/form-page';
 

@@ -7,7 +7,7 @@ import { FilledButton, LinkButton } from '@/theme/components';
 import { CredentialFields, useCredentialField } from '@/ui/account/credential-fields';
 import { palette } from '@/theme/app-theme';
 import { useRegistry } from '@/ui/registry';
-import { useGo } from '@/ui/shell/sign-in-guard';
+import { useGo } from '@/ui/sign-in-guard';
 import { errorText, useFormSubmit } from '@/ui/utils';
 import { ErrorLine, FormPage, NoticeLine } from '@/ui/widgets/form-page';
 

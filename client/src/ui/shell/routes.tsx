@@ -9,7 +9,7 @@ import { NotFoundScreen } from '@/ui/shell/not-found-screen';
 import { ResetPasswordScreen } from '@/ui/account/reset-password-screen';
 import { launchResetToken } from '@/platform/reset-link';
 import { useWatch } from '@/ui/registry';
-import { _launchLocation } from '@/ui/shell/sign-in-guard';
+import { _launchLocation } from '@/ui/sign-in-guard';
 
 // What the routes hand their screens, read from the location.
 
