@@ -66,7 +66,7 @@ test('a resize asks again and shows the spinner until the newest answer', async 
   await elapse(0);
   expect(app.service.callsTo('index.json')).toHaveLength(3);
   expect(screen.queryByText('La gară')).toBeNull();
-  expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Se încarcă')).toBeOnTheScreen();
 
   await act(async () => itemAt(answers, 2).resolve({ status: 200, body: [] }));
   await act(async () => itemAt(answers, 1).resolve({ status: 200, body: CATALOGUE }));

@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { ChatMessage, _formatTime } from '@/ui/widgets/display-message';
+import { widgetTexts } from '@/ui/widgets/texts';
 
 /** The transcript's own record, under a name that does not clash with the chat record. */
 export type DisplayMessage = ChatMessage;
@@ -21,7 +22,7 @@ export function MessageList({ messages }: { messages: readonly ChatMessage[] }) 
       contentContainerStyle={styles.list}
       // A transcript holds only text: the list itself takes focus, so the keyboard can scroll it.
       focusable
-      accessibilityLabel="Transcript"
+      accessibilityLabel={widgetTexts.transcript}
     />
   );
 }
@@ -39,8 +40,8 @@ function _buildEmptyState() {
   return (
     <View style={styles.empty}>
       <Icon source="chat-outline" size={64} color={GREY} />
-      <Text style={styles.emptyTitle}>Start a conversation with TILO</Text>
-      <Text style={styles.emptyHint}>Share what you&apos;re thinking</Text>
+      <Text style={styles.emptyTitle}>{widgetTexts.emptyTitle}</Text>
+      <Text style={styles.emptyHint}>{widgetTexts.emptyHint}</Text>
     </View>
   );
 }
