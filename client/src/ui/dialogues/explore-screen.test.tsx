@@ -45,7 +45,7 @@ test('entries show title and id, and open the viewer of their id', async () => {
   expect(screen.getByText('Din nou')).toBeOnTheScreen();
   expect(screen.getAllByText('la-gara')).toHaveLength(2);
   expect(screen.getByText('bun-venit')).toBeOnTheScreen();
-  fireEvent.press(screen.getByLabelText('Bun venit'));
+  fireEvent.press(screen.getByRole('button', { name: /^Bun venit/ }));
   await elapse(0);
   expect(screen).toHavePathname('/dialogue/bun-venit');
 });

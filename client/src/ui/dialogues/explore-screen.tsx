@@ -135,8 +135,8 @@ const DialogueRow = memo(function DialogueRow({
         ref={card}
         title={entry.title}
         description={entry.id}
+        // Named by what it shows (title and id), so speech input finds it by what is written.
         accessibilityRole="button"
-        accessibilityLabel={entry.title}
         onPress={() => onOpen(entry, card.current as FocusTarget | null)}
         right={chevron}
       />

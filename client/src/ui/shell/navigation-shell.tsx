@@ -190,7 +190,8 @@ function SkipLink({ onPress }: { onPress: () => void }) {
   const [focused, setFocused] = useState(false);
   return (
     <Pressable
-      role="link"
+      // A button, not a link: react-native-web presses a link only for its address.
+      role="button"
       onPress={onPress}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
