@@ -91,7 +91,7 @@ test('back returns to the explore list', async () => {
     'dialogues/index.json': ok(CATALOGUE),
     'dialogues/d1.json': ok({ acts: [] }),
   });
-  fireEvent.press(screen.getByLabelText('Din catalog'));
+  fireEvent.press(screen.getByText('Din catalog'));
   await elapse(0);
   expect(screen).toHavePathname('/dialogue/d1');
   fireEvent.press(screen.getByLabelText('Înapoi'));
@@ -171,7 +171,7 @@ test.each(ODD_IDS.map((id, i) => [id, i]))(
   'the identifier %j opens its own dialogue from the list and by its address',
   async (id, i) => {
     await open('/explore', ODD_FILES);
-    fireEvent.press(screen.getByLabelText(`Intrarea ${i}`));
+    fireEvent.press(screen.getByText(`Intrarea ${i}`));
     await elapse(0);
     expect(title()).toBe(`Dialogul ${i}`);
     fireEvent.press(screen.getByLabelText('Înapoi'));

@@ -1,3 +1,5 @@
+import { AccessibilityInfo } from 'react-native';
+import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { itemAt } from '@/test-support/item-at';
@@ -72,4 +74,21 @@ test('a resize asks again and shows the spinner until the newest answer', async 
   await act(async () => itemAt(answers, 1).resolve({ status: 200, body: CATALOGUE }));
   expect(screen.getByText('No dialogues')).toBeOnTheScreen();
   expect(screen.queryByText('La gară')).toBeNull();
+});
+
+test('coming back from a dialogue moves the screen reader to the card that opened it', async () => {
+  const focus = jest
+    .spyOn(AccessibilityInfo, 'sendAccessibilityEvent')
+    .mockImplementation(() => {});
+  await open(() => ({ status: 200, body: CATALOGUE }));
+  const card = screen.getByRole('button', { name: /^Bun venit/ });
+  fireEvent.press(card);
+  await elapse(0);
+  expect(screen).toHavePathname('/dialogue/bun-venit');
+  act(() => router.back());
+  await elapse(50);
+  expect(screen).toHavePathname('/explore');
+  expect(focus).toHaveBeenCalledTimes(1);
+  expect(focus.mock.calls[0]?.[1]).toBe('focus');
+  focus.mockRestore();
 });
