@@ -113,6 +113,20 @@ type ButtonBase = Omit<ComponentProps<typeof Button>, 'mode' | 'children' | 'loa
   busy?: boolean;
 };
 
+/** In place of a busy button's label, which stays its name: decorative, like the ring itself. */
+function ButtonSpinner() {
+  return (
+    <ActivityIndicator
+      size={18}
+      color={palette.white}
+      testID="button-spinner"
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
+
 export function FilledButton({ label, busy = false, disabled, style, ...props }: ButtonBase) {
   return (
     <Button
@@ -124,7 +138,7 @@ export function FilledButton({ label, busy = false, disabled, style, ...props }:
       style={[styles.filled, style]}
       {...props}
     >
-      {busy ? <ActivityIndicator size={18} color={palette.white} testID="button-spinner" /> : label}
+      {busy ? <ButtonSpinner /> : label}
     </Button>
   );
 }
@@ -143,7 +157,7 @@ export function OutlinedButton({ label, busy = false, disabled, style, ...props 
       labelStyle={props.icon ? styles.outlinedLabelAfterIcon : styles.outlinedLabel}
       {...props}
     >
-      {busy ? <ActivityIndicator size={18} color={palette.white} testID="button-spinner" /> : label}
+      {busy ? <ButtonSpinner /> : label}
     </Button>
   );
 }
