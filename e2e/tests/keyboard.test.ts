@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { PASSWORD, apiAccount, isPhone, watchPageErrors } from './helpers';
+import { PASSWORD, apiAccount, apiConversation, isPhone, watchPageErrors } from './helpers';
 
 // The whole journey with Tab, Shift+Tab, Enter, Escape and typing only: no clicks.
 
@@ -255,19 +255,27 @@ test('Back from a dialogue gives focus to the card that opened it, by its arrow 
   expect(errors).toEqual([]);
 });
 
-test('the top bars hold no silent stops: Tab goes from control to control', async ({ page }) => {
+test('no silent stops: Tab goes from control to control, tooltips or not', async ({ page }) => {
   const errors = watchPageErrors(page);
-  const { email } = await apiAccount('tastatura');
+  const { email, token } = await apiAccount('tastatura');
+  await apiConversation(token, ['Salut', 'Bună!'], { title: 'O discuție' });
   await signInByKeyboard(page, email);
   await moveFocusTo(page, /^Deschide Chat$/);
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/chat\?sessionId=\d+$/);
-  // From the start of the page to the chat's "New chat", and on to History's "Refresh".
+  // From the start of the page to the chat's "New chat"; in History past "Refresh" to the
+  // first row's "Șterge".
   await page.reload();
   await expect(page.getByLabel('Scrie un mesaj…')).toBeVisible();
   expect(silentStops(await moveFocusTo(page, /^New chat$/))).toEqual([]);
   await goToSection(page, 'History');
-  expect(silentStops(await moveFocusTo(page, /^Refresh$/))).toEqual([]);
+  await expect(page.getByText('O discuție')).toBeVisible();
+  const stops = await moveFocusTo(page, /^Refresh$/);
+  stops.push(...(await moveFocusTo(page, /^Șterge$/)));
+  // Known: a History row is named but has no role yet; the History screen's own change makes
+  // its rows buttons.
+  const historyRow = /, .* • \d+ mesaje$/;
+  expect(silentStops(stops.filter((s) => !historyRow.test(s.name)))).toEqual([]);
   expect(errors).toEqual([]);
 });
 

@@ -214,20 +214,15 @@ export function AppIcon({
 /** Paper's settings for the app: the icon renderer above. */
 export const paperSettings = { icon: AppIcon };
 
-/**
- * Top bar: transparent and flat, also while content scrolls under it. Tooltip wrappers in it take
- * no focus of their own (web), so Tab goes from control to control.
- */
+/** Top bar: transparent and flat, also while content scrolls under it. */
 export function AppTopBar({ style, ...props }: ComponentProps<typeof Appbar.Header>) {
-  const ref = useNoWrapperStops();
-  return (
-    <View ref={ref}>
-      <Appbar.Header mode="small" elevated={false} style={[styles.topBar, style]} {...props} />
-    </View>
-  );
+  return <Appbar.Header mode="small" elevated={false} style={[styles.topBar, style]} {...props} />;
 }
 
-/** Paper's tooltip, whose wrapper takes no focus of its own (web): only the control does. */
+/**
+ * Paper's tooltip, whose wrapper takes no focus of its own (web): only the control does. The
+ * shell's sections need none of this (they drop such stops themselves); it is for other layers.
+ */
 export function AppTooltip(props: ComponentProps<typeof Tooltip>) {
   const ref = useNoWrapperStops();
   return (

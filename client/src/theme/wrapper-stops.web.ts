@@ -18,14 +18,24 @@ export function useNoWrapperStops(): RefCallback<unknown> {
   useEffect(() => {
     if (node === null) return;
     dropWrapperStops(node);
-    const observer = new MutationObserver(() => dropWrapperStops(node));
+    // One pass per frame however many changes it brought (a streamed reply brings many).
+    let frame: number | null = null;
+    const observer = new MutationObserver(() => {
+      frame ??= requestAnimationFrame(() => {
+        frame = null;
+        dropWrapperStops(node);
+      });
+    });
     observer.observe(node, {
       childList: true,
       subtree: true,
       attributes: true,
       attributeFilter: ['tabindex'],
     });
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
   }, [node]);
   return useCallback((value: unknown) => setNode(value instanceof HTMLElement ? value : null), []);
 }

@@ -16,6 +16,7 @@ import { CommonActions } from 'expo-router/react-navigation';
 
 import { authControllerProvider } from '@/providers';
 import { AppTheme, palette } from '@/theme/app-theme';
+import { useNoWrapperStops } from '@/theme/wrapper-stops';
 import { findShown, focusWhenShown, useInert, useModalFocus } from '@/ui/focus';
 import { prefersReducedMotion } from '@/ui/reduced-motion';
 import { useRegistry } from '@/ui/registry';
@@ -76,13 +77,22 @@ export function NavigationShell() {
 
 /**
  * A section, the page's main landmark. Under the open drawer it is out of reach: no focus,
- * hidden from screen readers.
+ * hidden from screen readers. Wrappers that would take focus without a word (Paper's tooltips
+ * wrap their control in one) take none, in every section.
  */
 function SectionLayer({ children }: { children: ReactNode }) {
   const wide = useIsWideScreen();
   const status = useDrawerStatus();
   const covered = !wide && status === 'open';
-  const { ref, ...hidden } = useInert(covered);
+  const { ref: inertRef, ...hidden } = useInert(covered);
+  const wrapperRef = useNoWrapperStops();
+  const ref = useCallback(
+    (node: unknown) => {
+      inertRef(node);
+      wrapperRef(node);
+    },
+    [inertRef, wrapperRef],
+  );
   return (
     <View ref={ref} style={styles.fill} role="main" {...hidden}>
       {children}
