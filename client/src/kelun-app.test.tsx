@@ -97,7 +97,7 @@ describe('session changes restart navigation', () => {
 
     // The drawer's Chat entry returns to the section's last location: a fresh one now. The
     // entries are out of reach until the drawer is open.
-    fireEvent.press(itemAt(screen.getAllByLabelText('Open navigation menu'), 0));
+    fireEvent.press(itemAt(screen.getAllByLabelText('Deschide meniul'), 0));
     fireEvent.press(screen.getByRole('button', { name: 'Chat' }));
     expect(screen).toHavePathname('/chat');
     expect(screen.getByText(/session=none/)).toBeOnTheScreen();

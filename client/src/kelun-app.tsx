@@ -10,6 +10,7 @@ import { registerServiceWorker } from '@/platform/service-worker';
 import { authControllerProvider, type Registry } from '@/providers';
 import { AppTheme } from '@/theme/app-theme';
 import { paperSettings } from '@/theme/components';
+import { useReducedMotion } from '@/ui/reduced-motion';
 import { DocumentTitle } from '@/ui/shell/document-title';
 import { GestureRoot } from '@/ui/shell/gesture-root';
 import { RouteErrorBoundary } from '@/ui/shell/route-error-boundary';
@@ -25,9 +26,13 @@ import { describeFailure, ErrorScreen } from '@/ui/widgets/error-screen';
 export function KelunApp() {
   const auth = useWatch(authControllerProvider);
   const signedIn = auth.isLoggedIn;
+  const still = useReducedMotion();
   return (
     <GestureRoot style={styles.fill}>
-      <PaperProvider theme={AppTheme.darkTheme} settings={paperSettings}>
+      <PaperProvider
+        theme={still ? AppTheme.stillTheme : AppTheme.darkTheme}
+        settings={paperSettings}
+      >
         <ThemeProvider value={AppTheme.navigationTheme}>
           <StatusBar style="light" />
           <DocumentTitle />
@@ -41,6 +46,7 @@ export function KelunApp() {
                   headerShown: false,
                   title: 'Kelun',
                   contentStyle: styles.transparent,
+                  ...(still ? { animation: 'none' } : null),
                 }}
               >
                 <Stack.Screen name="index" />

@@ -2,53 +2,160 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { isPhone, register, uniqueEmail, watchPageErrors } from './helpers';
 
-/** Runs axe on the page as it stands and fails on any serious or critical finding. */
-async function expectNoSeriousViolations(page: Page, what: string): Promise<void> {
+// Every screen state at both widths, as axe (WCAG A/AA and best practice) and a screen reader
+// see it: no finding of moderate impact or above, and no English word that the app's own texts
+// do not give.
+
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
+/** Findings on screens that other work is changing; each one says why it is still there. */
+const KNOWN_FINDINGS: { rule: string; screen: RegExp; why: string }[] = [];
+
+/**
+ * English texts that the app gives as they stand (section names, the dialogue screens' texts,
+ * the chat's empty state, the brand's tagline), taken out before the words are looked at.
+ */
+const ALLOWED_ENGLISH = [
+  'Home',
+  'Chat',
+  'New chat',
+  'History',
+  'Refresh',
+  'Explore',
+  'Settings',
+  'Account',
+  'Email',
+  'Logout',
+  'Login',
+  'Reset password',
+  'talk to me',
+  'Dialogue',
+  'No dialogues',
+  'Error loading dialogues',
+  'Dialogue not found',
+  'Failed to load dialogue',
+  'Retry',
+  'Start a conversation with TILO',
+  "Share what you're thinking",
+];
+
+/** Words of English interfaces; none of them is also a Romanian word. */
+const ENGLISH = new Set(
+  [
+    'open close menu navigation navigate modal drawer loading load back next previous unknown',
+    'error errors transcript button search submit cancel save delete remove send message',
+    'messages new edit copy copied paste settings home history explore chat logout login sign',
+    'signin signup register account email password reset forgot retry try again refresh',
+    'reload sending sent failed failure not found page skip content main the of and or to',
+    'with without your you is this that here there show hide more less options option tooltip',
+    'title item items empty no yes done start conversation share what thinking dialogue',
+    'dialogues welcome hello talk me my profile change update missing required field fields',
+    'day days today yesterday ago minutes hour hours week weeks month months year years go',
+  ]
+    .join(' ')
+    .split(/\s+/),
+);
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const ALLOWED = new RegExp(
+  `(?<!\\p{L})(${[...ALLOWED_ENGLISH]
+    .sort((a, b) => b.length - a.length)
+    .map(escape)
+    .join('|')})(?!\\p{L})`,
+  'giu',
+);
+
+/** The English words of one screen that no allowed text gives. */
+function englishWords(text: string): string[] {
+  const words = text
+    .replace(/\u2019/g, "'")
+    .replace(ALLOWED, ' ')
+    // Addresses, e-mails and file names are no words of the interface.
+    .replace(/\S*[@/]\S*|\S+\.(json|php)\b/g, ' ')
+    .split(/[^\p{L}']+/u)
+    .map((w) => w.toLowerCase())
+    .filter((w) => w !== '');
+  return [...new Set(words.filter((w) => ENGLISH.has(w)))];
+}
+
+/** What the page says to a screen reader: its title, every role, name and text in its tree. */
+async function spokenText(page: Page): Promise<string> {
+  const tree = await page.locator('body').ariaSnapshot();
+  // Roles are the reader's own words, not the app's: keep only names and texts.
+  const spoken = tree
+    .split('\n')
+    .map((line) => line.replace(/^\s*-\s*[a-z]+(\s|:|$)/, ' ').replace(/\[[^\]]*\]/g, ' '))
+    .join('\n');
+  return `${await page.title()}\n${spoken}`;
+}
+
+/** Runs axe and the word check on the page as it stands; soft, so one run lists every screen. */
+async function check(page: Page, what: string): Promise<void> {
   // Let transitions (drawer slide, dialog fade) finish, so axe sees the colours a person sees.
   await page.waitForTimeout(400);
-  const results = await new AxeBuilder({ page }).analyze();
+  const screen = `${what} (${isPhone(page) ? 'phone' : 'tablet'})`;
+  const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
   const findings = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact !== 'minor' && v.impact !== null)
+    .filter((v) => !KNOWN_FINDINGS.some((k) => k.rule === v.id && k.screen.test(screen)))
     .flatMap((v) =>
       v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
     );
-  // Soft: one run lists the findings of every screen, not just the first.
-  expect.soft(findings, `axe on ${what}`).toEqual([]);
+  expect.soft(findings, `axe on ${screen}`).toEqual([]);
+  expect.soft(englishWords(await spokenText(page)), `English words on ${screen}`).toEqual([]);
 }
 
 async function openDrawer(page: Page): Promise<void> {
-  await page.getByLabel('Open navigation menu').locator('visible=true').click();
+  await page.getByLabel('Deschide meniul').locator('visible=true').click();
   await expect(page.getByText('talk to me')).toBeInViewport();
 }
 
-test('signed out: every account screen passes axe', async ({ page }) => {
+test('the word check finds English and lets the allowed texts through', () => {
+  const cases: [string, string[]][] = [
+    ['Open navigation menu', ['open', 'navigation', 'menu']],
+    ['Close modal', ['close', 'modal']],
+    ['Înapoi la Home', []],
+    ['Unknown error', ['unknown', 'error']],
+    ['Înapoi la login', []],
+    ['Transcript Loading', ['transcript', 'loading']],
+    ['Error loading dialogues: TypeError', []],
+    ['Loading dialogues', ['loading', 'dialogues']],
+    ['Share what you\u2019re thinking', []],
+    ["Share what you're thinking", []],
+    ['Bun venit, ana@example.com 👋 dialogues/la-gara.json', []],
+    ['Sari la conversație Deschide meniul Închide fereastra Se încarcă', []],
+  ];
+  for (const [text, words] of cases) expect(englishWords(text), text).toEqual(words);
+});
+
+test('signed out: every account screen passes axe and speaks Romanian', async ({ page }) => {
   const errors = watchPageErrors(page);
   await page.goto('/signin');
-  await expect(page.getByText('Autentificare')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Autentificare' })).toBeVisible();
   await expect(page).toHaveTitle(/Autentificare/);
-  await expectNoSeriousViolations(page, '/signin');
+  await check(page, '/signin');
   await page.getByRole('button', { name: 'Intră în cont' }).click();
   await expect(page.getByText('Completează emailul și parola.')).toBeVisible();
-  await expectNoSeriousViolations(page, '/signin with an error');
+  await check(page, '/signin with an error');
 
   await page.goto('/register');
   await expect(page.getByRole('button', { name: 'Creează cont' })).toBeVisible();
-  await expectNoSeriousViolations(page, '/register');
+  await check(page, '/register');
 
   const email = uniqueEmail('axe');
   await page.goto('/forgot');
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByRole('button', { name: 'Trimite link' }).click();
   await expect(page.getByText(/Dacă există cont/)).toBeVisible();
-  await expectNoSeriousViolations(page, '/forgot with its notice');
+  await check(page, '/forgot with its notice');
 
   await page.goto('/reset');
   await expect(page.getByText('Token lipsă în URL. Exemplu: /reset?token=...')).toBeVisible();
-  await expectNoSeriousViolations(page, '/reset without a token');
+  await check(page, '/reset without a token');
 
   await page.goto('/reset?token=nu-e-bun');
   await expect(page.getByLabel('Parolă nouă', { exact: true })).toBeVisible();
-  await expectNoSeriousViolations(page, '/reset with a token');
+  await check(page, '/reset with a token');
 
   // An unknown address, signed out: the guard sends the person to sign in.
   await page.goto('/nu-exista/deloc');
@@ -56,7 +163,7 @@ test('signed out: every account screen passes axe', async ({ page }) => {
   expect(errors).toEqual([]);
 });
 
-test('signed in: every section, the drawer, the viewer, the dialog and the not-found page pass axe', async ({
+test('signed in: every section, the drawer, the viewer, the dialog and the not-found page pass axe and speak Romanian', async ({
   page,
 }) => {
   const errors = watchPageErrors(page);
@@ -64,61 +171,68 @@ test('signed in: every section, the drawer, the viewer, the dialog and the not-f
   await register(page, email);
   await expect(page.getByText(`Bun venit, ${email} 👋`)).toBeVisible();
   await expect(page).toHaveTitle(/Home/);
-  await expectNoSeriousViolations(page, '/home');
+  // One main landmark, one navigation landmark and a heading on every section.
+  await expect(page.getByRole('main')).toHaveCount(1);
+  await expect(page.getByRole('navigation', { includeHidden: true })).toHaveCount(1);
+  await expect(page.getByRole('main').getByRole('heading', { level: 1 })).toHaveText('Kelun');
+  await check(page, '/home');
   if (isPhone(page)) {
     await openDrawer(page);
-    await expectNoSeriousViolations(page, '/home with the drawer open');
+    await check(page, '/home with the drawer open');
     await page.keyboard.press('Escape');
     await expect(page.getByText('talk to me')).not.toBeInViewport();
   }
 
   await page.getByRole('button', { name: 'Deschide Chat' }).click();
   await expect(page).toHaveURL(/\/chat\?sessionId=\d+$/);
-  await expectNoSeriousViolations(page, 'an empty /chat');
+  await check(page, 'an empty /chat');
   const input = page.getByLabel('Scrie un mesaj…');
   await input.fill('Salut, Kelun!');
   await input.press('Enter');
   await expect(page.getByText(/Sunt răspunsul offline/).first()).toBeVisible();
-  await expectNoSeriousViolations(page, '/chat with messages');
+  await check(page, '/chat with messages');
 
   await page.goto('/history');
   await expect(page.getByText(/mesaje/).first()).toBeVisible();
-  await expectNoSeriousViolations(page, '/history with a conversation');
+  await check(page, '/history with a conversation');
   if (isPhone(page)) {
     await openDrawer(page);
-    await expectNoSeriousViolations(page, '/history with the drawer open');
+    await check(page, '/history with the drawer open');
   }
 
   await page.goto('/explore');
-  await expect(page.getByText('La cafenea')).toBeVisible();
-  await expectNoSeriousViolations(page, '/explore');
+  await expect(page.getByRole('button', { name: 'La cafenea' })).toBeVisible();
+  await check(page, '/explore');
 
   await page.goto('/dialogue/la-cafenea');
   await expect(page.getByText(/Sunt de cinci zile în Cluj/)).toBeVisible();
-  await expectNoSeriousViolations(page, '/dialogue/la-cafenea');
+  await check(page, '/dialogue/la-cafenea');
+  await page.goto('/dialogue/nu-exista');
+  await expect(page.getByText('Dialogue not found')).toBeVisible();
+  await check(page, '/dialogue/nu-exista');
 
   await page.goto('/settings');
   await expect(page.getByText(email)).toBeVisible();
   await expect(page).toHaveTitle(/Settings/);
-  await expectNoSeriousViolations(page, '/settings');
+  await check(page, '/settings');
   await page.getByRole('button', { name: 'Schimbă parola' }).click();
   const dialog = page.getByRole('dialog', { name: 'Schimbă parola' });
   await expect(dialog).toBeVisible();
-  await expectNoSeriousViolations(page, 'the password dialog');
+  await check(page, 'the password dialog');
   await dialog.getByRole('button', { name: 'Salvează' }).click();
   await expect(dialog.getByText('Completează toate câmpurile.')).toBeVisible();
-  await expectNoSeriousViolations(page, 'the password dialog with an error');
+  await check(page, 'the password dialog with an error');
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Trimite email de resetare' }).click();
   await expect(page.getByText(/Dacă există cont/)).toBeVisible();
-  await expectNoSeriousViolations(page, '/settings with its notice');
+  await check(page, '/settings with its notice');
 
   await page.goto('/nu-exista/deloc');
   await expect(page.getByText('Pagina nu există')).toBeVisible();
   await expect(page.getByText('Sitemap')).toHaveCount(0);
   await expect(page).toHaveTitle('Pagina nu există · Kelun');
-  await expectNoSeriousViolations(page, 'the not-found page');
+  await check(page, 'the not-found page');
   expect(errors).toEqual([]);
 });

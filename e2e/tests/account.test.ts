@@ -30,11 +30,11 @@ test('register lands on home inside the shell, and the session survives a reload
   if (isPhone(page)) {
     // The drawer is closed until the menu button opens it.
     await expect(page.getByText('talk to me')).not.toBeInViewport();
-    await page.getByLabel('Open navigation menu').first().click();
+    await page.getByLabel('Deschide meniul').first().click();
     await expect(page.getByText('talk to me')).toBeInViewport();
   } else {
     await expect(page.getByText('talk to me')).toBeVisible();
-    await expect(page.getByLabel('Open navigation menu')).toHaveCount(0);
+    await expect(page.getByLabel('Deschide meniul')).toHaveCount(0);
   }
 
   await page.reload();
@@ -147,7 +147,7 @@ test('settings: change the password in the dialog, then sign out from the shell'
   await expect(page.getByText('Parola a fost schimbată.', { exact: true })).toBeVisible();
 
   // The shell's own entry (drawer on the phone, side panel on the tablet), not the settings row.
-  if (isPhone(page)) await page.getByLabel('Open navigation menu').last().click();
+  if (isPhone(page)) await page.getByLabel('Deschide meniul').last().click();
   await page.getByLabel('Logout', { exact: true }).first().click();
   await expect(page).toHaveURL(/\/signin$/);
   await signIn(page, email, 'parola-noua-9');

@@ -17,8 +17,11 @@ const packagedDir = join(__dirname, '../../client/assets/dialogues');
 const packaged = <T>(name: string): T => JSON.parse(readFileSync(join(packagedDir, name), 'utf8'));
 const CATALOGUE = packaged<Entry[]>('index.json');
 
-/** The explore list's entry with this title: each row is labelled by its title. */
-const entry = (page: Page, title: string) => page.getByLabel(title, { exact: true });
+/** The explore list's entry with this title: each card is a button named by its title and id. */
+const entry = (page: Page, title: string) =>
+  page.getByRole('button', {
+    name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `),
+  });
 const bubbles = (page: Page) => page.locator('[data-testid^="transcript-"]');
 const shown = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).locator('visible=true');
@@ -149,7 +152,7 @@ test('an identifier holding "/", "?", "%" or non-ASCII letters opens its own dia
     // The address itself opens the same dialogue.
     await page.reload();
     await expect(shown(page, `Dialogul ${i}`)).toBeVisible();
-    await page.getByLabel('Back').click();
+    await page.getByLabel('Înapoi', { exact: true }).click();
     await expect(page).toHaveURL(/\/explore$/);
   }
   expect(errors).toEqual([]);
@@ -173,10 +176,10 @@ test('Back from a dialogue returns to the list as it was, scrolled where it was'
   await expect(bubbles(page).first()).toContainText('Salut! Ce pot face aici?');
   expect(catalogueRequests).toBe(2);
 
-  await page.getByLabel('Back').click();
+  await page.getByLabel('Înapoi', { exact: true }).click();
   await expect(page).toHaveURL(/\/explore$/);
   await expect(last).toBeInViewport();
   await expect(entry(page, 'Dialogul 0')).not.toBeInViewport();
-  await expect(page.getByLabel('Loading')).toHaveCount(0);
+  await expect(page.getByLabel('Se încarcă')).toHaveCount(0);
   expect(catalogueRequests).toBe(2);
 });

@@ -137,6 +137,6 @@ export async function apiConversation(
 
 /** Goes to a section the way a person does: the drawer on the phone, the side panel on the tablet. */
 export async function openSection(page: Page, label: string): Promise<void> {
-  if (isPhone(page)) await page.getByLabel('Open navigation menu').locator('visible=true').click();
+  if (isPhone(page)) await page.getByLabel('Deschide meniul').locator('visible=true').click();
   await page.getByRole('button', { name: label, exact: true }).first().click();
 }

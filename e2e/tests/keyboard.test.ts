@@ -1,11 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { PASSWORD, apiAccount, isPhone, watchPageErrors } from './helpers';
+import { PASSWORD, apiAccount, apiConversation, isPhone, watchPageErrors } from './helpers';
 
 // The whole journey with Tab, Shift+Tab, Enter, Escape and typing only: no clicks.
 
 interface Focused {
   name: string;
   tag: string;
+  /** Its role, or null for an element that takes focus without saying what it is. */
+  role: string | null;
   inViewport: boolean;
   box: string;
 }
@@ -23,9 +25,18 @@ async function focused(page: Page): Promise<Focused | null> {
       r.top >= 0 &&
       r.right <= window.innerWidth &&
       r.bottom <= window.innerHeight;
-    const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+    // The label, or the shown texts that a screen reader joins into the name.
+    const texts: string[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if (node.parentElement?.closest('[aria-hidden="true"]') === null)
+        texts.push(node.nodeValue ?? '');
+    }
+    const name = (el.getAttribute('aria-label') ?? texts.join(' ')).replace(/\s+/g, ' ').trim();
     const box = `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}`;
-    return { name, tag: el.tagName.toLowerCase(), inViewport, box };
+    const tag = el.tagName.toLowerCase();
+    const role = el.getAttribute('role') ?? (['input', 'textarea', 'a'].includes(tag) ? tag : null);
+    return { name, tag, role, inViewport, box };
   });
 }
 
@@ -38,19 +49,25 @@ async function moveFocusTo(
   name: RegExp,
   key: 'Tab' | 'Shift+Tab' = 'Tab',
   maxStops = 30,
-): Promise<void> {
+): Promise<Focused[]> {
   const stops: string[] = [];
+  const passed: Focused[] = [];
   for (let i = 0; i < maxStops; i += 1) {
     await page.keyboard.press(key);
     const now = await focused(page);
     stops.push(now ? `${now.name} (${now.tag} at ${now.box})` : '(nothing)');
     if (now !== null) {
+      passed.push(now);
       expect(now.inViewport, `focus drawn off the window: ${stops.join(' → ')}`).toBe(true);
-      if (name.test(now.name)) return;
+      if (name.test(now.name)) return passed;
     }
   }
   throw new Error(`${name} not reached with ${key}: ${stops.join(' → ')}`);
 }
+
+/** Stops that take focus without a role: a wrapper, which says nothing to a screen reader. */
+const silentStops = (stops: Focused[]) =>
+  stops.filter((s) => s.role === null).map((s) => `${s.tag} at ${s.box}`);
 
 /** Focus lands on `name`, drawn inside the window once any slide or fade has ended. */
 async function expectFocusOn(page: Page, name: RegExp): Promise<void> {
@@ -67,7 +84,7 @@ async function expectFocusOn(page: Page, name: RegExp): Promise<void> {
     .toMatch(name);
 }
 
-const MENU = /^Open navigation menu$/;
+const MENU = /^Deschide meniul$/;
 
 /** Opens a section: the drawer on the phone (by its menu button), the side panel on the tablet. */
 async function goToSection(page: Page, label: string): Promise<void> {
@@ -171,5 +188,121 @@ test('sign in, chat, reopen from history and open the password dialog with the k
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
   await expectFocusOn(page, /^Schimbă parola$/);
+  expect(errors).toEqual([]);
+});
+
+/** Signs in with the keyboard and waits for the home screen. */
+async function signInByKeyboard(page: Page, email: string): Promise<void> {
+  await page.goto('/signin');
+  await expect(page.getByText('Autentificare')).toBeVisible();
+  await moveFocusTo(page, /^Email$/);
+  await page.keyboard.type(email);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+test('Escape closes the password dialog from each of its fields; focus goes back to its row', async ({
+  page,
+}) => {
+  const errors = watchPageErrors(page);
+  const { email } = await apiAccount('tastatura');
+  await signInByKeyboard(page, email);
+  await goToSection(page, 'Settings');
+  const dialog = page.getByRole('dialog', { name: 'Schimbă parola' });
+  for (const field of ['Parola curentă', 'Parola nouă', 'Confirmă parola nouă']) {
+    await moveFocusTo(page, /^Schimbă parola$/);
+    await page.keyboard.press('Enter');
+    await expect(dialog).toBeVisible();
+    await expectFocusOn(page, /^Parola curentă$/);
+    if (field !== 'Parola curentă') await moveFocusTo(page, new RegExp(`^${field}$`), 'Tab', 3);
+    await page.keyboard.type('ceva');
+    await page.keyboard.press('Escape');
+    await expect(dialog, `Escape in ${field}`).toHaveCount(0);
+    await expectFocusOn(page, /^Schimbă parola$/);
+  }
+  expect(errors).toEqual([]);
+});
+
+test('Back from a dialogue gives focus to the card that opened it, by its arrow or the browser', async ({
+  page,
+}) => {
+  const errors = watchPageErrors(page);
+  const { email } = await apiAccount('tastatura');
+  await signInByKeyboard(page, email);
+  await goToSection(page, 'Explore');
+  await expect(page).toHaveURL(/\/explore$/);
+  const card = /^La cafenea, într-un oraș nou la-cafenea$/;
+  await expect(page.getByRole('button', { name: card })).toBeVisible();
+
+  await moveFocusTo(page, card);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/dialogue\/la-cafenea$/);
+  await moveFocusTo(page, /^Înapoi$/);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/explore$/);
+  await expectFocusOn(page, card);
+
+  // Another card, and the browser's own Back.
+  const other = /^Bun venit la Kelun bun-venit$/;
+  await moveFocusTo(page, other, 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/dialogue\/bun-venit$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/explore$/);
+  await expectFocusOn(page, other);
+  expect(errors).toEqual([]);
+});
+
+test('no silent stops: Tab goes from control to control, tooltips or not', async ({ page }) => {
+  const errors = watchPageErrors(page);
+  const { email, token } = await apiAccount('tastatura');
+  await apiConversation(token, ['Salut', 'Bună!'], { title: 'O discuție' });
+  await signInByKeyboard(page, email);
+  await moveFocusTo(page, /^Deschide Chat$/);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/chat\?sessionId=\d+$/);
+  // From the start of the page to the chat's "New chat"; in History past "Refresh" to the
+  // first row's "Șterge".
+  await page.reload();
+  await expect(page.getByLabel('Scrie un mesaj…')).toBeVisible();
+  expect(silentStops(await moveFocusTo(page, /^New chat$/))).toEqual([]);
+  await goToSection(page, 'History');
+  await expect(page.getByText('O discuție')).toBeVisible();
+  const stops = await moveFocusTo(page, /^Refresh$/);
+  stops.push(...(await moveFocusTo(page, /^Șterge$/)));
+  // Known: a History row is named but has no role yet; the History screen's own change makes
+  // its rows buttons.
+  const historyRow = /, .* • \d+ mesaje$/;
+  expect(silentStops(stops.filter((s) => !historyRow.test(s.name)))).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('on a wide screen the first Tab stop skips the side panel to the message field', async ({
+  page,
+}) => {
+  test.skip(isPhone(page), 'the drawer is closed on a narrow screen: nothing to skip');
+  const errors = watchPageErrors(page);
+  const { email } = await apiAccount('tastatura');
+  await signInByKeyboard(page, email);
+  for (const from of ['/home', '/settings']) {
+    await page.goto(from);
+    await expect(page.getByRole('main')).toBeVisible();
+    await page.keyboard.press('Tab');
+    expect((await focused(page))?.name, from).toBe('Sari la conversație');
+    await expect(page.getByRole('button', { name: 'Sari la conversație' })).toBeInViewport();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/chat/);
+    await expectFocusOn(page, /^Scrie un mesaj…$/);
+  }
+  // Already in the chat: straight into its field, the conversation unchanged.
+  const url = page.url();
+  await page.reload();
+  await expect(page.getByLabel('Scrie un mesaj…')).toBeVisible();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expectFocusOn(page, /^Scrie un mesaj…$/);
+  expect(page.url()).toBe(url);
   expect(errors).toEqual([]);
 });

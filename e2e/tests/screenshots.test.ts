@@ -28,7 +28,7 @@ test('every screen, as a person sees it', async ({ page }, testInfo) => {
   await settle(page);
   await shot('04-home');
   if (isPhone(page)) {
-    await page.getByLabel('Open navigation menu').locator('visible=true').click();
+    await page.getByLabel('Deschide meniul').locator('visible=true').click();
     await expect(page.getByText('talk to me')).toBeInViewport();
     await page.waitForTimeout(400); // the drawer's slide
     await shot('05-drawer');

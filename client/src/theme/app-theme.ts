@@ -7,14 +7,20 @@ import { GlassPanel, GradientBackground } from './backdrop';
 /** The named colours of the look; every other colour derives from these. */
 export const palette = {
   accent: '#2F80ED',
+  // The accent's hue, light enough for text and thin lines on every point of the gradient,
+  // the glass panel and the raised surfaces (5:1 or more).
+  accentText: '#72A9F3',
   secondAccent: '#38BDF8',
-  error: '#CF6679',
+  // The error's hue at the same lightness, for the same reason.
+  error: '#DA8B99',
   surface: '#0F2536',
   background: '#121212',
   field: '#123148',
   gradientStart: '#071726',
   gradientEnd: '#0C2A47',
   glassFill: 'rgba(18, 43, 63, 0.7)',
+  /** A raised dialog: lighter than any point of the dimmed page behind it. */
+  dialog: 'rgb(19, 47, 74)',
   white: '#FFFFFF',
   black: '#000000',
   accent18: 'rgba(47, 128, 237, 0.18)',
@@ -34,7 +40,9 @@ const darkTheme: MD3Theme = {
   mode: 'exact',
   // No spread of Paper's colours: the type checker then insists on every role.
   colors: {
-    primary: palette.accent,
+    // Paper draws text buttons, links and focused labels in the primary colour; filled buttons
+    // keep the accent itself (components.tsx).
+    primary: palette.accentText,
     onPrimary: palette.black,
     primaryContainer: '#1C4F94',
     onPrimaryContainer: palette.white,
@@ -65,7 +73,9 @@ const darkTheme: MD3Theme = {
     inversePrimary: '#1C4F94',
     shadow: palette.black,
     scrim: palette.black,
-    backdrop: 'rgba(2, 10, 18, 0.55)',
+    // Over a page this dark a light veil hardly shows: the page falls back to a third of its
+    // contrast and the raised dialog stands out from it.
+    backdrop: 'rgba(1, 6, 12, 0.72)',
     // The surface lifted towards the accent, as Material 3 tints raised surfaces.
     elevation: {
       level0: 'transparent',
@@ -116,8 +126,13 @@ export const componentTheme = {
   topBar: { background: 'transparent', elevation: 0 },
 } as const;
 
+// Paper times its own animations (dialogs, snackbars, ripples) by this scale; 0 makes them jump.
+const stillTheme: MD3Theme = { ...darkTheme, animation: { ...darkTheme.animation, scale: 0 } };
+
 export const AppTheme = {
   darkTheme,
+  /** The same look with Paper's animations off, for people who ask for reduced motion. */
+  stillTheme,
   navigationTheme,
   /** Wraps a view in the app's top-left to bottom-right gradient. */
   background(child?: ReactNode): ReactNode {

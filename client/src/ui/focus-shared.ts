@@ -11,7 +11,12 @@ export interface ModalFocusOptions {
    * Where focus goes when the layer lets go; by default the element that had it before.
    * Asked again on each frame for a while, since the target may not be shown yet.
    */
-  returnFocus?: () => { focus(): void } | null;
+  returnFocus?: () => FocusTarget | null;
+}
+
+/** Something that can take focus: a DOM element on the web, a view's handle on devices. */
+export interface FocusTarget {
+  focus(): void;
 }
 
 /** Props that take a view and everything inside it out of reach while `hidden`. */

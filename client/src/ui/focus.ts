@@ -5,10 +5,11 @@
  */
 
 import type { RefCallback } from 'react';
+import { AccessibilityInfo } from 'react-native';
 
-import { hiddenProps, type ModalFocusOptions } from './focus-shared';
+import { hiddenProps, type FocusTarget, type ModalFocusOptions } from './focus-shared';
 
-export { hiddenProps, type ModalFocusOptions } from './focus-shared';
+export { hiddenProps, type FocusTarget, type ModalFocusOptions } from './focus-shared';
 
 /** `hiddenProps`, plus (on the web) `inert`, so nothing inside can take focus either. */
 export function useInert(hidden: boolean) {
@@ -19,6 +20,22 @@ export function useInert(hidden: boolean) {
 export function useModalFocus(options: ModalFocusOptions): RefCallback<unknown> {
   void options;
   return noop;
+}
+
+/** Moves the screen reader's focus to the target's view once it is drawn. */
+export function focusWhenShown(target: () => FocusTarget | null, withinMs?: number): void {
+  void withinMs;
+  requestAnimationFrame(() => {
+    const view = target();
+    type View = Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0];
+    if (view !== null) AccessibilityInfo.sendAccessibilityEvent(view as unknown as View, 'focus');
+  });
+}
+
+/** Devices find views by their handles, not by a query: nothing to find here. */
+export function findShown(selector: string): FocusTarget | null {
+  void selector;
+  return null;
 }
 
 function noop() {}

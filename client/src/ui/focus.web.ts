@@ -2,9 +2,9 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefCall
 import { suppressOthers } from 'aria-hidden';
 import { createFocusTrap } from 'focus-trap';
 
-import { hiddenProps, type ModalFocusOptions } from './focus-shared';
+import { hiddenProps, type FocusTarget, type ModalFocusOptions } from './focus-shared';
 
-export { hiddenProps, type ModalFocusOptions } from './focus-shared';
+export { hiddenProps, type FocusTarget, type ModalFocusOptions } from './focus-shared';
 
 // react-native-web passes no `inert` prop through, so it is set on the element itself.
 export function useInert(hidden: boolean) {
@@ -19,7 +19,7 @@ export function useInert(hidden: boolean) {
   return { ...hiddenProps(hidden), ref };
 }
 
-const RETURN_FOCUS_FRAMES = 30;
+const RETURN_FOCUS_MS = 500;
 
 export function useModalFocus({
   active,
@@ -42,11 +42,16 @@ export function useModalFocus({
       fallbackFocus: node,
       allowOutsideClick: true,
       returnFocusOnDeactivate: false,
-      escapeDeactivates: () => {
-        latest.current.onEscape();
-        return false;
-      },
+      escapeDeactivates: false,
     });
+    // On the layer itself, not the document: a text field stops its key events before they
+    // reach the document, so Escape typed in a field would never close the layer.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.isComposing) return;
+      event.stopPropagation();
+      latest.current.onEscape();
+    };
+    node.addEventListener('keydown', onKeyDown);
     // The layer may still be sliding or fading in; a frame later its entries are focusable.
     const frame = requestAnimationFrame(() => {
       try {
@@ -57,28 +62,39 @@ export function useModalFocus({
     });
     return () => {
       cancelAnimationFrame(frame);
+      node.removeEventListener('keydown', onKeyDown);
       trap.deactivate({ returnFocus: false });
       undoIsolation?.();
-      restoreFocus(() => latest.current.returnFocus?.() ?? before);
+      focusWhenShown(() => latest.current.returnFocus?.() ?? before);
     };
   }, [active, isolate, node]);
 
   return useCallback((value: unknown) => setNode(asElement(value)), []);
 }
 
-/** Focuses the target once it can take focus (shown, not inert), trying for a few frames. */
-function restoreFocus(target: () => { focus(): void } | null) {
-  let frames = 0;
+/**
+ * Focuses the target once it can take focus (shown, not inert), asking for it again on every
+ * frame for `withinMs`, since it may not be drawn yet.
+ */
+export function focusWhenShown(target: () => FocusTarget | null, withinMs = RETURN_FOCUS_MS) {
+  const until = performance.now() + withinMs;
   const attempt = () => {
     const element = target();
     if (element !== null) {
       element.focus();
       if ((document.activeElement as unknown) === element) return;
     }
-    frames += 1;
-    if (frames < RETURN_FOCUS_FRAMES) requestAnimationFrame(attempt);
+    if (performance.now() < until) requestAnimationFrame(attempt);
   };
   requestAnimationFrame(attempt);
+}
+
+/** The first element matching `selector` that is drawn and not inside an inert layer. */
+export function findShown(selector: string): HTMLElement | null {
+  for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+    if (element.getClientRects().length > 0 && element.closest('[inert]') === null) return element;
+  }
+  return null;
 }
 
 function asElement(value: unknown): HTMLElement | null {

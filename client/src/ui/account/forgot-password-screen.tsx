@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { authControllerProvider } from '@/providers';
+import { accountTexts as t } from '@/ui/account/texts';
 import { EmailField, FilledButton, LinkButton } from '@/theme/components';
 import { useRegistry } from '@/ui/registry';
 import { useGo } from '@/ui/sign-in-guard';
@@ -12,8 +13,8 @@ import { ErrorLine, FormPage, NoticeLine } from '@/ui/widgets/form-page';
 /** The first failing check's message, or null when the e-mail may be sent. */
 export function _validate(email: string): string | null {
   const trimmed = email.trim();
-  if (trimmed === '') return 'Completează emailul.';
-  if (!trimmed.includes('@') || !trimmed.includes('.')) return 'Email invalid.';
+  if (trimmed === '') return t.check.email;
+  if (!trimmed.includes('@') || !trimmed.includes('.')) return t.check.invalidEmail;
   return null;
 }
 
@@ -29,18 +30,17 @@ export function ForgotPasswordScreen() {
       validate: () => _validate(email),
       call: () => registry.read(authControllerProvider).requestPasswordReset(email.trim()),
       onStart: () => setNotice(null),
-      onSuccess: () =>
-        setNotice('Dacă există cont pe acest email, vei primi instrucțiuni de resetare.'),
+      onSuccess: () => setNotice(t.resetRequested),
     });
 
   return (
-    <FormPage title="Reset password">
+    <FormPage title={t.forgot.title}>
       <Text variant="headlineSmall" style={styles.heading}>
-        Ți-ai uitat parola?
+        {t.forgot.heading}
       </Text>
-      <Text style={styles.centred}>Introdu emailul și îți trimitem un link de resetare.</Text>
+      <Text style={styles.centred}>{t.forgot.intro}</Text>
       <EmailField
-        label="Email"
+        label={t.email}
         value={email}
         onChangeText={setEmail}
         textContentType="emailAddress"
@@ -49,8 +49,8 @@ export function ForgotPasswordScreen() {
       />
       <ErrorLine text={error} />
       <NoticeLine text={notice} />
-      <FilledButton label="Trimite link" busy={busy} onPress={() => void _submit()} />
-      <LinkButton label="Înapoi la login" disabled={busy} onPress={() => go('/signin')} />
+      <FilledButton label={t.forgot.submit} busy={busy} onPress={() => void _submit()} />
+      <LinkButton label={t.forgot.toSignIn} disabled={busy} onPress={() => go('/signin')} />
     </FormPage>
   );
 }

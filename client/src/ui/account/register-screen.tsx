@@ -1,4 +1,5 @@
 import { authControllerProvider } from '@/providers';
+import { accountTexts as t } from '@/ui/account/texts';
 import { FilledButton, LinkButton } from '@/theme/components';
 import { CredentialFields, useCredentialField } from '@/ui/account/credential-fields';
 import { useRegistry } from '@/ui/registry';
@@ -10,30 +11,30 @@ import { ErrorLine, FormPage } from '@/ui/widgets/form-page';
 export function _validate(email: string, password: string, confirmation: string): string | null {
   const trimmed = email.trim();
   if (trimmed === '' && password === '' && confirmation === '') {
-    return 'Completează toate câmpurile.';
+    return t.check.allFields;
   }
-  if (trimmed === '') return 'Completează emailul.';
-  if (!trimmed.includes('@')) return 'Email invalid.';
-  if (!trimmed.includes('.')) return 'Email invalid.';
-  if (password === '') return 'Completează parola.';
-  if (password.length < 6) return 'Parola trebuie să aibă minim 6 caractere.';
-  if (confirmation === '') return 'Confirmă parola.';
-  if (password !== confirmation) return 'Parolele nu coincid.';
+  if (trimmed === '') return t.check.email;
+  if (!trimmed.includes('@')) return t.check.invalidEmail;
+  if (!trimmed.includes('.')) return t.check.invalidEmail;
+  if (password === '') return t.check.password;
+  if (password.length < 6) return t.check.passwordMin6;
+  if (confirmation === '') return t.check.confirm;
+  if (password !== confirmation) return t.check.mismatch;
   return null;
 }
 
 export const _friendlyError = (error: unknown) =>
   friendlyError(error, {
-    400: { blank: 'Date invalide.' },
-    409: 'Email deja folosit.',
+    400: { blank: t.register.badRequest },
+    409: t.register.taken,
   });
 
 export function RegisterScreen() {
   const registry = useRegistry();
   const go = useGo();
-  const email = useCredentialField('email', 'Email');
-  const password = useCredentialField('new-password', 'Parolă');
-  const confirmation = useCredentialField('new-password', 'Confirmă parola');
+  const email = useCredentialField('email', t.email);
+  const password = useCredentialField('new-password', t.password);
+  const confirmation = useCredentialField('new-password', t.confirmPassword);
   const { busy, error, submit } = useFormSubmit(_friendlyError);
 
   const _doRegister = () =>
@@ -45,14 +46,14 @@ export function RegisterScreen() {
     });
 
   return (
-    <FormPage title="Creează cont">
+    <FormPage title={t.register.title}>
       <CredentialFields
         fields={[email, password, confirmation]}
         onSubmit={() => void _doRegister()}
       />
       <ErrorLine text={error} />
-      <FilledButton label="Creează cont" busy={busy} onPress={() => void _doRegister()} />
-      <LinkButton label="Ai deja cont? Login" disabled={busy} onPress={() => go('/signin')} />
+      <FilledButton label={t.register.submit} busy={busy} onPress={() => void _doRegister()} />
+      <LinkButton label={t.register.toSignIn} disabled={busy} onPress={() => go('/signin')} />
     </FormPage>
   );
 }

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { authControllerProvider } from '@/providers';
+import { accountTexts as t } from '@/ui/account/texts';
 import { FilledButton, LinkButton } from '@/theme/components';
 import { CredentialFields, useCredentialField } from '@/ui/account/credential-fields';
 import { palette } from '@/theme/app-theme';
@@ -17,19 +18,19 @@ export function _validate(
   newPassword: string,
   confirmation: string,
 ): string | null {
-  if ((token ?? '').trim() === '') return 'Token lipsă. Deschide link-ul primit pe email.';
-  if (newPassword === '') return 'Completează ambele câmpuri.';
-  if (confirmation === '') return 'Completează ambele câmpuri.';
-  if (newPassword.length < 6) return 'Parola trebuie să aibă minim 6 caractere.';
-  if (newPassword !== confirmation) return 'Parolele nu coincid.';
+  if ((token ?? '').trim() === '') return t.check.tokenMissing;
+  if (newPassword === '') return t.check.bothFields;
+  if (confirmation === '') return t.check.bothFields;
+  if (newPassword.length < 6) return t.check.passwordMin6;
+  if (newPassword !== confirmation) return t.check.mismatch;
   return null;
 }
 
 export function ResetPasswordScreen({ token }: { token?: string }) {
   const registry = useRegistry();
   const go = useGo();
-  const newPassword = useCredentialField('new-password', 'Parolă nouă');
-  const confirmation = useCredentialField('new-password', 'Confirmă parola');
+  const newPassword = useCredentialField('new-password', t.reset.newPassword);
+  const confirmation = useCredentialField('new-password', t.confirmPassword);
   const [notice, setNotice] = useState<string | null>(null);
   const { busy, error, submit } = useFormSubmit(errorText);
 
@@ -41,22 +42,22 @@ export function ResetPasswordScreen({ token }: { token?: string }) {
           .read(authControllerProvider)
           .resetPassword((token ?? '').trim(), newPassword.value),
       onStart: () => setNotice(null),
-      onSuccess: () => setNotice('Parola a fost schimbată. Te poți autentifica acum.'),
+      onSuccess: () => setNotice(t.reset.done),
     });
 
   return (
-    <FormPage title="Setează parola nouă">
+    <FormPage title={t.reset.title}>
       <Text variant="headlineSmall" style={styles.heading}>
-        Parolă nouă
+        {t.reset.heading}
       </Text>
       {token === undefined || token === '' ? (
-        <Text style={styles.missing}>Token lipsă în URL. Exemplu: /reset?token=...</Text>
+        <Text style={styles.missing}>{t.reset.tokenMissingInUrl}</Text>
       ) : null}
       <CredentialFields fields={[newPassword, confirmation]} onSubmit={() => void _submit()} />
       <ErrorLine text={error} />
       <NoticeLine text={notice} />
-      <FilledButton label="Salvează" busy={busy} onPress={() => void _submit()} />
-      <LinkButton label="Mergi la login" disabled={busy} onPress={() => go('/signin')} />
+      <FilledButton label={t.reset.submit} busy={busy} onPress={() => void _submit()} />
+      <LinkButton label={t.reset.toSignIn} disabled={busy} onPress={() => go('/signin')} />
     </FormPage>
   );
 }

@@ -131,7 +131,7 @@ describe('SettingsScreen', () => {
     expect(screen.getByRole('button', { name: 'Renunță' })).toBeDisabled();
     // A tap outside still closes it while busy.
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Close modal'));
+      fireEvent.press(screen.getByLabelText('Închide fereastra'));
       jest.runOnlyPendingTimers();
     });
     expect(screen.queryByLabelText('Parola curentă')).toBeNull();

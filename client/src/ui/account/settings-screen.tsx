@@ -3,8 +3,8 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 're
 import { Button, Card, Dialog, Divider, List, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { authControllerProvider } from '@/providers';
-import { palette } from '@/theme/app-theme';
-import { FilledButton } from '@/theme/components';
+import { accountTexts as t } from '@/ui/account/texts';
+import { AppDialog, FilledButton } from '@/theme/components';
 import { CredentialFields, useCredentialField } from '@/ui/account/credential-fields';
 import { hiddenProps, useModalFocus } from '@/ui/focus';
 import { useRegistry, useWatch } from '@/ui/registry';
@@ -19,10 +19,10 @@ export function _validate(
   confirmation: string,
 ): string | null {
   if (current === '' || newPassword === '' || confirmation === '') {
-    return 'Completează toate câmpurile.';
+    return t.check.allFields;
   }
-  if (newPassword.length < 6) return 'Parola nouă trebuie să aibă minim 6 caractere.';
-  if (newPassword !== confirmation) return 'Parolele nu coincid.';
+  if (newPassword.length < 6) return t.check.newPasswordMin6;
+  if (newPassword !== confirmation) return t.check.mismatch;
   return null;
 }
 
@@ -48,9 +48,9 @@ export function SettingsScreen() {
     if (email === null || email === '') return;
     try {
       await registry.read(authControllerProvider).requestPasswordReset(email);
-      showNotice('Dacă există cont pe acest email, vei primi instrucțiuni de resetare.');
+      showNotice(t.resetRequested);
     } catch (e) {
-      showNotice(`Eroare: ${errorText(e)}`);
+      showNotice(t.settings.failed(errorText(e)));
     }
   };
 
@@ -62,29 +62,29 @@ export function SettingsScreen() {
     <View style={styles.page} testID="settings-screen">
       {/* Under the open dialog the screen is out of a screen reader's reach. */}
       <View style={styles.page} {...hiddenProps(dialogOpen)}>
-        <SectionTopBar title="Settings" />
+        <SectionTopBar title={t.settings.title} />
         <ScrollView contentContainerStyle={styles.body}>
           <Text variant="titleLarge" style={styles.heading}>
-            Account
+            {t.settings.account}
           </Text>
           <Card style={styles.card}>
             <List.Item
-              title="Email"
+              title={t.email}
               description={auth.email ?? '-'}
               left={(props) => <List.Icon {...props} icon="email-outline" />}
             />
             <Divider />
             <List.Item
-              title="Schimbă parola"
+              title={t.settings.changePassword}
               left={(props) => <List.Icon {...props} icon="lock-outline" />}
               onPress={_showChangePasswordDialog}
-              accessibilityLabel="Schimbă parola"
+              accessibilityLabel={t.settings.changePassword}
               accessibilityRole="button"
             />
             <Divider />
             <List.Item
-              title="Trimite email de resetare"
-              description="Primești un link pentru setarea unei parole noi."
+              title={t.settings.sendReset}
+              description={t.settings.sendResetHint}
               left={(props) => <List.Icon {...props} icon="form-textbox-password" />}
               onPress={() => void _requestResetEmail()}
               // No label of its own: the name is all the row shows (title and line below), as
@@ -94,7 +94,7 @@ export function SettingsScreen() {
           </Card>
           <Card style={styles.card}>
             <List.Item
-              title="Logout"
+              title={t.settings.logout}
               left={(props) => <List.Icon {...props} icon="logout" />}
               // Not reported here: the session has left memory even when the store failed, and
               // the guard moves on to the sign-in screen.
@@ -104,7 +104,7 @@ export function SettingsScreen() {
                   .logout()
                   .catch(() => {})
               }
-              accessibilityLabel="Logout"
+              accessibilityLabel={t.settings.logout}
               accessibilityRole="button"
             />
           </Card>
@@ -115,7 +115,7 @@ export function SettingsScreen() {
           onClose={closeDialog}
           onChanged={() => {
             closeDialog();
-            showNotice('Parola a fost schimbată.');
+            showNotice(t.settings.changed);
           }}
         />
       ) : null}
@@ -139,9 +139,9 @@ function ChangePasswordDialog({
   onChanged: () => void;
 }) {
   const registry = useRegistry();
-  const current = useCredentialField('current-password', 'Parola curentă');
-  const newPassword = useCredentialField('new-password', 'Parola nouă');
-  const confirmation = useCredentialField('new-password', 'Confirmă parola nouă');
+  const current = useCredentialField('current-password', t.settings.currentPassword);
+  const newPassword = useCredentialField('new-password', t.settings.newPassword);
+  const confirmation = useCredentialField('new-password', t.settings.confirmNewPassword);
   const form = useFormSubmit(errorText);
   const { busy, error } = form;
   // Focus starts in the first field, Tab stays in the dialog, Escape closes it (also while busy,
@@ -164,12 +164,12 @@ function ChangePasswordDialog({
         pointerEvents="box-none"
         role="dialog"
         aria-modal
-        aria-label="Schimbă parola"
+        aria-label={t.settings.changePassword}
       >
         {/* Dismissable by a tap outside or the back action at any time, also while busy. */}
-        <Dialog visible onDismiss={onClose} dismissable dismissableBackButton style={styles.dialog}>
+        <AppDialog onDismiss={onClose} style={styles.dialog}>
           <View ref={layerRef}>
-            <Dialog.Title>Schimbă parola</Dialog.Title>
+            <Dialog.Title>{t.settings.changePassword}</Dialog.Title>
             <Dialog.ScrollArea style={styles.dialogScroll}>
               <ScrollView
                 contentContainerStyle={styles.dialogFields}
@@ -183,13 +183,18 @@ function ChangePasswordDialog({
               </ScrollView>
             </Dialog.ScrollArea>
             <Dialog.Actions>
-              <Button mode="text" onPress={onClose} disabled={busy} accessibilityLabel="Renunță">
-                Renunță
+              <Button
+                mode="text"
+                onPress={onClose}
+                disabled={busy}
+                accessibilityLabel={t.settings.cancel}
+              >
+                {t.settings.cancel}
               </Button>
-              <FilledButton label="Salvează" busy={busy} onPress={() => void submit()} />
+              <FilledButton label={t.settings.save} busy={busy} onPress={() => void submit()} />
             </Dialog.Actions>
           </View>
-        </Dialog>
+        </AppDialog>
       </KeyboardAvoidingView>
     </Portal>
   );
@@ -200,16 +205,7 @@ const styles = StyleSheet.create({
   body: { padding: 16, gap: 12, width: '100%', maxWidth: 900, alignSelf: 'center' },
   heading: { marginTop: 4, marginBottom: 4 },
   card: {},
-  // The darkest colour of the page, edged: the error line and the text button keep a contrast
-  // of 4.5:1 or more on it (on the surface colour they fall short).
-  dialog: {
-    maxWidth: 480,
-    width: '90%',
-    alignSelf: 'center',
-    backgroundColor: palette.gradientStart,
-    borderWidth: 1,
-    borderColor: palette.white12,
-  },
+  dialog: { maxWidth: 480, width: '90%', alignSelf: 'center' },
   dialogScroll: { paddingHorizontal: 0, borderColor: 'transparent' },
   dialogFields: { paddingHorizontal: 24, paddingVertical: 8, gap: 12 },
 });

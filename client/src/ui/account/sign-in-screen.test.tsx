@@ -74,7 +74,7 @@ describe('SignInScreen', () => {
     fill('  ana@example.com ', ' pa ss ');
     fireEvent.press(main());
     expect(main()).toBeDisabled();
-    expect(screen.getByTestId('button-spinner')).toBeOnTheScreen();
+    expect(screen.getByTestId('button-spinner', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Ai uitat parola?' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Nu ai cont? Creează unul' })).toBeDisabled();
     fireEvent(screen.getByLabelText('Parolă'), 'submitEditing');

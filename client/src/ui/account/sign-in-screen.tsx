@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { authControllerProvider } from '@/providers';
+import { accountTexts as t } from '@/ui/account/texts';
 import { FilledButton, LinkButton } from '@/theme/components';
 import { CredentialFields, useCredentialField } from '@/ui/account/credential-fields';
 import { useRegistry } from '@/ui/registry';
@@ -12,27 +13,27 @@ import { ErrorLine, FormPage } from '@/ui/widgets/form-page';
 /** The first failing check's message, or null when the input may be sent. */
 export function _validate(email: string, password: string): string | null {
   const trimmed = email.trim();
-  if (trimmed === '' && password === '') return 'Completează emailul și parola.';
-  if (trimmed === '') return 'Completează emailul.';
-  if (password === '') return 'Completează parola.';
-  if (!trimmed.includes('@') || !trimmed.includes('.')) return 'Email invalid.';
-  if (password.length < 4) return 'Parola este prea scurtă.';
+  if (trimmed === '' && password === '') return t.check.emailAndPassword;
+  if (trimmed === '') return t.check.email;
+  if (password === '') return t.check.password;
+  if (!trimmed.includes('@') || !trimmed.includes('.')) return t.check.invalidEmail;
+  if (password.length < 4) return t.check.passwordTooShort;
   return null;
 }
 
 export const _friendlyError = (error: unknown) =>
   friendlyError(error, {
-    400: 'Date invalide. Verifică emailul și parola.',
-    401: 'Email sau parolă greșite.',
-    404: 'Endpoint-ul de autentificare nu a fost găsit pe server.',
-    429: 'Prea multe încercări. Mai încearcă puțin mai târziu.',
+    400: t.signIn.badRequest,
+    401: t.signIn.wrongCredentials,
+    404: t.signIn.noEndpoint,
+    429: t.signIn.tooMany,
   });
 
 export function SignInScreen() {
   const registry = useRegistry();
   const go = useGo();
-  const email = useCredentialField('email', 'Email');
-  const password = useCredentialField('current-password', 'Parolă');
+  const email = useCredentialField('email', t.email);
+  const password = useCredentialField('current-password', t.password);
   const { busy, error, submit } = useFormSubmit(_friendlyError);
 
   const _doSignIn = () =>
@@ -45,22 +46,19 @@ export function SignInScreen() {
   return (
     <FormPage>
       <Text variant="headlineMedium" style={styles.brand}>
-        Kelun
+        {t.brand}
       </Text>
-      <Text variant="titleMedium" style={styles.subtitle}>
-        Autentificare
+      {/* The page's heading: what this screen is for. */}
+      <Text variant="titleMedium" style={styles.subtitle} role="heading" aria-level={1}>
+        {t.signIn.title}
       </Text>
       <CredentialFields fields={[email, password]} onSubmit={() => void _doSignIn()} />
       <View style={styles.forgotRow}>
-        <LinkButton label="Ai uitat parola?" disabled={busy} onPress={() => go('/forgot')} />
+        <LinkButton label={t.signIn.forgot} disabled={busy} onPress={() => go('/forgot')} />
       </View>
       <ErrorLine text={error} />
-      <FilledButton label="Intră în cont" busy={busy} onPress={() => void _doSignIn()} />
-      <LinkButton
-        label="Nu ai cont? Creează unul"
-        disabled={busy}
-        onPress={() => go('/register')}
-      />
+      <FilledButton label={t.signIn.submit} busy={busy} onPress={() => void _doSignIn()} />
+      <LinkButton label={t.signIn.toRegister} disabled={busy} onPress={() => go('/register')} />
     </FormPage>
   );
 }

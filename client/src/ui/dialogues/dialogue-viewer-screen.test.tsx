@@ -91,10 +91,10 @@ test('back returns to the explore list', async () => {
     'dialogues/index.json': ok(CATALOGUE),
     'dialogues/d1.json': ok({ acts: [] }),
   });
-  fireEvent.press(screen.getByLabelText('Din catalog'));
+  fireEvent.press(screen.getByText('Din catalog'));
   await elapse(0);
   expect(screen).toHavePathname('/dialogue/d1');
-  fireEvent.press(screen.getByLabelText('Back'));
+  fireEvent.press(screen.getByLabelText('Înapoi'));
   await elapse(0);
   expect(screen).toHavePathname('/explore');
 });
@@ -104,7 +104,7 @@ test('back from a viewer opened by its address goes to the explore list', async 
     'dialogues/index.json': ok(CATALOGUE),
     'dialogues/d1.json': ok({ acts: [] }),
   });
-  fireEvent.press(screen.getByLabelText('Back'));
+  fireEvent.press(screen.getByLabelText('Înapoi'));
   await elapse(0);
   expect(screen).toHavePathname('/explore');
 });
@@ -128,7 +128,7 @@ test('a failed load shows its reason; Retry shows the spinner, then the transcri
   answer = () => file.promise;
   fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
   await elapse(0);
-  expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Se încarcă')).toBeOnTheScreen();
   expect(screen.queryByText(/^Failed to load dialogue/)).toBeNull();
   expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
 
@@ -137,7 +137,7 @@ test('a failed load shows its reason; Retry shows the spinner, then the transcri
   );
   expect(title()).toBe('Al doilea');
   expect(screen.getAllByTestId('transcript-other')).toHaveLength(1);
-  expect(screen.queryByLabelText('Loading')).toBeNull();
+  expect(screen.queryByLabelText('Se încarcă')).toBeNull();
   expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
 });
 
@@ -171,10 +171,10 @@ test.each(ODD_IDS.map((id, i) => [id, i]))(
   'the identifier %j opens its own dialogue from the list and by its address',
   async (id, i) => {
     await open('/explore', ODD_FILES);
-    fireEvent.press(screen.getByLabelText(`Intrarea ${i}`));
+    fireEvent.press(screen.getByText(`Intrarea ${i}`));
     await elapse(0);
     expect(title()).toBe(`Dialogul ${i}`);
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('Înapoi'));
     await elapse(0);
     expect(screen).toHavePathname('/explore');
     screen.unmount();

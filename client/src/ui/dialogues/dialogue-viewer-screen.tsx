@@ -6,9 +6,11 @@ import { useRouter } from 'expo-router';
 import { dialogueRepositoryProvider } from '@/providers';
 import { AppTopBar, FilledButton } from '@/theme/components';
 import { _dialogueMessages, _dialogueTitle } from '@/ui/dialogues/dialogue-messages';
+import { dialogueTexts } from '@/ui/dialogues/texts';
 import { useRegistry } from '@/ui/registry';
 import { errorText, useLatestTask } from '@/ui/utils';
 import { MessageList, type DisplayMessage } from '@/ui/widgets/message-list';
+import { widgetTexts } from '@/ui/widgets/texts';
 
 /** Plain red, not the theme's softer error tone. */
 const ERROR_ICON_RED = '#F44336';
@@ -76,7 +78,7 @@ export function DialogueViewerScreen({ dialogueId }: { dialogueId: string }) {
           <ActivityIndicator
             color={theme.colors.primary}
             size="large"
-            accessibilityLabel="Loading"
+            accessibilityLabel={widgetTexts.loading}
           />
         </View>
       );
@@ -88,10 +90,10 @@ export function DialogueViewerScreen({ dialogueId }: { dialogueId: string }) {
           <Icon source="alert-circle" size={48} color={ERROR_ICON_RED} />
           <Text style={styles.centredText} accessibilityRole="alert">
             {outcome.kind === 'notFound'
-              ? 'Dialogue not found'
-              : `Failed to load dialogue: ${outcome.error}`}
+              ? dialogueTexts.notFound
+              : dialogueTexts.openFailed(outcome.error)}
           </Text>
-          <FilledButton label="Retry" onPress={retry} />
+          <FilledButton label={dialogueTexts.retry} onPress={retry} />
         </View>
       );
       break;
@@ -101,10 +103,10 @@ export function DialogueViewerScreen({ dialogueId }: { dialogueId: string }) {
   }
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <AppTopBar>
-        <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={back} />
-        <Appbar.Content title={title ?? 'Dialogue'} />
+        <Appbar.Action icon="arrow-left" accessibilityLabel={dialogueTexts.back} onPress={back} />
+        <Appbar.Content title={title ?? dialogueTexts.viewerTitle} />
       </AppTopBar>
       <View style={styles.content}>{body}</View>
     </View>

@@ -1,3 +1,5 @@
+import { AccessibilityInfo } from 'react-native';
+import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { itemAt } from '@/test-support/item-at';
@@ -45,7 +47,7 @@ test('entries show title and id, and open the viewer of their id', async () => {
   expect(screen.getByText('Din nou')).toBeOnTheScreen();
   expect(screen.getAllByText('la-gara')).toHaveLength(2);
   expect(screen.getByText('bun-venit')).toBeOnTheScreen();
-  fireEvent.press(screen.getByLabelText('Bun venit'));
+  fireEvent.press(screen.getByRole('button', { name: /^Bun venit/ }));
   await elapse(0);
   expect(screen).toHavePathname('/dialogue/bun-venit');
 });
@@ -66,10 +68,27 @@ test('a resize asks again and shows the spinner until the newest answer', async 
   await elapse(0);
   expect(app.service.callsTo('index.json')).toHaveLength(3);
   expect(screen.queryByText('La gară')).toBeNull();
-  expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Se încarcă')).toBeOnTheScreen();
 
   await act(async () => itemAt(answers, 2).resolve({ status: 200, body: [] }));
   await act(async () => itemAt(answers, 1).resolve({ status: 200, body: CATALOGUE }));
   expect(screen.getByText('No dialogues')).toBeOnTheScreen();
   expect(screen.queryByText('La gară')).toBeNull();
+});
+
+test('coming back from a dialogue moves the screen reader to the card that opened it', async () => {
+  const focus = jest
+    .spyOn(AccessibilityInfo, 'sendAccessibilityEvent')
+    .mockImplementation(() => {});
+  await open(() => ({ status: 200, body: CATALOGUE }));
+  const card = screen.getByRole('button', { name: /^Bun venit/ });
+  fireEvent.press(card);
+  await elapse(0);
+  expect(screen).toHavePathname('/dialogue/bun-venit');
+  act(() => router.back());
+  await elapse(50);
+  expect(screen).toHavePathname('/explore');
+  expect(focus).toHaveBeenCalledTimes(1);
+  expect(focus.mock.calls[0]?.[1]).toBe('focus');
+  focus.mockRestore();
 });

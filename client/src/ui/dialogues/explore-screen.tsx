@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -8,14 +8,18 @@ import {
   type ListRenderItem,
 } from 'react-native';
 import { Card, List, Text, useTheme } from 'react-native-paper';
-import { useRouter } from 'expo-router';
+import { useIsFocused, useRouter } from 'expo-router';
 
 import { dialogueRepositoryProvider } from '@/providers';
 import type { DialogueSummary } from '@/repositories/dialogue-repository';
 import { _dialogueLocation } from '@/ui/dialogues/dialogue-messages';
+import { dialogueTexts } from '@/ui/dialogues/texts';
+import { focusWhenShown, type FocusTarget } from '@/ui/focus';
 import { useWatch } from '@/ui/registry';
+import { shellTexts } from '@/ui/shell/texts';
 import { errorText, useLatestTask } from '@/ui/utils';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
+import { widgetTexts } from '@/ui/widgets/texts';
 
 type Outcome = { entries: DialogueSummary[]; error?: undefined } | { error: string };
 
@@ -42,8 +46,21 @@ export function ExploreScreen() {
     })();
   }, [loads, repository, request]);
 
+  // The card that opened the viewer takes focus again when the person comes back from it.
+  const focused = useIsFocused();
+  const openedCard = useRef<FocusTarget | null>(null);
+  useEffect(() => {
+    const card = openedCard.current;
+    if (!focused || card === null) return;
+    openedCard.current = null;
+    focusWhenShown(() => card);
+  }, [focused]);
+
   const open = useCallback(
-    (entry: DialogueSummary) => router.push(_dialogueLocation(entry.id)),
+    (entry: DialogueSummary, card: FocusTarget | null) => {
+      openedCard.current = card;
+      router.push(_dialogueLocation(entry.id));
+    },
     [router],
   );
   const renderItem = useCallback<ListRenderItem<DialogueSummary>>(
@@ -58,19 +75,23 @@ export function ExploreScreen() {
   if (outcome === null) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator color={theme.colors.primary} size="large" accessibilityLabel="Loading" />
+        <ActivityIndicator
+          color={theme.colors.primary}
+          size="large"
+          accessibilityLabel={widgetTexts.loading}
+        />
       </View>
     );
   } else if (outcome.error !== undefined) {
     body = (
       <View style={styles.centre}>
-        <Text style={styles.centredText}>{`Error loading dialogues: ${outcome.error}`}</Text>
+        <Text style={styles.centredText}>{dialogueTexts.loadFailed(outcome.error)}</Text>
       </View>
     );
   } else if (outcome.entries.length === 0) {
     body = (
       <View style={styles.centre}>
-        <Text>No dialogues</Text>
+        <Text>{dialogueTexts.noDialogues}</Text>
       </View>
     );
   } else {
@@ -87,7 +108,7 @@ export function ExploreScreen() {
 
   return (
     <View style={styles.page}>
-      <SectionTopBar title="Explore" />
+      <SectionTopBar title={shellTexts.sections.explore} />
       {body}
     </View>
   );
@@ -105,15 +126,18 @@ const DialogueRow = memo(function DialogueRow({
   onOpen,
 }: {
   entry: DialogueSummary;
-  onOpen: (entry: DialogueSummary) => void;
+  onOpen: (entry: DialogueSummary, card: FocusTarget | null) => void;
 }) {
+  const card = useRef<View>(null);
   return (
     <Card mode="contained" style={styles.card}>
       <List.Item
+        ref={card}
         title={entry.title}
         description={entry.id}
-        accessibilityLabel={entry.title}
-        onPress={() => onOpen(entry)}
+        // Named by what it shows (title and id), so speech input finds it by what is written.
+        accessibilityRole="button"
+        onPress={() => onOpen(entry, card.current as FocusTarget | null)}
         right={chevron}
       />
     </Card>

@@ -1,44 +1,53 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 import { useRouter } from 'expo-router';
 
 import { authControllerProvider } from '@/providers';
 import { FilledButton, OutlinedButton } from '@/theme/components';
+import { homeTexts } from '@/ui/home/texts';
 import { useWatch } from '@/ui/registry';
+import { shellTexts } from '@/ui/shell/texts';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
 
 export function _greeting(email: string | null): string {
-  return `Bun venit${email !== null ? `, ${email}` : ''} 👋`;
+  return `${homeTexts.welcome}${email !== null ? `, ${email}` : ''}${homeTexts.wave}`;
 }
+
+// The page brings its own waving hand (public/index.html), restricted to that one sign.
+const EMOJI_FONT = '"Kelun Emoji"';
 
 export function HomeScreen() {
   const auth = useWatch(authControllerProvider);
   const router = useRouter();
+  const theme = useTheme();
+  const font = theme.fonts.headlineSmall.fontFamily;
+  const withEmoji = Platform.OS === 'web' ? { fontFamily: `${EMOJI_FONT}, ${font}` } : null;
+  const { sections } = shellTexts;
   return (
     <View style={styles.page} testID="home-screen">
-      <SectionTopBar title="Kelun" />
+      <SectionTopBar title={shellTexts.brand} />
       <View style={styles.body}>
-        <Text variant="headlineSmall" style={styles.greeting}>
+        <Text variant="headlineSmall" style={[styles.greeting, withEmoji]}>
           {_greeting(auth.email)}
         </Text>
         <View style={styles.buttons}>
           <FilledButton
-            label="Deschide Chat"
+            label={homeTexts.openChat}
             icon="chat"
             onPress={() => router.navigate('/chat')}
           />
           <OutlinedButton
-            label="Arhiva"
+            label={homeTexts.archive}
             icon="clock-outline"
             onPress={() => router.navigate('/history')}
           />
           <OutlinedButton
-            label="Explore"
+            label={sections.explore}
             icon="compass-outline"
             onPress={() => router.navigate('/explore')}
           />
           <OutlinedButton
-            label="Settings"
+            label={sections.settings}
             icon="cog-outline"
             onPress={() => router.navigate('/settings')}
           />

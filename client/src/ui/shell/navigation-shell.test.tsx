@@ -14,7 +14,7 @@ jest.mock('@/ui/dialogues/dialogue-viewer-screen', () =>
 );
 
 const SIGNED_IN = { token: 't0k', email: 'ana@example.com' };
-const MENU = 'Open navigation menu';
+const MENU = 'Deschide meniul';
 
 let rendered: ReturnType<typeof renderApp>;
 

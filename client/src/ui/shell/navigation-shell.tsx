@@ -1,5 +1,13 @@
 import { useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { Animated, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRouter } from 'expo-router';
@@ -8,8 +16,11 @@ import { CommonActions } from 'expo-router/react-navigation';
 
 import { authControllerProvider } from '@/providers';
 import { AppTheme, palette } from '@/theme/app-theme';
-import { useInert, useModalFocus } from '@/ui/focus';
+import { useNoWrapperStops } from '@/theme/wrapper-stops';
+import { findShown, focusWhenShown, useInert, useModalFocus } from '@/ui/focus';
+import { prefersReducedMotion } from '@/ui/reduced-motion';
 import { useRegistry } from '@/ui/registry';
+import { shellTexts } from '@/ui/shell/texts';
 import { isWideScreen, useIsWideScreen, useLatestTask } from '@/ui/utils';
 import { findShownMenuButton } from '@/ui/widgets/section-top-bar';
 
@@ -23,6 +34,16 @@ interface ShellHandle {
   currentIndex: number;
   goBranch(index: number): void;
   logout(): void;
+  /** To the chat's message field, opening the chat section first when another one is shown. */
+  skipToChat(): void;
+}
+
+const CHAT_INDEX = SHELL_BRANCHES.indexOf('chat');
+// The chat may still be loading its conversation when the section opens.
+const CHAT_FIELD_WAIT_MS = 5_000;
+
+function findShownChatField() {
+  return findShown(`[aria-label="${shellTexts.chatField}"]`);
 }
 
 export function NavigationShell() {
@@ -38,13 +59,13 @@ export function NavigationShell() {
       screenLayout={({ children }) => <SectionLayer>{children}</SectionLayer>}
       screenOptions={{
         headerShown: false,
-        title: 'Kelun',
+        title: shellTexts.brand,
         drawerType: wide ? 'permanent' : 'front',
         drawerStyle: [styles.drawer, { width: wide ? SIDE_PANEL_WIDTH : drawerWidth }],
         sceneStyle: wide ? styles.contentArea : styles.scene,
         overlayColor: 'rgba(0, 0, 0, 0.45)',
         swipeEnabled: !wide,
-        overlayAccessibilityLabel: 'Închide meniul',
+        overlayAccessibilityLabel: shellTexts.closeMenu,
       }}
     >
       {SHELL_BRANCHES.map((name) => (
@@ -54,14 +75,26 @@ export function NavigationShell() {
   );
 }
 
-/** A section under the open drawer is out of reach: no focus, hidden from screen readers. */
+/**
+ * A section, the page's main landmark. Under the open drawer it is out of reach: no focus,
+ * hidden from screen readers. Wrappers that would take focus without a word (Paper's tooltips
+ * wrap their control in one) take none, in every section.
+ */
 function SectionLayer({ children }: { children: ReactNode }) {
   const wide = useIsWideScreen();
   const status = useDrawerStatus();
   const covered = !wide && status === 'open';
-  const { ref, ...hidden } = useInert(covered);
+  const { ref: inertRef, ...hidden } = useInert(covered);
+  const wrapperRef = useNoWrapperStops();
+  const ref = useCallback(
+    (node: unknown) => {
+      inertRef(node);
+      wrapperRef(node);
+    },
+    [inertRef, wrapperRef],
+  );
   return (
-    <View ref={ref} style={styles.fill} {...hidden}>
+    <View ref={ref} style={styles.fill} role="main" {...hidden}>
       {children}
     </View>
   );
@@ -115,9 +148,20 @@ function ShellPanel({ state, navigation, wide }: DrawerContentComponentProps & {
         })();
       }, 0);
     },
+    skipToChat() {
+      if (currentName !== 'chat') shell.goBranch(CHAT_INDEX);
+      focusWhenShown(findShownChatField, CHAT_FIELD_WAIT_MS);
+    },
   };
   return (
-    <View ref={ref} style={styles.fill} accessibilityViewIsModal={open} {...hidden}>
+    <View
+      ref={ref}
+      style={styles.fill}
+      accessibilityViewIsModal={open}
+      role="navigation"
+      aria-label={shellTexts.navigation}
+      {...hidden}
+    >
       {_buildDrawerContent(wide, shell)}
     </View>
   );
@@ -127,24 +171,44 @@ function ShellPanel({ state, navigation, wide }: DrawerContentComponentProps & {
 export function _buildDrawerContent(wide: boolean, shell: ShellHandle): ReactElement {
   const tile = (filled: string, outlined: string, index: number, label: string) =>
     _navTile(filled, outlined, index, label, () => shell.goBranch(index), shell.currentIndex);
+  const { sections } = shellTexts;
   return (
     <View style={styles.panelFrame} testID={wide ? 'shell-side-panel' : 'shell-drawer'}>
+      {/* Keyboard users on the web skip the panel; a drawer is opened on purpose instead. */}
+      {wide && Platform.OS === 'web' ? <SkipLink onPress={shell.skipToChat} /> : null}
       {AppTheme.glass(
         <PanelSafeArea>
           {_brandHeader()}
           <View style={styles.rule} />
           <ScrollView contentContainerStyle={styles.list}>
-            {tile('home', 'home-outline', 0, 'Home')}
-            {tile('chat', 'chat-outline', 1, 'Chat')}
-            {tile('clock', 'clock-outline', 2, 'History')}
-            {tile('compass', 'compass-outline', 3, 'Explore')}
-            {tile('cog', 'cog-outline', 4, 'Settings')}
+            {tile('home', 'home-outline', 0, sections.home)}
+            {tile('chat', 'chat-outline', 1, sections.chat)}
+            {tile('clock', 'clock-outline', 2, sections.history)}
+            {tile('compass', 'compass-outline', 3, sections.explore)}
+            {tile('cog', 'cog-outline', 4, sections.settings)}
             <Divider style={styles.divider} />
-            {_navTile('logout', 'logout', -1, 'Logout', shell.logout, shell.currentIndex)}
+            {_navTile('logout', 'logout', -1, shellTexts.logout, shell.logout, shell.currentIndex)}
           </ScrollView>
         </PanelSafeArea>,
       )}
     </View>
+  );
+}
+
+/** The first Tab stop of the page: drawn only while it has focus, as skip links are. */
+function SkipLink({ onPress }: { onPress: () => void }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <Pressable
+      // A button, not a link: react-native-web presses a link only for its address.
+      role="button"
+      onPress={onPress}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[styles.skip, focused ? null : styles.skipAway]}
+    >
+      <Text style={styles.skipText}>{shellTexts.skipToChat}</Text>
+    </Pressable>
   );
 }
 
@@ -164,8 +228,8 @@ export function _brandHeader(): ReactElement {
         <Icon source="creation" size={24} color={palette.white} />
       </View>
       <View style={styles.brandText}>
-        <Text style={styles.brandName}>Kelun</Text>
-        <Text style={styles.brandTagline}>talk to me</Text>
+        <Text style={styles.brandName}>{shellTexts.brand}</Text>
+        <Text style={styles.brandTagline}>{shellTexts.tagline}</Text>
       </View>
     </View>
   );
@@ -208,7 +272,7 @@ function NavTile({
   useEffect(() => {
     Animated.timing(progress, {
       toValue: highlighted ? 1 : 0,
-      duration: 200,
+      duration: prefersReducedMotion() ? 0 : 200,
       useNativeDriver: false,
     }).start();
   }, [highlighted, progress]);
@@ -256,6 +320,21 @@ const styles = StyleSheet.create({
     borderColor: palette.white6,
   },
   panelFrame: { flex: 1, padding: 12 },
+  skip: {
+    position: 'absolute',
+    top: 12,
+    left: 12,
+    right: 12,
+    zIndex: 1,
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 14,
+    backgroundColor: palette.accent,
+  },
+  // Out of sight but still in the Tab order; a zero-size box would not take focus on the web.
+  skipAway: { opacity: 0, transform: [{ translateY: -200 }] },
+  skipText: { color: palette.black, fontSize: 14, fontWeight: '700' },
   brand: {
     flexDirection: 'row',
     alignItems: 'center',

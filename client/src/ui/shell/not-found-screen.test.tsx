@@ -11,6 +11,6 @@ test('an unknown address tells what happened and leads home, with no sitemap', a
   expect(screen.getByRole('heading', { name: 'Pagina nu există' })).toBeOnTheScreen();
   expect(screen.getByText(/Adresa \/nu\/exista nu duce la niciun ecran/)).toBeOnTheScreen();
   expect(screen.queryByText(/sitemap/i)).toBeNull();
-  fireEvent.press(screen.getByRole('button', { name: 'Înapoi la Home' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Înapoi la pagina principală' }));
   expect(screen).toHavePathname('/home');
 });

@@ -4,6 +4,7 @@ import { router, usePathname } from 'expo-router';
 
 import { palette } from '@/theme/app-theme';
 import { FilledButton } from '@/theme/components';
+import { shellTexts } from '@/ui/shell/texts';
 import { FormPage } from '@/ui/widgets/form-page';
 
 /** A location no route matches, for a signed-in person: what happened and the way home. */
@@ -15,13 +16,10 @@ export function NotFoundScreen() {
         <Icon source="map-marker-question-outline" size={40} color={palette.white} />
       </View>
       <Text variant="headlineSmall" style={styles.title} role="heading" aria-level={1}>
-        Pagina nu există
+        {shellTexts.notFound.title}
       </Text>
-      <Text style={styles.text}>
-        Adresa {pathname} nu duce la niciun ecran din Kelun. Poate a fost scrisă greșit sau nu mai
-        există.
-      </Text>
-      <FilledButton label="Înapoi la Home" onPress={() => router.replace('/home')} />
+      <Text style={styles.text}>{shellTexts.notFound.text(pathname)}</Text>
+      <FilledButton label={shellTexts.notFound.home} onPress={() => router.replace('/home')} />
     </FormPage>
   );
 }

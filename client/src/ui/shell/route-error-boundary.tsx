@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from 'react';
 
+import { shellTexts } from '@/ui/shell/texts';
 import { describeFailure, ErrorScreen } from '@/ui/widgets/error-screen';
 
 type State = { failed: false } | { failed: true; message: string };
@@ -21,7 +22,7 @@ export class RouteErrorBoundary extends Component<{ children: ReactNode }, State
     if (!this.state.failed) return this.props.children;
     return (
       <ErrorScreen
-        title="Pagina nu a putut fi afișată."
+        title={shellTexts.routeFailed}
         message={this.state.message}
         onRetry={this._retry}
       />

@@ -2,12 +2,13 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/theme/app-theme';
 import { FilledButton } from '@/theme/components';
+import { widgetTexts } from '@/ui/widgets/texts';
 
 /** An error's own message, for a page that shows it to the person. */
 export function describeFailure(error: unknown): string {
   if (error instanceof Error && error.message !== '') return error.message;
   const text = String(error);
-  return text === '' ? 'Unknown error' : text;
+  return text === '' ? widgetTexts.unknownError : text;
 }
 
 /** A whole page for a failure: its title, the message, and "Reîncearcă" where trying again helps. */
@@ -21,14 +22,16 @@ export function ErrorScreen({
   onRetry?: () => void;
 }) {
   return (
-    <View style={styles.page} accessibilityRole="alert">
+    <View style={styles.page} role="main">
       <ScrollView contentContainerStyle={styles.body}>
-        <Text style={styles.title}>{title}</Text>
-        <Text style={styles.message} selectable>
+        <Text style={styles.title} role="heading" aria-level={1}>
+          {title}
+        </Text>
+        <Text style={styles.message} selectable accessibilityRole="alert">
           {message}
         </Text>
         {onRetry === undefined ? null : (
-          <FilledButton label="Reîncearcă" style={styles.retry} onPress={onRetry} />
+          <FilledButton label={widgetTexts.retry} style={styles.retry} onPress={onRetry} />
         )}
       </ScrollView>
     </View>

@@ -7,13 +7,16 @@ import { palette } from '@/theme/app-theme';
 import { AppTopBar } from '@/theme/components';
 
 /**
- * A form screen: a top bar with its title when it has one, then one centred column at most 460
- * wide that scrolls and stays reachable while the keyboard is up.
+ * A form screen, the page's main landmark: a top bar with its title when it has one, then one
+ * centred column at most 460 wide that scrolls and stays reachable while the keyboard is up.
  */
 export function FormPage({ title, children }: { title?: string; children: ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.page, title === undefined ? { paddingTop: insets.top } : null]}>
+    <View
+      style={[styles.page, title === undefined ? { paddingTop: insets.top } : null]}
+      role="main"
+    >
       {title === undefined ? null : (
         <AppTopBar>
           <Appbar.Content title={title} />

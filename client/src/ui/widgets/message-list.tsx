@@ -2,7 +2,10 @@ import { memo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
+import { palette } from '@/theme/app-theme';
+
 import { ChatMessage, _formatTime } from '@/ui/widgets/display-message';
+import { widgetTexts } from '@/ui/widgets/texts';
 
 /** The transcript's own record, under a name that does not clash with the chat record. */
 export type DisplayMessage = ChatMessage;
@@ -21,7 +24,7 @@ export function MessageList({ messages }: { messages: readonly ChatMessage[] }) 
       contentContainerStyle={styles.list}
       // A transcript holds only text: the list itself takes focus, so the keyboard can scroll it.
       focusable
-      accessibilityLabel="Transcript"
+      accessibilityLabel={widgetTexts.transcript}
     />
   );
 }
@@ -39,8 +42,8 @@ function _buildEmptyState() {
   return (
     <View style={styles.empty}>
       <Icon source="chat-outline" size={64} color={GREY} />
-      <Text style={styles.emptyTitle}>Start a conversation with TILO</Text>
-      <Text style={styles.emptyHint}>Share what you&apos;re thinking</Text>
+      <Text style={styles.emptyTitle}>{widgetTexts.emptyTitle}</Text>
+      <Text style={styles.emptyHint}>{widgetTexts.emptyHint}</Text>
     </View>
   );
 }
@@ -60,14 +63,16 @@ function avatar(icon: string, color: string) {
 function _buildMessageBubble(message: ChatMessage, theme: MD3Theme) {
   const user = message.isUser;
   // Paper's scheme has no highest surface container: the surface stands in for it.
-  const fill = user ? theme.colors.primary : theme.colors.surface;
+  // The accent itself (the theme's primary is its lighter tone for text), under black ink.
+  const fill = user ? palette.accent : theme.colors.surface;
   const ink = user ? theme.colors.onPrimary : theme.colors.onSurface;
   return (
     <View
       style={[styles.row, { justifyContent: user ? 'flex-end' : 'flex-start' }]}
       testID={user ? 'transcript-user' : 'transcript-other'}
     >
-      {user ? null : avatar('head-cog', theme.colors.primary)}
+      {/* The container tones of the two accents: a white icon keeps 3:1 and more on them. */}
+      {user ? null : avatar('head-cog', theme.colors.primaryContainer)}
       {user ? null : <View style={styles.gap} />}
       <View style={[styles.column, { alignItems: user ? 'flex-end' : 'flex-start' }]}>
         <View style={[styles.bubble, { backgroundColor: fill }]}>
@@ -80,7 +85,7 @@ function _buildMessageBubble(message: ChatMessage, theme: MD3Theme) {
         </Text>
       </View>
       {user ? <View style={styles.gap} /> : null}
-      {user ? avatar('account', theme.colors.secondary) : null}
+      {user ? avatar('account', theme.colors.secondaryContainer) : null}
     </View>
   );
 }

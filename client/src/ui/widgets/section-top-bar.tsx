@@ -8,6 +8,8 @@ import {
 } from 'expo-router/react-navigation';
 
 import { AppTopBar } from '@/theme/components';
+import { findShown } from '@/ui/focus';
+import { shellTexts } from '@/ui/shell/texts';
 import { useIsWideScreen } from '@/ui/utils';
 
 type AnyNavigation = Omit<NavigationProp<ParamListBase>, 'getState'> & {
@@ -30,16 +32,14 @@ const MENU_BUTTON_ID = 'shell-menu-button';
  * The menu button of the section now shown (web): inactive sections stay mounted but hidden,
  * and one under a layer is inert. Null when there is none yet.
  */
-export function findShownMenuButton(): HTMLElement | null {
-  if (typeof document === 'undefined') return null;
-  const buttons = document.querySelectorAll<HTMLElement>(`[data-testid="${MENU_BUTTON_ID}"]`);
-  for (const button of Array.from(buttons)) {
-    if (button.getClientRects().length > 0 && button.closest('[inert]') === null) return button;
-  }
-  return null;
+export function findShownMenuButton(): { focus(): void } | null {
+  return findShown(`[data-testid="${MENU_BUTTON_ID}"]`);
 }
 
-/** A section's top bar: the title, and on narrow windows a menu button that opens the shell's drawer. */
+/**
+ * A section's top bar: the title (the page's heading), and on narrow windows a menu button that
+ * opens the shell's drawer.
+ */
 export function SectionTopBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const wide = useIsWideScreen();
   const navigation = useNavigation<AnyNavigation>();
@@ -48,7 +48,7 @@ export function SectionTopBar({ title, actions }: { title: string; actions?: Rea
       {wide ? null : (
         <Appbar.Action
           icon="menu"
-          accessibilityLabel="Open navigation menu"
+          accessibilityLabel={shellTexts.openMenu}
           testID={MENU_BUTTON_ID}
           onPress={() => openShellDrawer(navigation)}
         />

@@ -1,0 +1,10 @@
+/** The words of the shared pieces (top bar, spinner, error page, transcript). */
+export const widgetTexts = {
+  loading: 'Se încarcă',
+  unknownError: 'Eroare necunoscută',
+  retry: 'Reîncearcă',
+  /** The read-only transcript of a dialogue, as one scrollable region. */
+  transcript: 'Replicile dialogului',
+  emptyTitle: 'Start a conversation with TILO',
+  emptyHint: "Share what you're thinking",
+} as const;
