@@ -103,14 +103,6 @@ export const layers = [
               disallow: { to: { element: { type: 'ui-feature' } } },
               message: 'What ui/ shares may not import a feature of it.',
             },
-            {
-              // Known crossing, kept until the chat location helper leaves history/; goes with it.
-              from: { file: { path: 'client/src/ui/chat/chat-controller.ts' } },
-              allow: {
-                to: { file: { path: 'client/src/ui/history/history-format.ts' } },
-                dependency: { specifiers: '_chatLocation' },
-              },
-            },
           ],
         },
       ],

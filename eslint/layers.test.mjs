@@ -117,10 +117,7 @@ test('imports within a layer, down the layers, and of types only are accepted', 
       'client/src/ui/shell/case.tsx',
       "import { HistoryScreen } from '@/ui/history/history-screen';",
     ],
-    [
-      'client/src/ui/chat/chat-controller.ts',
-      "import { _chatLocation } from '@/ui/history/history-format';",
-    ],
+    [CHAT, "import { _chatLocation } from '@/ui/conversations';"],
     // Tests may reach whatever they exercise.
     [
       'client/src/ui/chat/case.test.tsx',

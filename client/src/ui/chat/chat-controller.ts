@@ -18,8 +18,8 @@ import {
   type Registry,
 } from '@/providers';
 import { _deriveTitle, _historyOf } from '@/ui/chat/chat-rules';
-import { renameConversation } from '@/ui/history/conversation-actions';
-import { _chatLocation } from '@/ui/history/history-format';
+import { renameConversation } from '@/ui/conversation-actions';
+import { _chatLocation } from '@/ui/conversations';
 import { errorText, LatestTask } from '@/ui/utils';
 
 export const INITIAL_MESSAGE_DELAY_MS = 80;

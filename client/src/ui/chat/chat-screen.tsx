@@ -27,7 +27,7 @@ import { authControllerProvider } from '@/providers';
 import { componentTheme, palette } from '@/theme/app-theme';
 import { useChatSession, type ChatScreenPorts } from '@/ui/chat/chat-controller';
 import { hiddenProps } from '@/ui/focus';
-import { _titleOf } from '@/ui/history/history-format';
+import { _titleOf } from '@/ui/conversations';
 import { useRegistry, useWatch } from '@/ui/registry';
 import { ChatMessageList, type ChatMessageListHandle } from '@/ui/chat/chat-message-list';
 import { CopyTextContext } from '@/ui/chat/message-copy';

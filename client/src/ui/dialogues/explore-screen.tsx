@@ -16,7 +16,7 @@ import { _dialogueLocation } from '@/ui/dialogues/dialogue-messages';
 import { dialogueTexts } from '@/ui/dialogues/texts';
 import { focusWhenShown, type FocusTarget } from '@/ui/focus';
 import { useWatch } from '@/ui/registry';
-import { shellTexts } from '@/ui/shell/texts';
+import { shellTexts } from '@/ui/shell-texts';
 import { errorText, useLatestTask } from '@/ui/utils';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
 import { widgetTexts } from '@/ui/widgets/texts';

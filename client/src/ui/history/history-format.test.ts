@@ -3,7 +3,8 @@ import { test } from 'node:test';
 
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
-import { _chatLocation, _subtitle, _titleOf } from '@/ui/history/history-format';
+import { _chatLocation, _titleOf } from '@/ui/conversations';
+import { _subtitle } from '@/ui/history/history-format';
 
 // Two hours ahead of UTC in winter; set before any date is made.
 process.env.TZ = 'Europe/Bucharest';

@@ -1,5 +1,3 @@
-import type { Href } from 'expo-router';
-
 import type { ChatSession } from '@/models/chat-session';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -10,13 +8,4 @@ export function _subtitle(session: ChatSession): string {
   const count = session.messageCount ?? session.messages.length;
   const date = `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
   return `${date} ${two(d.getHours())}:${two(d.getMinutes())} • ${count} mesaje`;
-}
-
-export function _titleOf(session: ChatSession): string {
-  return session.title === '' ? 'Chat' : session.title;
-}
-
-/** The chat location of a session; the id is percent-encoded as one URI component. */
-export function _chatLocation(sessionId: string): Href {
-  return `/chat?sessionId=${encodeURIComponent(sessionId)}`;
 }

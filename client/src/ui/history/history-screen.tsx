@@ -25,9 +25,10 @@ import {
   deleteConversation,
   renameConversation,
   type Account,
-} from '@/ui/history/conversation-actions';
+} from '@/ui/conversation-actions';
 import { DeleteUndo } from '@/ui/history/delete-undo';
-import { _chatLocation, _subtitle, _titleOf } from '@/ui/history/history-format';
+import { _chatLocation, _titleOf } from '@/ui/conversations';
+import { _subtitle } from '@/ui/history/history-format';
 import { hiddenProps } from '@/ui/focus';
 import { useRegistry, useWatch } from '@/ui/registry';
 import { errorText, useLatestTask } from '@/ui/utils';

@@ -6,7 +6,7 @@ import { authControllerProvider } from '@/providers';
 import { FilledButton, OutlinedButton } from '@/theme/components';
 import { homeTexts } from '@/ui/home/texts';
 import { useWatch } from '@/ui/registry';
-import { shellTexts } from '@/ui/shell/texts';
+import { shellTexts } from '@/ui/shell-texts';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
 
 export function _greeting(email: string | null): string {

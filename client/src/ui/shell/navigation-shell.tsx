@@ -20,7 +20,7 @@ import { useNoWrapperStops } from '@/theme/wrapper-stops';
 import { findShown, focusWhenShown, useInert, useModalFocus } from '@/ui/focus';
 import { prefersReducedMotion } from '@/ui/reduced-motion';
 import { useRegistry } from '@/ui/registry';
-import { shellTexts } from '@/ui/shell/texts';
+import { shellTexts } from '@/ui/shell-texts';
 import { isWideScreen, useIsWideScreen, useLatestTask } from '@/ui/utils';
 import { findShownMenuButton } from '@/ui/widgets/section-top-bar';
 

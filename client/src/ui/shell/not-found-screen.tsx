@@ -4,7 +4,7 @@ import { router, usePathname } from 'expo-router';
 
 import { palette } from '@/theme/app-theme';
 import { FilledButton } from '@/theme/components';
-import { shellTexts } from '@/ui/shell/texts';
+import { shellTexts } from '@/ui/shell-texts';
 import { FormPage } from '@/ui/widgets/form-page';
 
 /** A location no route matches, for a signed-in person: what happened and the way home. */

@@ -1,6 +1,6 @@
 import { Component, type ReactNode } from 'react';
 
-import { shellTexts } from '@/ui/shell/texts';
+import { shellTexts } from '@/ui/shell-texts';
 import { describeFailure, ErrorScreen } from '@/ui/widgets/error-screen';
 
 type State = { failed: false } | { failed: true; message: string };

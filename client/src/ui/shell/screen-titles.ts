@@ -1,4 +1,4 @@
-import { shellTexts } from '@/ui/shell/texts';
+import { shellTexts } from '@/ui/shell-texts';
 
 /** The browser tab's title for a location: the screen's name, then the app's. */
 export function screenTitle(pathname: string): string {

@@ -9,7 +9,7 @@ import {
 
 import { AppTopBar } from '@/theme/components';
 import { findShown } from '@/ui/focus';
-import { shellTexts } from '@/ui/shell/texts';
+import { shellTexts } from '@/ui/shell-texts';
 import { useIsWideScreen } from '@/ui/utils';
 
 type AnyNavigation = Omit<NavigationProp<ParamListBase>, 'getState'> & {

@@ -1,0 +1,13 @@
+import type { Href } from 'expo-router';
+
+import type { ChatSession } from '@/models/chat-session';
+
+/** What the chat and History both say of a conversation: its shown title and its location. */
+export function _titleOf(session: ChatSession): string {
+  return session.title === '' ? 'Chat' : session.title;
+}
+
+/** The chat location of a session; the id is percent-encoded as one URI component. */
+export function _chatLocation(sessionId: string): Href {
+  return `/chat?sessionId=${encodeURIComponent(sessionId)}`;
+}
