@@ -10,6 +10,7 @@ const SUITES = [
   'history.test.ts',
   'instances.test.ts',
   'postgres.test.ts',
+  'text-rule.test.ts',
 ];
 
 if (!process.env.KELUN_TEST_DATABASE_URL) {
