@@ -3,7 +3,8 @@
 // own way.
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-const CONTROL = /[\u0000-\u001F\u007F-\u009F]/;
+/** C0 and C1 controls and DEL. */
+const isControl = (code: number) => code < 0x20 || (code >= 0x7f && code <= 0x9f);
 
 /**
  * Message and title text as it is kept: a lone surrogate as U+FFFD, and without U+0000. Each
@@ -15,8 +16,9 @@ export function cleanText(text: string): string {
 
 /** Text that identifies or proves (an e-mail, a password): no control character, no lone surrogate. */
 export function isPlainText(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) if (isControl(text.charCodeAt(i))) return false;
   LONE_SURROGATE.lastIndex = 0;
-  return !CONTROL.test(text) && !LONE_SURROGATE.test(text);
+  return !LONE_SURROGATE.test(text);
 }
 
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;

@@ -81,7 +81,12 @@ describe('logout.php', () => {
     t.clock.advance(t.settings.sessionTtlMs + 1);
     const expired = await call(t.app, 'POST', api('logout.php'), { token: expiring });
     assert.deepEqual([expired.status, expired.body], [200, {}]);
-    for (const headers of [{}, { authorization: 'Bearer' }, { authorization: 'Basic eDp5' }]) {
+    const refused: Record<string, string>[] = [
+      {},
+      { authorization: 'Bearer' },
+      { authorization: 'Basic eDp5' },
+    ];
+    for (const headers of refused) {
       const reply = await call(t.app, 'POST', api('logout.php'), { headers });
       assert.deepEqual([reply.status, reply.body], [401, { error: texts.unauthenticated }]);
     }

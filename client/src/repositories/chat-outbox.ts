@@ -137,7 +137,7 @@ interface Stored {
 
 /**
  * `failed`: no answer, tried again on the shared backoff; `waiting`: what is left waits on its
- * own backoff until `at`.
+ * own backoff until the time given.
  */
 type PassOutcome = 'empty' | 'failed' | 'left' | { waiting: number };
 
