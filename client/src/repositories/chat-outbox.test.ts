@@ -568,13 +568,23 @@ describe('ChatOutbox timing', () => {
     await outbox.flush();
     assert.deepEqual([kept(), timers.pending()], [['1:a'], []]);
 
-    answerWith(json(503));
+    answerWith({ status: 0, hangUp: true });
     await outbox.append('1', 'user', 'b', 2);
     assert.deepEqual(timers.pending(), [2000]);
-    // A success by another road (a nudge) sends it and stops the timer.
+    // After no answer at all, a success by another road (a nudge) sends it and stops the timer.
     answerWith(null);
     await outbox.nudge();
     assert.deepEqual([kept(), timers.pending()], [['1:a', '1:b'], []]);
+
+    // After a 5xx the entry keeps its own wait: the service was alive when it refused.
+    answerWith(json(503));
+    await outbox.append('1', 'user', 'c', 3);
+    answerWith(null);
+    await outbox.nudge();
+    assert.deepEqual([kept(), timers.pending()], [['1:a', '1:b'], [2000]]);
+    timers.runNext();
+    await outbox.flush();
+    assert.deepEqual([kept(), timers.pending()], [['1:a', '1:b', '1:c'], []]);
   });
 
   test('a failure after a success in the same pass waits for the retry; a pass that sends all ends', async () => {

@@ -389,7 +389,8 @@ export class ChatOutbox {
       }
       const key = outboxKey(this.account().email);
       if ((await this._read(key)).entries.length === 0) return;
-      await this.flush();
+      // What the service itself refused with a 5xx keeps its wait: the service was alive then.
+      await this._start(true);
     } catch {
       this._retryLater();
     }
@@ -469,7 +470,8 @@ export class ChatOutbox {
       if ((await this._read(key)).entries.some((e) => e.sessionId === entry.sessionId)) {
         // Behind what waits of this conversation, so its writes reach the service in order.
         await this._mutate(key, (list) => [...list, entry]);
-        void this._flushQuietly();
+        // Only what is due: the ones ahead of it keep their own waits.
+        void this._flushQuietly(true);
         return 'queued';
       }
       try {
