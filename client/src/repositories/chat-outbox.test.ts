@@ -275,9 +275,8 @@ describe('ChatOutbox failure kinds', () => {
       'one notice per conversation',
     );
     assert.deepEqual(await outbox.deviceOnly(), []);
-    // g1 and e1 tried when made, in the first flush (the failing create holds back only its own
-    // conversation) and once more; nothing of "dev" or g2.
-    assert.equal(appendRequests(), 6, 'nothing sent to a conversation known to be gone');
+    // g1 and e1 tried once when made and once more; nothing of "dev" or g2.
+    assert.equal(appendRequests(), 4, 'nothing sent to a conversation known to be gone');
   });
 });
 
@@ -568,16 +567,16 @@ describe('ChatOutbox timing', () => {
     await outbox.flush();
     assert.deepEqual([kept(), timers.pending()], [['1:a'], []]);
 
-    answerWith({ status: 0, hangUp: true });
+    answerWith(json(503));
     await outbox.append('1', 'user', 'b', 2);
     assert.deepEqual(timers.pending(), [2000]);
-    // After no answer at all, a success by another road (a nudge) sends it and stops the timer.
+    // A success by another road (a nudge) sends it and stops the timer.
     answerWith(null);
     await outbox.nudge();
     assert.deepEqual([kept(), timers.pending()], [['1:a', '1:b'], []]);
 
-    // After a 5xx the entry keeps its own wait: the service was alive when it refused.
-    answerWith(json(503));
+    // After a 500 the entry keeps its own wait: the service was alive when it failed on it.
+    answerWith(json(500));
     await outbox.append('1', 'user', 'c', 3);
     answerWith(null);
     await outbox.nudge();
@@ -600,7 +599,7 @@ describe('ChatOutbox timing', () => {
     await outbox.flush();
     assert.deepEqual(kept(), ['1:a']);
     assert.equal(appendRequests() - before, 2, 'the failing entry is not tried again at once');
-    assert.deepEqual(timers.pending(), [4000], 'the failing entry waits by its own count');
+    assert.deepEqual(timers.pending(), [2000], 'the success started the waits over');
 
     // The success that empties the outbox ends the flush: the store is read once more, no more.
     answerWith(null);
@@ -731,7 +730,7 @@ describe('ChatOutbox entries that keep failing', () => {
     assert.deepEqual(await outbox.failed('1'), [], 'not failed again after one more try');
     assert.deepEqual(timers.pending(), [2000], 'its backoff starts over');
 
-    service.override = (req) => (req.url.startsWith(CREATE) ? json(502) : undefined);
+    service.override = (req) => (req.url.startsWith(CREATE) ? json(500) : undefined);
     await outbox.createdOnDevice('dev');
     await outbox.append('dev', 'user', 'pe dispozitiv', 5);
     await runTimers(timers, outbox);
@@ -741,17 +740,27 @@ describe('ChatOutbox entries that keep failing', () => {
     assert.deepEqual([await outbox.deviceOnly(), await outbox.waiting('dev')], [[], []]);
   });
 
-  test('a service that gives no answer at all is waited for, never marked failed', async () => {
-    service.reset();
-    const { outbox, timers } = setup({ base: closedBase });
-    await outbox.append('1', 'user', 'offline', 1);
-    for (let i = 0; i < 20; i += 1) {
-      timers.runNext();
-      await outbox.flush();
+  test('a service that is away (no answer, 502, 503, 504) is waited for, never marked failed', async () => {
+    const away: [string, ServerReply | 'refused'][] = [
+      ['no answer', 'refused'],
+      ['502', json(502)],
+      ['503', json(503)],
+      ['504', { status: 504, contentType: 'text/html', body: '<p>timeout</p>' }],
+    ];
+    for (const [name, reply] of away) {
+      service.reset();
+      answerWith(reply === 'refused' ? null : reply);
+      const { outbox, timers } = setup({ base: reply === 'refused' ? closedBase : server.baseUrl });
+      await outbox.append('1', 'user', 'offline', 1);
+      await outbox.append('2', 'user', 'și acesta', 2);
+      for (let i = 0; i < 20; i += 1) {
+        timers.runNext();
+        await outbox.flush();
+      }
+      assert.ok(timers.now > 10 * 60_000, name);
+      assert.deepEqual([await outbox.failed('1'), await outbox.failed('2')], [[], []], name);
+      assert.deepEqual(timers.pending(), [60_000], name);
     }
-    assert.ok(timers.now > 10 * 60_000);
-    assert.deepEqual(await outbox.failed('1'), []);
-    assert.deepEqual(timers.pending(), [60_000]);
   });
 
   test("forgetting an account's device data removes what waits for it, and only that", async () => {

@@ -160,9 +160,14 @@ function isRetryable(error: unknown): boolean {
   return status >= 500 || status === 429 || status < 200;
 }
 
-/** The service answered, and refused for a reason of its own that may pass. */
+/**
+ * The service itself failed on this write (a 500, say), which may pass or may not. A 502, 503 or
+ * 504 says the service was not reached or is away as a whole: that waits like no answer at all.
+ */
 function isServerError(error: unknown): boolean {
-  return error instanceof ApiException && error.statusCode >= 500;
+  if (!(error instanceof ApiException)) return false;
+  const status = error.statusCode;
+  return status >= 500 && ![502, 503, 504].includes(status);
 }
 
 /** A 2xx whose body could not be read: the service has the write. */
@@ -389,7 +394,7 @@ export class ChatOutbox {
       }
       const key = outboxKey(this.account().email);
       if ((await this._read(key)).entries.length === 0) return;
-      // What the service itself refused with a 5xx keeps its wait: the service was alive then.
+      // What the service itself failed on with a 500 keeps its wait: the service was alive then.
       await this._start(true);
     } catch {
       this._retryLater();
