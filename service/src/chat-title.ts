@@ -1,3 +1,5 @@
+import { cleanText } from './text.ts';
+
 export const DEFAULT_TITLE = 'Chat';
 const TITLE_LENGTH = 26;
 /** The longest title, trimmed, that a person may give a conversation. */
@@ -12,7 +14,8 @@ export function deriveTitle(messages: Iterable<{ role: string; content: string }
     if (message.role !== 'user') continue;
     const text = message.content.trim();
     if (!text) continue;
-    return text.length <= TITLE_LENGTH ? text : `${text.slice(0, TITLE_LENGTH)}…`;
+    // A cut through an emoji leaves half of it, which the text rule makes U+FFFD.
+    return text.length <= TITLE_LENGTH ? text : `${cleanText(text.slice(0, TITLE_LENGTH))}…`;
   }
   return DEFAULT_TITLE;
 }

@@ -21,6 +21,8 @@ export const texts = {
   wrongPassword: 'Parola actuală este greșită.',
   emailTaken: 'Emailul este deja folosit.',
   invalidEmail: 'Email invalid.',
+  emailNotPlain: 'Emailul nu poate conține caractere de control.',
+  passwordNotPlain: 'Parola nu poate conține caractere de control.',
   passwordLength: 'Parola trebuie să aibă între 6 și 128 de caractere.',
   resetTokenInvalid: 'Linkul de resetare este invalid sau a expirat.',
   sessionNotFound: 'Conversația nu există.',

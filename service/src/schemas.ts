@@ -1,6 +1,7 @@
 import type { FastifySchemaValidationError } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
 import { HttpError, texts } from './errors.ts';
+import { cleanText, isPlainText } from './text.ts';
 
 /**
  * JSON Schema's minLength and maxLength count code points; the app counts UTF-16 code units,
@@ -23,10 +24,45 @@ const atLeast = (length: number, limit: number) => length >= limit;
 const atMost = (length: number, limit: number) => length <= limit;
 const trimmed = (data: string) => data.trim().length;
 
+interface DataContext {
+  parentData?: Record<string | number, unknown>;
+  parentDataProperty?: string | number;
+}
+
+/**
+ * `kelunText` puts a message or title under the text rule where it stands in the body, before
+ * any other check reads it and before any store sees it.
+ */
+const textRule = {
+  keyword: 'kelunText',
+  type: 'string' as const,
+  schemaType: 'boolean' as const,
+  modifying: true,
+  errors: false as const,
+  validate: (_on: boolean, data: string, _schema?: unknown, context?: DataContext) => {
+    const { parentData, parentDataProperty } = context ?? {};
+    if (parentData && parentDataProperty !== undefined) {
+      parentData[parentDataProperty] = cleanText(data);
+    }
+    return true;
+  },
+};
+
+/** `kelunPlain` refuses an e-mail or password holding a control character or a lone surrogate. */
+const plainRule = {
+  keyword: 'kelunPlain',
+  type: 'string' as const,
+  schemaType: 'boolean' as const,
+  errors: false as const,
+  validate: (_on: boolean, data: string) => isPlainText(data),
+};
+
 /** The Ajv options of every route schema: its keywords and formats. */
 export const ajvOptions = {
   coerceTypes: false,
   keywords: [
+    textRule,
+    plainRule,
     unitLimit('minUnits', atLeast),
     unitLimit('maxUnits', atMost),
     // A title is kept trimmed, so its limits are on the trimmed text.
@@ -56,6 +92,24 @@ export function Text(limits: { min?: number; max: number; trimmed?: boolean }) {
   });
 }
 
+/**
+ * Message or title text: U+0000 removed and a lone surrogate made U+FFFD where it stands, so
+ * the limits after it count what is kept. Use it in a body's shape, the first step.
+ */
+export function CleanText() {
+  return Type.String({ kelunText: true });
+}
+
+/** A limit step refusing an e-mail or password that holds a control character. */
+export function plainFields(fields: string[], error: string): Limit {
+  return {
+    schema: Type.Object(
+      Object.fromEntries(fields.map((field) => [field, Type.String({ kelunPlain: true })])),
+    ),
+    error,
+  };
+}
+
 const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 /** The form an e-mail address is stored and looked up in. */
@@ -64,7 +118,7 @@ export function normaliseEmail(raw: string): string {
 }
 
 export function isEmail(email: string): boolean {
-  return email.length <= 254 && EMAIL_FORM.test(email);
+  return email.length <= 254 && EMAIL_FORM.test(email) && isPlainText(email);
 }
 
 /** A limit a request part must keep, and the text of the 400 that says it did not. */

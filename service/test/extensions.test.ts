@@ -7,6 +7,7 @@ import {
   call,
   register,
   startTestApp,
+  trackSecret,
   type Reply,
   type TestApp,
 } from './helpers.ts';
@@ -32,9 +33,62 @@ describe('capabilities.php', () => {
     for (const [name, bearer] of cases) {
       const reply = await call(t.app, 'GET', api('capabilities.php'), { token: bearer });
       assert.equal(reply.status, 200, name);
-      assert.deepEqual(reply.body, { extensions: ['stream', 'rename', 'truncate'] }, name);
+      assert.deepEqual(
+        reply.body,
+        { extensions: ['stream', 'rename', 'truncate', 'logout'] },
+        name,
+      );
       assert.equal(reply.headers['cache-control'], 'public, max-age=300', name);
       assert.match(String(reply.headers['content-type']), /^application\/json; charset=utf-8/);
+    }
+  });
+});
+
+describe('logout.php', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await startTestApp();
+  });
+  after(() => t.close());
+
+  const listWith = (token: string) => call(t.app, 'GET', api('chat_list_sessions.php'), { token });
+
+  test('ends the bearer it is sent with, and only that one; asked again it answers the same', async () => {
+    const ended = await register(t.app, 'iese@example.com');
+    const login = await call(t.app, 'POST', api('login.php'), {
+      body: { email: 'iese@example.com', password: 'parola-buna' },
+    });
+    const kept = trackSecret(login.body.token);
+    assert.equal((await listWith(ended)).status, 200);
+
+    for (const round of ['first', 'again']) {
+      const reply = await call(t.app, 'POST', api('logout.php'), { token: ended });
+      assert.deepEqual([reply.status, reply.body], [200, {}], round);
+      assert.equal(reply.headers['cache-control'], 'no-store', round);
+    }
+    assert.equal((await listWith(ended)).status, 401, 'the ended token');
+    assert.equal((await listWith(kept)).status, 200, "the account's other sign-in");
+    // With a JSON body too, as a client may send one.
+    const withBody = await call(t.app, 'POST', api('logout.php'), { token: kept, body: {} });
+    assert.deepEqual([withBody.status, withBody.body], [200, {}]);
+    assert.equal((await listWith(kept)).status, 401);
+  });
+
+  test('a token never issued or long expired answers the same; no bearer is a 401', async () => {
+    const unknown = await call(t.app, 'POST', api('logout.php'), { token: 'q'.repeat(43) });
+    assert.deepEqual([unknown.status, unknown.body], [200, {}]);
+    const expiring = await register(t.app, 'expira@example.com');
+    t.clock.advance(t.settings.sessionTtlMs + 1);
+    const expired = await call(t.app, 'POST', api('logout.php'), { token: expiring });
+    assert.deepEqual([expired.status, expired.body], [200, {}]);
+    const refused: Record<string, string>[] = [
+      {},
+      { authorization: 'Bearer' },
+      { authorization: 'Basic eDp5' },
+    ];
+    for (const headers of refused) {
+      const reply = await call(t.app, 'POST', api('logout.php'), { headers });
+      assert.deepEqual([reply.status, reply.body], [401, { error: texts.unauthenticated }]);
     }
   });
 });

@@ -11,6 +11,7 @@ const SUITES = [
   'instances.test.ts',
   'login-limit.test.ts',
   'postgres.test.ts',
+  'text-rule.test.ts',
 ];
 
 if (!process.env.KELUN_TEST_DATABASE_URL) {

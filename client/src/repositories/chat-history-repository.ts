@@ -101,6 +101,12 @@ export class ChatHistoryRepository {
     });
   }
 
+  /** Removes the account's whole device copy. */
+  clear(email: string | null | undefined): Promise<void> {
+    const key = this._keyFor(email);
+    return this._serialized(key, () => this.preferences.removeItem(key));
+  }
+
   _keyFor(email?: string | null): string {
     return KEY_PREFIX + accountKeyPart(email);
   }

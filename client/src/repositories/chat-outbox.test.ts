@@ -574,6 +574,16 @@ describe('ChatOutbox timing', () => {
     answerWith(null);
     await outbox.nudge();
     assert.deepEqual([kept(), timers.pending()], [['1:a', '1:b'], []]);
+
+    // After a 500 the entry keeps its own wait: the service was alive when it failed on it.
+    answerWith(json(500));
+    await outbox.append('1', 'user', 'c', 3);
+    answerWith(null);
+    await outbox.nudge();
+    assert.deepEqual([kept(), timers.pending()], [['1:a', '1:b'], [2000]]);
+    timers.runNext();
+    await outbox.flush();
+    assert.deepEqual([kept(), timers.pending()], [['1:a', '1:b', '1:c'], []]);
   });
 
   test('a failure after a success in the same pass waits for the retry; a pass that sends all ends', async () => {
@@ -613,6 +623,167 @@ describe('ChatOutbox timing', () => {
     const before = server.requests.length;
     await outbox.nudge();
     assert.deepEqual([server.requests.length - before, events, timers.pending()], [0, [], []]);
+  });
+});
+
+describe('ChatOutbox entries that keep failing', () => {
+  /** The service answers 500 to the append "rău" and to nothing else. */
+  const poisoned = () => {
+    service.override = (req) =>
+      req.url.startsWith(APPEND) && req.body.includes('"rău"') ? json(500) : undefined;
+  };
+  const triesOf = (content: string) =>
+    server.requests.filter((r) => r.url.startsWith(APPEND) && r.body.includes(`"${content}"`))
+      .length;
+
+  /** Runs the outbox's timers until it sets none, giving the waits it set. */
+  async function runTimers(timers: ManualTimers, outbox: ChatOutbox): Promise<number[]> {
+    const waits: number[] = [];
+    for (let i = 0; i < 50; i += 1) {
+      const [next] = timers.pending();
+      if (next === undefined) return waits;
+      waits.push(next);
+      timers.runNext();
+      await outbox.flush();
+    }
+    assert.fail('the outbox never stopped setting timers');
+  }
+
+  test('one holds back only its own conversation, on its own backoff, and then waits as failed', async () => {
+    service.reset();
+    poisoned();
+    const { outbox, timers, events, stored } = setup();
+    assert.equal(await outbox.append('1', 'assistant', 'rău', 1), 'queued');
+    assert.equal(await outbox.append('1', 'user', 'după', 2), 'queued', 'behind it, in order');
+    assert.equal(await outbox.append('2', 'user', 'altă', 3), 'sent', 'another conversation goes');
+
+    // A message of the other conversation kept while the service was away goes on too.
+    service.override = (req) => (req.url.startsWith(APPEND) ? json(503) : undefined);
+    await outbox.append('2', 'user', 'mai târziu', 4);
+    poisoned();
+    const waits = await runTimers(timers, outbox);
+    assert.deepEqual(keptBy(), { '2': ['altă', 'mai târziu'] });
+    assert.equal(triesOf('după'), 0, 'never sent ahead of the one before it');
+    assert.equal(triesOf('rău'), 10, 'a bounded number of tries');
+    assert.ok(
+      waits.every((wait) => wait > 0 && wait <= 60_000),
+      `waits of its own: ${waits}`,
+    );
+    assert.ok(timers.now >= 4 * 60_000, `over a bounded time (${timers.now} ms)`);
+
+    const [entry] = stored();
+    assert.ok(entry);
+    assert.equal(entry.failed, true, 'the mark is kept on the device');
+    assert.deepEqual(
+      events.filter((e) => e.type === 'failed'),
+      [{ type: 'failed', sessionId: '1', entryId: entry.id }],
+    );
+    assert.deepEqual(await outbox.failed('1'), [
+      { entryId: entry.id, kind: 'append', role: 'assistant', content: 'rău', ts: 1 },
+    ]);
+    assert.deepEqual(await outbox.failed('2'), []);
+    // Still shown in its conversation, and never tried again until the person chooses.
+    assert.deepEqual(
+      (await outbox.waiting('1')).map((m) => m.content),
+      ['rău', 'după'],
+    );
+    await outbox.flush();
+    await outbox.nudge();
+    assert.equal(triesOf('rău'), 10);
+    assert.deepEqual(timers.pending(), []);
+  });
+
+  test('"Reîncearcă" sends it and what waits behind it; "Renunță" lets those go without it', async () => {
+    for (const choice of ['retry', 'discard'] as const) {
+      service.reset();
+      poisoned();
+      const { outbox, timers, store, stored } = setup();
+      await outbox.append('1', 'assistant', 'rău', 1);
+      await outbox.append('1', 'user', 'după', 2);
+      await runTimers(timers, outbox);
+      // The mark lives in the store: an outbox made after it (a reload) acts on it alike.
+      const reloaded = setup({ store, timers });
+      const [failed] = await reloaded.outbox.failed('1');
+      assert.ok(failed, choice);
+      if (choice === 'retry') {
+        service.override = null;
+        await reloaded.outbox.retry(failed.entryId);
+      } else {
+        await reloaded.outbox.discard(failed.entryId);
+      }
+      await reloaded.outbox.flush();
+      assert.deepEqual(keptBy(), { '1': choice === 'retry' ? ['rău', 'după'] : ['după'] }, choice);
+      assert.deepEqual([stored(), timers.pending()], [[], []], choice);
+    }
+  });
+
+  test('a retried entry that fails again gets a fresh count; a discarded create takes its conversation', async () => {
+    service.reset();
+    poisoned();
+    const { outbox, timers } = setup();
+    await outbox.append('1', 'assistant', 'rău', 1);
+    await runTimers(timers, outbox);
+    const [failed] = await outbox.failed('1');
+    assert.ok(failed);
+    await outbox.retry(failed.entryId);
+    await outbox.flush();
+    assert.deepEqual(await outbox.failed('1'), [], 'not failed again after one more try');
+    assert.deepEqual(timers.pending(), [2000], 'its backoff starts over');
+
+    service.override = (req) => (req.url.startsWith(CREATE) ? json(500) : undefined);
+    await outbox.createdOnDevice('dev');
+    await outbox.append('dev', 'user', 'pe dispozitiv', 5);
+    await runTimers(timers, outbox);
+    const [create] = await outbox.failed('dev');
+    assert.deepEqual(create && { ...create, entryId: '' }, { entryId: '', kind: 'create' });
+    await outbox.discard(create?.entryId ?? '');
+    assert.deepEqual([await outbox.deviceOnly(), await outbox.waiting('dev')], [[], []]);
+  });
+
+  test('a service that is away (no answer, 502, 503, 504) is waited for, never marked failed', async () => {
+    const away: [string, ServerReply | 'refused'][] = [
+      ['no answer', 'refused'],
+      ['502', json(502)],
+      ['503', json(503)],
+      ['504', { status: 504, contentType: 'text/html', body: '<p>timeout</p>' }],
+    ];
+    for (const [name, reply] of away) {
+      service.reset();
+      answerWith(reply === 'refused' ? null : reply);
+      const { outbox, timers } = setup({ base: reply === 'refused' ? closedBase : server.baseUrl });
+      await outbox.append('1', 'user', 'offline', 1);
+      await outbox.append('2', 'user', 'și acesta', 2);
+      for (let i = 0; i < 20; i += 1) {
+        timers.runNext();
+        await outbox.flush();
+      }
+      assert.ok(timers.now > 10 * 60_000, name);
+      assert.deepEqual([await outbox.failed('1'), await outbox.failed('2')], [[], []], name);
+      assert.deepEqual(timers.pending(), [60_000], name);
+    }
+  });
+
+  test("forgetting an account's device data removes what waits for it, and only that", async () => {
+    service.reset();
+    answerWith(json(503));
+    const { outbox, store, account } = setup();
+    await outbox.createdOnDevice('dev');
+    await outbox.append('dev', 'user', 'unu', 1);
+    await outbox.append('1', 'user', 'doi', 2);
+    await outbox.rename('1', 'Titlu');
+    Object.assign(account, { email: 'bob@b.ro' });
+    await outbox.append('3', 'user', 'al lui bob', 3);
+    assert.deepEqual(
+      [await outbox.waitingCount('ana@b.ro'), await outbox.waitingCount('bob@b.ro')],
+      [2, 1],
+    );
+    await outbox.forgetAccount('ana@b.ro');
+    assert.deepEqual(
+      [await outbox.waitingCount('ana@b.ro'), await outbox.waitingCount('bob@b.ro')],
+      [0, 1],
+    );
+    assert.equal(store.values.has(KEY), false);
+    assert.deepEqual(await outbox.waiting('3'), [{ role: 'user', content: 'al lui bob', ts: 3 }]);
   });
 });
 

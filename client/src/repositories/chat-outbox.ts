@@ -17,6 +17,12 @@ const SEND_LOCK = 'kelun-chat-outbox-send:';
 const STORE_LOCK = 'kelun-chat-outbox-store:';
 const FIRST_RETRY_MS = 2_000;
 const LAST_RETRY_MS = 60_000;
+/**
+ * An entry the service keeps answering with a 5xx is shown as failed once it has been tried this
+ * often over at least this long, and then waits for the person: tried again or given up.
+ */
+const FAILED_AFTER_TRIES = 10;
+const FAILED_AFTER_MS = 4 * 60_000;
 /** Renames are remembered for screens still holding a device identifier; a few suffice. */
 const KEPT_RENAMES = 100;
 
@@ -31,11 +37,14 @@ interface CreateEntry {
   id: string;
   kind: 'create';
   sessionId: string;
+  /** Set once it kept failing: it and the writes of its conversation wait for the person. */
+  failed?: true;
 }
 
 interface AppendEntry {
   id: string;
   kind: 'append';
+  failed?: true;
   sessionId: string;
   role: string;
   content: string;
@@ -45,6 +54,7 @@ interface AppendEntry {
 interface RenameEntry {
   id: string;
   kind: 'rename';
+  failed?: true;
   sessionId: string;
   title: string;
 }
@@ -52,6 +62,7 @@ interface RenameEntry {
 interface TruncateEntry {
   id: string;
   kind: 'truncate';
+  failed?: true;
   sessionId: string;
   keep: number;
 }
@@ -92,8 +103,12 @@ export function withPending(session: ChatSession, writes: readonly PendingWrite[
   return session.copyWith({ messages, title, updatedAt });
 }
 
+/** A write the service kept refusing with a 5xx, waiting for the person to retry or discard it. */
+export type FailedWrite = { entryId: string } & (PendingWrite | { kind: 'create' });
+
 export type OutboxEvent =
   | { type: 'changed' }
+  | { type: 'failed'; sessionId: string; entryId: string }
   | { type: 'renamed'; from: string; to: string }
   | { type: 'dropped'; sessionId: string; error: unknown };
 
@@ -120,7 +135,18 @@ interface Stored {
   unreadable: boolean;
 }
 
-type PassOutcome = 'empty' | 'failed' | 'left';
+/**
+ * `failed`: no answer, tried again on the shared backoff; `waiting`: what is left waits on its
+ * own backoff until the time given.
+ */
+type PassOutcome = 'empty' | 'failed' | 'left' | { waiting: number };
+
+/** The 5xx run of one entry, kept in memory: a reload starts its count again. */
+interface Backoff {
+  tries: number;
+  since: number;
+  nextAt: number;
+}
 
 /** The preference key of an account's outbox, by the rule of the device chat copy. */
 function outboxKey(email: string | null | undefined): string {
@@ -134,6 +160,16 @@ function isRetryable(error: unknown): boolean {
   return status >= 500 || status === 429 || status < 200;
 }
 
+/**
+ * The service itself failed on this write (a 500, say), which may pass or may not. A 502, 503 or
+ * 504 says the service was not reached or is away as a whole: that waits like no answer at all.
+ */
+function isServerError(error: unknown): boolean {
+  if (!(error instanceof ApiException)) return false;
+  const status = error.statusCode;
+  return status >= 500 && ![502, 503, 504].includes(status);
+}
+
 /** A 2xx whose body could not be read: the service has the write. */
 function isDelivered(error: unknown): boolean {
   return error instanceof ApiException && error.statusCode >= 200 && error.statusCode <= 299;
@@ -141,8 +177,9 @@ function isDelivered(error: unknown): boolean {
 
 /**
  * The chat writes that could not reach the service, kept on the device per account until it
- * answers. Writes leave one at a time in the order they were made, under a lock, so two outboxes
- * on one store (two tabs) never send the same entry twice.
+ * answers. Writes leave one at a time, in the order they were made within each conversation,
+ * under a lock, so two outboxes on one store (two tabs) never send the same entry twice. An entry
+ * the service answers with a 5xx waits on its own backoff while other conversations go on.
  */
 export class ChatOutbox {
   private readonly preferences: PreferenceStore;
@@ -160,7 +197,12 @@ export class ChatOutbox {
   private _running: Promise<void> | null = null;
   /** A flush asked for during a pass: entries may have come after its last read. */
   private _again = false;
-  private _timer: { handle: unknown } | null = null;
+  private _timer: { handle: unknown; at: number } | null = null;
+  private readonly _backoff = new Map<string, Backoff>();
+  /** Entries tried in the running flush: each is tried at most once per flush. */
+  private _tried = new Set<string>();
+  /** The running flush was started by a timer: only entries whose wait is over are sent. */
+  private _dueOnly = false;
   private _delay = FIRST_RETRY_MS;
   private _seq = 0;
 
@@ -244,10 +286,93 @@ export class ChatOutbox {
    * gives no answer (then a retry is scheduled). A call during a flush joins it.
    */
   flush(): Promise<void> {
+    return this._start(false);
+  }
+
+  /** The writes of a conversation that kept failing and wait for the person, in order. */
+  async failed(sessionId: string): Promise<FailedWrite[]> {
+    const { email } = this.account();
+    const target = await this._current(email, sessionId);
+    return (await this._read(outboxKey(email))).entries.flatMap((e): FailedWrite[] => {
+      if (e.sessionId !== target || !e.failed) return [];
+      switch (e.kind) {
+        case 'append':
+          return [{ entryId: e.id, kind: 'append', role: e.role, content: e.content, ts: e.ts }];
+        case 'rename':
+          return [{ entryId: e.id, kind: 'rename', title: e.title }];
+        case 'truncate':
+          return [{ entryId: e.id, kind: 'truncate', keep: e.keep }];
+        default:
+          return [{ entryId: e.id, kind: 'create' }];
+      }
+    });
+  }
+
+  /** Tries a failed entry again, with a fresh count, and what waits behind it. */
+  retry(entryId: string): Promise<void> {
+    return this._inOrder(async () => {
+      const key = outboxKey(this.account().email);
+      this._backoff.delete(entryId);
+      await this._mutate(key, (list) =>
+        list.map((e) => {
+          if (e.id !== entryId || !e.failed) return e;
+          const { failed: _failed, ...rest } = e;
+          return rest;
+        }),
+      );
+      void this._flushQuietly();
+    });
+  }
+
+  /**
+   * Gives up an entry that waits: the writes behind it go on. Giving up a conversation's create
+   * gives up all of it, since the service has nothing to address them to.
+   */
+  discard(entryId: string): Promise<void> {
+    return this._inOrder(async () => {
+      const key = outboxKey(this.account().email);
+      const entry = (await this._read(key)).entries.find((e) => e.id === entryId);
+      if (!entry) return;
+      await this._mutate(key, (list) =>
+        list.filter((e) => {
+          const gone =
+            e.id === entryId || (entry.kind === 'create' && e.sessionId === entry.sessionId);
+          if (gone) this._backoff.delete(e.id);
+          return !gone;
+        }),
+      );
+      void this._flushQuietly();
+    });
+  }
+
+  /** How many messages of this account wait for the service, failed ones included. */
+  async waitingCount(email: string | null): Promise<number> {
+    const { entries } = await this._read(outboxKey(email));
+    return entries.filter((e) => e.kind === 'append').length;
+  }
+
+  /** Removes everything this device keeps waiting for the account, and what it remembers of it. */
+  forgetAccount(email: string | null): Promise<void> {
+    return this._inOrder(async () => {
+      const key = outboxKey(email);
+      await this.lock(STORE_LOCK + key, async () => {
+        for (const e of (await this._read(key)).entries) this._backoff.delete(e.id);
+        await this.preferences.removeItem(key);
+        await this.preferences.removeItem(RENAMED_PREFIX + accountKeyPart(email));
+      });
+      this._emit({ type: 'changed' });
+    });
+  }
+
+  private _start(dueOnly: boolean): Promise<void> {
     if (this._running !== null) {
       this._again = true;
+      // A flush asked for by hand sends whatever waits, not only what is due.
+      if (!dueOnly) this._dueOnly = false;
       return this._running;
     }
+    this._dueOnly = dueOnly;
+    this._tried = new Set();
     const running = this._drain().finally(() => {
       this._running = null;
     });
@@ -269,7 +394,8 @@ export class ChatOutbox {
       }
       const key = outboxKey(this.account().email);
       if ((await this._read(key)).entries.length === 0) return;
-      await this.flush();
+      // What the service itself failed on with a 500 keeps its wait: the service was alive then.
+      await this._start(true);
     } catch {
       this._retryLater();
     }
@@ -349,7 +475,8 @@ export class ChatOutbox {
       if ((await this._read(key)).entries.some((e) => e.sessionId === entry.sessionId)) {
         // Behind what waits of this conversation, so its writes reach the service in order.
         await this._mutate(key, (list) => [...list, entry]);
-        void this._flushQuietly();
+        // Only what is due: the ones ahead of it keep their own waits.
+        void this._flushQuietly(true);
         return 'queued';
       }
       try {
@@ -358,7 +485,8 @@ export class ChatOutbox {
         if (!isDelivered(error)) {
           if (!isRetryable(error)) throw error;
           await this._mutate(key, (list) => [...list, entry]);
-          this._retryLater();
+          if (isServerError(error)) this._retryIn(this._failedOnce(entry.id) - this.clock());
+          else this._retryLater();
           return 'queued';
         }
       }
@@ -391,6 +519,12 @@ export class ChatOutbox {
         this._retryLater();
         return;
       }
+      if (typeof outcome === 'object' && !(this._again as boolean)) {
+        // The service answers: only entries of their own wait, each until its time.
+        this._cancelTimer();
+        this._retryIn(outcome.waiting - this.clock());
+        return;
+      }
       // Set by flush() calls made while the pass ran.
       if (outcome === 'empty' && !(this._again as boolean)) {
         this._cancelTimer();
@@ -409,8 +543,25 @@ export class ChatOutbox {
         // Re-read each time: another outbox may have sent or added entries meanwhile.
         const account = this.account();
         if (outboxKey(account.email) !== key) return 'left';
-        const [entry] = (await this._read(key)).entries;
-        if (entry === undefined) return 'empty';
+        const { entries } = await this._read(key);
+        const now = this.clock();
+        let entry: OutboxEntry | undefined;
+        let waiting = Infinity;
+        // The first entry of each conversation may go; the rest of it waits behind that one.
+        const seen = new Set<string>();
+        for (const e of entries) {
+          if (seen.has(e.sessionId)) continue;
+          seen.add(e.sessionId);
+          if (e.failed) continue;
+          const nextAt = this._backoff.get(e.id)?.nextAt ?? now;
+          if (!this._tried.has(e.id) && (!this._dueOnly || nextAt <= now)) {
+            entry = e;
+            break;
+          }
+          waiting = Math.min(waiting, Math.max(nextAt, now));
+        }
+        if (entry === undefined) return waiting === Infinity ? 'empty' : { waiting };
+        this._tried.add(entry.id);
         const done =
           entry.kind === 'create'
             ? await this._sendCreate(key, account, entry)
@@ -426,7 +577,9 @@ export class ChatOutbox {
       await this._deliver(entry, token);
     } catch (error) {
       if (!isDelivered(error)) {
+        if (isServerError(error)) return this._failedAgain(key, entry);
         if (isRetryable(error)) return false;
+        this._backoff.delete(entry.id);
         this._delay = FIRST_RETRY_MS;
         // A 404: the conversation is gone, so nothing else of it can be delivered either.
         const gone = error instanceof ApiException && error.statusCode === 404;
@@ -438,7 +591,34 @@ export class ChatOutbox {
       }
     }
     this._delay = FIRST_RETRY_MS;
+    this._backoff.delete(entry.id);
     await this._mutate(key, (list) => list.filter((e) => e.id !== entry.id));
+    return true;
+  }
+
+  /** Counts a 5xx of an entry and gives the time it may be tried again. */
+  private _failedOnce(entryId: string): number {
+    const now = this.clock();
+    const run = this._backoff.get(entryId) ?? { tries: 0, since: now, nextAt: now };
+    run.tries += 1;
+    run.nextAt = now + Math.min(FIRST_RETRY_MS * 2 ** (run.tries - 1), LAST_RETRY_MS);
+    this._backoff.set(entryId, run);
+    return run.nextAt;
+  }
+
+  /** A 5xx in a pass: the entry waits on its own; once it has failed long enough, for the person. */
+  private async _failedAgain(key: string, entry: OutboxEntry): Promise<true> {
+    // The service answered, so whatever else waits may go.
+    this._delay = FIRST_RETRY_MS;
+    this._failedOnce(entry.id);
+    const run = this._backoff.get(entry.id);
+    if (run && run.tries >= FAILED_AFTER_TRIES && this.clock() - run.since >= FAILED_AFTER_MS) {
+      this._backoff.delete(entry.id);
+      await this._mutate(key, (list) =>
+        list.map((e) => (e.id === entry.id ? { ...e, failed: true as const } : e)),
+      );
+      this._emit({ type: 'failed', sessionId: entry.sessionId, entryId: entry.id });
+    }
     return true;
   }
 
@@ -448,6 +628,7 @@ export class ChatOutbox {
     try {
       to = (await this.remote.createSession(account.token)).id;
     } catch (error) {
+      if (isServerError(error)) return this._failedAgain(key, entry);
       if (isRetryable(error)) return false;
       // Unreadable 2xx included: without the service's identifier nothing can be addressed.
       return this._dropConversation(key, from, error);
@@ -456,6 +637,7 @@ export class ChatOutbox {
       return this._dropConversation(key, from, new Error('The service gave no session identifier'));
     }
     this._delay = FIRST_RETRY_MS;
+    this._backoff.delete(entry.id);
     await this.lock(STORE_LOCK + key, async () => {
       await this._remember(account.email, from, to);
       const stored = await this._read(key);
@@ -481,22 +663,36 @@ export class ChatOutbox {
     return true;
   }
 
-  private _flushQuietly(): Promise<void> {
+  private _flushQuietly(dueOnly = false): Promise<void> {
     // A failed flush has scheduled its retry.
-    return this.flush().catch(() => undefined);
+    return this._start(dueOnly).catch(() => undefined);
   }
 
   /** Schedules the next attempt unless one is due; each one waits twice as long, up to a minute. */
   private _retryLater(): void {
     if (this._timer !== null) return;
+    this._retryIn(this._delay);
+    this._delay = Math.min(this._delay * 2, LAST_RETRY_MS);
+  }
+
+  /** A pass of what is due in `ms`, unless one comes sooner. */
+  private _retryIn(ms: number): void {
+    const at = this.clock() + Math.max(0, ms);
+    if (this._timer !== null) {
+      if (this._timer.at <= at) return;
+      this.timers.clearTimeout(this._timer.handle);
+    }
     const timer = {
-      handle: this.timers.setTimeout(() => {
-        if (this._timer === timer) this._timer = null;
-        void this._flushQuietly();
-      }, this._delay),
+      at,
+      handle: this.timers.setTimeout(
+        () => {
+          if (this._timer === timer) this._timer = null;
+          void this._flushQuietly(true);
+        },
+        Math.max(0, ms),
+      ),
     };
     this._timer = timer;
-    this._delay = Math.min(this._delay * 2, LAST_RETRY_MS);
   }
 
   private _cancelTimer(): void {
@@ -597,6 +793,11 @@ export class ChatOutbox {
 }
 
 function readEntry(value: unknown): OutboxEntry | null {
+  const entry = readEntryFields(value);
+  return entry && isJsonObject(value) && value.failed === true ? { ...entry, failed: true } : entry;
+}
+
+function readEntryFields(value: unknown): OutboxEntry | null {
   if (!isJsonObject(value) || typeof value.id !== 'string') return null;
   const { id, kind, sessionId } = value;
   if (typeof sessionId !== 'string') return null;

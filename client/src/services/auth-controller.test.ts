@@ -227,6 +227,54 @@ describe('AuthController other calls', () => {
     assert.equal(s.requests.length, 0);
   });
 
+  test('logout asks the service to end the token only when it offers to, and forgets it either way', async () => {
+    const LOGOUT = '/kelun/api/logout.php';
+    const replies: [string, ServerReply | 'never'][] = [
+      ['answered', { status: 200, contentType: 'application/json', body: '{}' }],
+      ['a 500', { status: 500, contentType: 'application/json', body: '{"error":"x"}' }],
+      ['no answer within the limit', 'never'],
+    ];
+    for (const [name, reply] of replies) {
+      for (const offered of [true, false]) {
+        const label = `${name}, ${offered ? 'offered' : 'not offered'}`;
+        const server = await startLocalServer((req) => {
+          if (req.url === '/kelun/api/capabilities.php') {
+            const extensions = offered ? ['logout'] : ['stream'];
+            return {
+              status: 200,
+              contentType: 'application/json',
+              body: JSON.stringify({ extensions }),
+            };
+          }
+          if (req.url !== LOGOUT) return { status: 404 };
+          return reply === 'never' ? new Promise<ServerReply>(() => undefined) : reply;
+        });
+        const credentials = new MemoryStore({ qor_token: 'tok-1' });
+        const preferences = new MemoryStore({ qor_email: 'a@b.ro' });
+        const auth = new AuthController(
+          new ApiClient(http, server.baseUrl),
+          { preferences, credentials },
+          { logoutWaitMs: 100 },
+        );
+        await auth.loadFromStorage();
+        await auth.refreshCapabilities();
+        const started = Date.now();
+        await auth.logout();
+        assert.ok(Date.now() - started < 1_000, `${label}: within the limit`);
+        assert.deepEqual(
+          [auth.token, auth.isLoggedIn, [...credentials.values.keys()]],
+          [null, false, []],
+          label,
+        );
+        const calls = server.requests.filter((r) => r.url === LOGOUT);
+        const expected = offered ? 1 : 0;
+        assert.equal(calls.length, expected, `${label}: calls`);
+        if (expected) assert.equal(calls[0]?.headers.authorization, 'Bearer tok-1', label);
+        await server.close();
+      }
+    }
+  });
+
   test('account calls send their bodies; only changePassword carries the session token', async () => {
     const s = setup({ creds: { qor_token: 'sess' } });
     await s.auth.changePassword('old', 'new');

@@ -8,10 +8,17 @@ const TOKEN_KEY = 'qor_token';
 /** How long a send waits for the service to say what it offers. */
 const CAPABILITY_WAIT_MS = 3_000;
 const EMAIL_KEY = 'qor_email';
+/** How long a sign-out waits for the service to end the token before it goes on without it. */
+const LOGOUT_WAIT_MS = 3_000;
 
 export interface AuthStores {
   preferences: PreferenceStore;
   credentials: CredentialStore;
+}
+
+export interface AuthOptions {
+  /** How long logout() waits for the service; 3 s when absent. */
+  logoutWaitMs?: number;
 }
 
 /** Holds the signed-in session, keeps it across restarts and makes the account calls. */
@@ -28,6 +35,7 @@ export class AuthController extends ChangeNotifier {
   constructor(
     private readonly api: ApiClient,
     private readonly stores: AuthStores,
+    private readonly options: AuthOptions = {},
   ) {
     super();
   }
@@ -122,11 +130,38 @@ export class AuthController extends ChangeNotifier {
     return this._signIn('/kelun/api/register.php', email, password);
   }
 
+  /**
+   * Forgets the session at once and, when the service offers it, asks it to end the token too:
+   * best effort, waiting a few seconds at most, so that a service that is away never keeps
+   * anyone signed in.
+   */
   async logout(): Promise<void> {
+    const token = this._token;
+    const ends = token !== null && token !== '' && this._capabilities.has('logout');
     this._token = null;
     this._email = null;
     this._newSession();
-    await this._persistAndNotify();
+    const forgotten = this._persistAndNotify();
+    if (ends) await this._endOnService(token);
+    await forgotten;
+  }
+
+  private async _endOnService(token: string): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.options.logoutWaitMs ?? LOGOUT_WAIT_MS);
+    });
+    const call = this.api
+      .postJson('/kelun/api/logout.php', {}, { Authorization: `Bearer ${token}` })
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+    try {
+      await Promise.race([call, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async requestPasswordReset(email: string): Promise<void> {

@@ -190,6 +190,10 @@ function postgresSessionStore(pool: pg.Pool): SessionStore {
     'session_find',
     'SELECT account_id FROM auth_sessions WHERE token_hash = $1 AND expires_at > $2',
   );
+  const revoke = prepared<[Buffer]>(
+    'session_revoke',
+    'DELETE FROM auth_sessions WHERE token_hash = $1',
+  );
   return {
     async create(accountId, tokenHash, now, expiresAt) {
       await dropExpired(pool, [now]);
@@ -197,6 +201,9 @@ function postgresSessionStore(pool: pg.Pool): SessionStore {
     },
     async findAccountId(tokenHash, now) {
       return (await find(pool, [tokenHash, now]))[0]?.account_id;
+    },
+    async revoke(tokenHash) {
+      await revoke(pool, [tokenHash]);
     },
   };
 }

@@ -161,6 +161,7 @@ function sqliteSessionStore(db: Database.Database): SessionStore {
   const find = db.prepare<[Buffer, number], { account_id: number }>(
     'SELECT account_id FROM auth_sessions WHERE token_hash = ? AND expires_at > ?',
   );
+  const revoke = db.prepare<[Buffer]>('DELETE FROM auth_sessions WHERE token_hash = ?');
   return {
     async create(accountId, tokenHash, now, expiresAt) {
       dropExpired.run(now);
@@ -168,6 +169,9 @@ function sqliteSessionStore(db: Database.Database): SessionStore {
     },
     async findAccountId(tokenHash, now) {
       return find.get(tokenHash, now)?.account_id;
+    },
+    async revoke(tokenHash) {
+      revoke.run(tokenHash);
     },
   };
 }

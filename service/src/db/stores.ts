@@ -44,6 +44,8 @@ export interface SessionStore {
   create(accountId: number, tokenHash: Buffer, now: number, expiresAt: number): Promise<void>;
   /** The account signed in with this token, unless the token is unknown or expired. */
   findAccountId(tokenHash: Buffer, now: number): Promise<number | undefined>;
+  /** Ends the sign-in of this token; nothing happens when it is unknown. */
+  revoke(tokenHash: Buffer): Promise<void>;
 }
 
 export interface ChatSessionRecord {

@@ -4,12 +4,13 @@ import type { Assistant } from '../assistant/assistant.ts';
 import { offlineAssistant } from '../assistant/offline.ts';
 import { openAiAssistant } from '../assistant/openai.ts';
 import { withinLimit } from '../assistant/reply-limit.ts';
+import { cleanPieces, cleanText } from '../text.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /**
      * Where the replies of chat.php and chat_stream.php come from, each cut to what the history
-     * takes, so that the app can keep it.
+     * takes and under the text rule, so that the app can keep it.
      */
     assistant: Assistant;
   }
@@ -28,8 +29,16 @@ const assistant: FastifyPluginAsync<AssistantOptions> = async (app, options) => 
     (chosen.kind === 'openai'
       ? openAiAssistant(chosen, max)
       : offlineAssistant(chosen.offlineWordDelayMs));
-  app.decorate('assistant', withinLimit(inner, max));
+  app.decorate('assistant', underTextRule(withinLimit(inner, max)));
 };
+
+/** A reply holds only text the app can append back as it came. */
+function underTextRule(inner: Assistant): Assistant {
+  return {
+    reply: async (message, history) => cleanText(await inner.reply(message, history)),
+    stream: (message, history, signal) => cleanPieces(inner.stream(message, history, signal)),
+  };
+}
 
 export const assistantPlugin = fp(assistant, {
   name: 'kelun-assistant',

@@ -18,13 +18,18 @@ declare module 'fastify' {
   }
 }
 
-/** The signed-in account behind the request's bearer token, or a 401. */
-async function authenticate(request: FastifyRequest): Promise<Caller> {
+/** The hash of the request's bearer token, or a 401 when it carries none of our form. */
+export function bearerHash(request: FastifyRequest): Buffer {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   const token = match?.[1];
   if (!token || !looksLikeToken(token)) throw new HttpError(401, texts.unauthenticated);
-  const hash = tokenHash(token);
+  return tokenHash(token);
+}
+
+/** The signed-in account behind the request's bearer token, or a 401. */
+async function authenticate(request: FastifyRequest): Promise<Caller> {
+  const hash = bearerHash(request);
   const { stores, now } = request.server;
   const accountId = await stores.sessions.findAccountId(hash, now());
   if (accountId === undefined) throw new HttpError(401, texts.unauthenticated);

@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { EmailTakenError } from '../db/stores.ts';
 import { HttpError, texts } from '../errors.ts';
-import { callerOf } from '../plugins/auth.ts';
-import { isEmail, limitedBody, normaliseEmail, Text, type Limit } from '../schemas.ts';
+import { bearerHash, callerOf } from '../plugins/auth.ts';
+import { isEmail, limitedBody, normaliseEmail, plainFields, Text, type Limit } from '../schemas.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { newToken, tokenHash } from '../security/tokens.ts';
 
@@ -24,6 +24,9 @@ const newPassword = (field: string): Limit => ({
 
 const credentials = Type.Object({ email: Type.String(), password: Type.String() });
 
+const plainEmail = plainFields(['email'], texts.emailNotPlain);
+const plainPasswords = (...fields: string[]) => plainFields(fields, texts.passwordNotPlain);
+
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { stores, settings, now, loginLimiter, addressLimiter, resetMailLimiter, dummyCheck } = app;
 
@@ -39,7 +42,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/register.php',
-    limitedBody(credentials, [validEmail, newPassword('password')]),
+    limitedBody(credentials, [
+      plainEmail,
+      validEmail,
+      plainPasswords('password'),
+      newPassword('password'),
+    ]),
     async (request, reply) => {
       const email = normaliseEmail(request.body.email);
       const { password } = request.body;
@@ -55,44 +63,48 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/login.php', limitedBody(credentials, [validEmail]), async (request) => {
-    const email = normaliseEmail(request.body.email);
-    const { password } = request.body;
-    const accountKey = `account:${email}`;
-    const addressKey = `address:${request.ip}`;
-    // An address has a ceiling far above one account's, so that one address cannot lock out
-    // everyone behind it, and a success there clears nothing. Both count this attempt as a
-    // failure until it is known not to be one.
-    const address = await addressLimiter.begin(addressKey);
-    if (address.wait > 0) throw tooMany(address.wait);
-    try {
-      const attempt = await loginLimiter.begin(accountKey);
-      if (attempt.wait > 0) throw tooMany(attempt.wait);
+  app.post(
+    '/login.php',
+    limitedBody(credentials, [plainEmail, validEmail, plainPasswords('password')]),
+    async (request) => {
+      const email = normaliseEmail(request.body.email);
+      const { password } = request.body;
+      const accountKey = `account:${email}`;
+      const addressKey = `address:${request.ip}`;
+      // An address has a ceiling far above one account's, so that one address cannot lock out
+      // everyone behind it, and a success there clears nothing. Both count this attempt as a
+      // failure until it is known not to be one.
+      const address = await addressLimiter.begin(addressKey);
+      if (address.wait > 0) throw tooMany(address.wait);
       try {
-        const account = await stores.accounts.findByEmail(email);
-        const valid = account
-          ? await verifyPassword(password, account.passwordHash)
-          : await dummyCheck.run(password).then(() => false);
-        if (!account || !valid) {
-          await Promise.all([attempt.fail(), address.fail()]);
-          throw new HttpError(401, texts.wrongCredentials);
+        const attempt = await loginLimiter.begin(accountKey);
+        if (attempt.wait > 0) throw tooMany(attempt.wait);
+        try {
+          const account = await stores.accounts.findByEmail(email);
+          const valid = account
+            ? await verifyPassword(password, account.passwordHash)
+            : await dummyCheck.run(password).then(() => false);
+          if (!account || !valid) {
+            await Promise.all([attempt.fail(), address.fail()]);
+            throw new HttpError(401, texts.wrongCredentials);
+          }
+          await attempt.succeed();
+          return await signIn(account.id, account.email);
+        } finally {
+          await attempt.end();
         }
-        await attempt.succeed();
-        return await signIn(account.id, account.email);
       } finally {
-        await attempt.end();
+        await address.end();
       }
-    } finally {
-      await address.end();
-    }
-  });
+    },
+  );
 
   app.post(
     '/change_password.php',
     {
       ...limitedBody(
         Type.Object({ current_password: Type.String(), new_password: Type.String() }),
-        [newPassword('new_password')],
+        [plainPasswords('current_password', 'new_password'), newPassword('new_password')],
       ),
       preValidation: app.requireCaller,
     },
@@ -118,6 +130,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return {};
     },
   );
+
+  // Ends the sign-in of the bearer. Asked again, or for a token already ended or expired, it
+  // answers the same, so an app that lost the first answer can simply ask once more.
+  app.post('/logout.php', async (request) => {
+    await stores.sessions.revoke(bearerHash(request));
+    return {};
+  });
 
   app.post(
     '/request_password_reset.php',
@@ -157,6 +176,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/reset_password.php',
     limitedBody(Type.Object({ token: Type.String(), new_password: Type.String() }), [
+      plainPasswords('new_password'),
       newPassword('new_password'),
     ]),
     async (request) => {

@@ -4,14 +4,14 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { AssistantError, type HistoryEntry } from '../assistant/assistant.ts';
 import { texts } from '../errors.ts';
-import { limitedBody, Text } from '../schemas.ts';
+import { CleanText, limitedBody, Text } from '../schemas.ts';
 import type { Settings } from '../settings.ts';
 
 /** The body of chat.php and chat_stream.php, with its limits in the order they are reported. */
 function chatBody(settings: Settings) {
-  const entry = Type.Object({ role: Type.String(), content: Type.String() });
+  const entry = Type.Object({ role: Type.String(), content: CleanText() });
   return limitedBody(
-    Type.Object({ message: Type.String(), history: Type.Optional(Type.Array(entry)) }),
+    Type.Object({ message: CleanText(), history: Type.Optional(Type.Array(entry)) }),
     [
       {
         // Blank as String.prototype.trim sees it: \s is the same set of characters.

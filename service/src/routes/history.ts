@@ -5,7 +5,7 @@ import type { ChatSessionRecord } from '../db/stores.ts';
 import { HttpError, texts } from '../errors.ts';
 import { callerOf } from '../plugins/auth.ts';
 import { ReplyCache } from '../reply-cache.ts';
-import { limitedBody, SessionId, Text } from '../schemas.ts';
+import { CleanText, limitedBody, SessionId, Text } from '../schemas.ts';
 
 /**
  * The app sends `session_id` as a number when its identifier reads as an integer and as text
@@ -66,7 +66,7 @@ const sessionReply = Type.Object({
 const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
 
 const appendBody = (maxContentChars: number) =>
-  limitedBody(Type.Object({ session_id: SessionId, role: Type.String(), content: Type.String() }), [
+  limitedBody(Type.Object({ session_id: SessionId, role: Type.String(), content: CleanText() }), [
     {
       schema: Type.Object({ role: Type.Union([Type.Literal('user'), Type.Literal('assistant')]) }),
       error: 'Rolul trebuie să fie user sau assistant.',
@@ -78,7 +78,7 @@ const appendBody = (maxContentChars: number) =>
   ]);
 
 const createBody = (maxTitleChars: number) =>
-  limitedBody(Type.Object({ title: Type.Optional(Type.String()) }), [
+  limitedBody(Type.Object({ title: Type.Optional(CleanText()) }), [
     {
       schema: Type.Object({ title: Type.Optional(Text({ max: maxTitleChars, trimmed: true })) }),
       error: 'Titlul este prea lung.',
@@ -92,7 +92,7 @@ const truncateBody = limitedBody(Type.Object({ session_id: SessionId, keep: Type
   },
 ]);
 
-const renameBody = limitedBody(Type.Object({ session_id: SessionId, title: Type.String() }), [
+const renameBody = limitedBody(Type.Object({ session_id: SessionId, title: CleanText() }), [
   {
     schema: Type.Object({ title: Text({ min: 1, max: RENAMED_TITLE_MAX, trimmed: true }) }),
     error: `Titlul trebuie să aibă între 1 și ${RENAMED_TITLE_MAX} de caractere.`,

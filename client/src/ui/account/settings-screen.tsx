@@ -6,6 +6,7 @@ import { authControllerProvider } from '@/providers';
 import { accountTexts as t } from '@/ui/account/texts';
 import { AppDialog, FilledButton } from '@/theme/components';
 import { CredentialFields, useCredentialField } from '@/ui/account/credential-fields';
+import { DeviceDataSection } from '@/ui/account/device-data-section';
 import { hiddenProps, useModalFocus } from '@/ui/focus';
 import { useRegistry, useWatch } from '@/ui/registry';
 import { errorText, useFormSubmit } from '@/ui/utils';
@@ -92,6 +93,7 @@ export function SettingsScreen() {
               accessibilityRole="button"
             />
           </Card>
+          <DeviceDataSection />
           <Card style={styles.card}>
             <List.Item
               title={t.settings.logout}
