@@ -11,6 +11,7 @@ import {
 import { assistantPlugin } from './plugins/assistant.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { configPlugin } from './plugins/config.ts';
+import { eventsPlugin } from './plugins/events.ts';
 import { limitersPlugin } from './plugins/limiters.ts';
 import { mailerPlugin } from './plugins/mailer.ts';
 import { storesPlugin } from './plugins/stores.ts';
@@ -19,6 +20,7 @@ import { accountRoutes } from './routes/account.ts';
 import { assetRoutes } from './routes/assets.ts';
 import { capabilityRoutes } from './routes/capabilities.ts';
 import { chatRoutes } from './routes/chat.ts';
+import { eventRoutes } from './routes/events.ts';
 import { historyRoutes } from './routes/history.ts';
 import { registerWebApp } from './routes/web-app.ts';
 import { ajvOptions } from './schemas.ts';
@@ -82,6 +84,7 @@ export async function buildApp(
   await app.register(mailerPlugin);
   await app.register(assistantPlugin, { assistant: options.assistant });
   await app.register(authPlugin);
+  await app.register(eventsPlugin);
 
   installErrorHandler(app);
 
@@ -124,6 +127,7 @@ export async function buildApp(
       await api.register(accountRoutes);
       await api.register(chatRoutes);
       await api.register(historyRoutes);
+      await api.register(eventRoutes);
     },
     { prefix: '/kelun/api' },
   );
