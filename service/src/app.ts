@@ -19,6 +19,7 @@ import { accountRoutes } from './routes/account.ts';
 import { assetRoutes } from './routes/assets.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { historyRoutes } from './routes/history.ts';
+import { searchRoutes } from './routes/search.ts';
 import { registerWebApp } from './routes/web-app.ts';
 import { ajvOptions } from './schemas.ts';
 import { securityHeaders } from './security/headers.ts';
@@ -122,6 +123,7 @@ export async function buildApp(
       await api.register(accountRoutes);
       await api.register(chatRoutes);
       await api.register(historyRoutes);
+      await api.register(searchRoutes);
     },
     { prefix: '/kelun/api' },
   );

@@ -4,7 +4,13 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const SUITES = ['account.test.ts', 'history.test.ts', 'instances.test.ts', 'postgres.test.ts'];
+const SUITES = [
+  'account.test.ts',
+  'history.test.ts',
+  'instances.test.ts',
+  'postgres.test.ts',
+  'search.test.ts',
+];
 
 if (!process.env.KELUN_TEST_DATABASE_URL) {
   console.log('PostgreSQL suites skipped: KELUN_TEST_DATABASE_URL is not set');

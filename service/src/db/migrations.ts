@@ -1,5 +1,46 @@
 import type { Database } from 'better-sqlite3';
 
+// Full-text indexes over the messages and the titles, kept in step by triggers (a cascade from a
+// deleted conversation fires them too), built for the rows already there.
+const SEARCH_INDEX = `
+  CREATE VIRTUAL TABLE IF NOT EXISTS chat_message_search USING fts5(
+    content, content='chat_messages', content_rowid='id',
+    tokenize='unicode61 remove_diacritics 2'
+  );
+  CREATE TRIGGER IF NOT EXISTS chat_message_search_insert AFTER INSERT ON chat_messages BEGIN
+    INSERT INTO chat_message_search (rowid, content) VALUES (new.id, new.content);
+  END;
+  CREATE TRIGGER IF NOT EXISTS chat_message_search_delete AFTER DELETE ON chat_messages BEGIN
+    INSERT INTO chat_message_search (chat_message_search, rowid, content)
+    VALUES ('delete', old.id, old.content);
+  END;
+  CREATE TRIGGER IF NOT EXISTS chat_message_search_update AFTER UPDATE OF content ON chat_messages
+  BEGIN
+    INSERT INTO chat_message_search (chat_message_search, rowid, content)
+    VALUES ('delete', old.id, old.content);
+    INSERT INTO chat_message_search (rowid, content) VALUES (new.id, new.content);
+  END;
+  INSERT INTO chat_message_search (chat_message_search) VALUES ('rebuild');
+  CREATE VIRTUAL TABLE IF NOT EXISTS chat_title_search USING fts5(
+    title, content='chat_sessions', content_rowid='id',
+    tokenize='unicode61 remove_diacritics 2'
+  );
+  CREATE TRIGGER IF NOT EXISTS chat_title_search_insert AFTER INSERT ON chat_sessions BEGIN
+    INSERT INTO chat_title_search (rowid, title) VALUES (new.id, new.title);
+  END;
+  CREATE TRIGGER IF NOT EXISTS chat_title_search_delete AFTER DELETE ON chat_sessions BEGIN
+    INSERT INTO chat_title_search (chat_title_search, rowid, title)
+    VALUES ('delete', old.id, old.title);
+  END;
+  CREATE TRIGGER IF NOT EXISTS chat_title_search_update AFTER UPDATE OF title ON chat_sessions
+  WHEN new.title IS NOT old.title BEGIN
+    INSERT INTO chat_title_search (chat_title_search, rowid, title)
+    VALUES ('delete', old.id, old.title);
+    INSERT INTO chat_title_search (rowid, title) VALUES (new.id, new.title);
+  END;
+  INSERT INTO chat_title_search (chat_title_search) VALUES ('rebuild');
+`;
+
 // Each entry moves the schema one version up; PRAGMA user_version records how far a file got.
 const MIGRATIONS: readonly string[] = [
   `
@@ -47,6 +88,7 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE accounts ADD COLUMN chat_version INTEGER NOT NULL DEFAULT 0;
   `,
+  SEARCH_INDEX,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

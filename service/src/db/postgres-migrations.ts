@@ -1,5 +1,35 @@
 import type pg from 'pg';
 
+// Latin letters with diacritics and their plain forms, both cases, without the unaccent
+// extension (which a database owner may not be able to install, and is not immutable).
+const ACCENTED =
+  'àáâãäåāăąçćĉċčďèéêëēĕėęěĝğġģĥìíîïĩīĭįĵķĺļľñńņňòóôõöōŏőŕŗřśŝşšșţťțùúûüũūŭůűųŵýÿŷźżž';
+const PLAIN = 'aaaaaaaaacccccdeeeeeeeeegggghiiiiiiiijklllnnnnoooooooorrrssssstttuuuuuuuuuuwyyyzzz';
+const UPPER_ACCENTED = ACCENTED.toUpperCase();
+
+// The text a tsvector is made of: lower case, diacritics removed (combining marks too), and
+// everything but letters and digits made a blank, so that the parser sees the words SQLite's
+// tokenizer sees (no e-mail or URL tokens). The letter ranges keep letters of other scripts
+// words where the database's locale does not count them as [:alnum:].
+const SEARCH_INDEX = `
+  CREATE OR REPLACE FUNCTION kelun_search_text(t text) RETURNS text
+  LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+    SELECT regexp_replace(
+      translate(
+        lower(regexp_replace(t, '[\u0300-\u036f]+', '', 'g')),
+        '${ACCENTED}${UPPER_ACCENTED}', '${PLAIN}${PLAIN}'
+      ),
+      '[^[:alnum:]\u00c0-\u024f\u0370-\u052f\u0590-\u06ff\u0900-\u0dff\u0e00-\u0eff\u1e00-\u1fff\u3040-\u30ff\u3400-\u9fff\uac00-\ud7af]+',
+      ' ', 'g')
+  $$;
+  ALTER TABLE chat_messages ADD COLUMN IF NOT EXISTS search tsvector
+    GENERATED ALWAYS AS (to_tsvector('simple'::regconfig, kelun_search_text(content))) STORED;
+  CREATE INDEX IF NOT EXISTS chat_messages_search ON chat_messages USING gin (search);
+  ALTER TABLE chat_sessions ADD COLUMN IF NOT EXISTS search tsvector
+    GENERATED ALWAYS AS (to_tsvector('simple'::regconfig, kelun_search_text(title))) STORED;
+  CREATE INDEX IF NOT EXISTS chat_sessions_search ON chat_sessions USING gin (search);
+`;
+
 // Each entry moves the schema one version up; the kelun_schema table records how far a
 // database got. The same tables as the SQLite file, in PostgreSQL's types.
 const MIGRATIONS: readonly string[] = [
@@ -55,6 +85,7 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX limiter_events_key ON limiter_events(key, at);
   CREATE INDEX limiter_events_expiry ON limiter_events(expires_at);
   `,
+  SEARCH_INDEX,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

@@ -8,6 +8,7 @@ import {
   type ChatStore,
   type FailureLog,
   type KelunStores,
+  type SearchHit,
   type SessionStore,
 } from './stores.ts';
 
@@ -266,6 +267,7 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
   );
 
   return {
+    search: postgresSearch(pool),
     async createSession(accountId, title, now) {
       // No bump: the list leaves out conversations without messages, and the first append bumps.
       const { id } = returned(await insertSession(pool, [accountId, title, now]));
@@ -331,6 +333,64 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
         return true;
       });
     },
+  };
+}
+
+/** Full-text search over the tsvector columns of the titles and the messages. */
+function postgresSearch(pool: pg.Pool): ChatStore['search'] {
+  const titles = prepared<[number, string, number], { id: number; title: string; at: number }>(
+    'search_titles',
+    `SELECT s.id, s.title, s.updated_at AS at FROM chat_sessions s, to_tsquery('simple', $2) q
+     WHERE s.account_id = $1 AND s.message_count > 0 AND s.search @@ q
+     ORDER BY ts_rank(s.search, q) DESC, s.updated_at DESC, s.id DESC LIMIT $3`,
+  );
+  type HitRow = { session_id: number; title: string; n: number; role: string; content: string };
+  // The place of each hit in its conversation is counted for the few kept, not for every match.
+  const messages = prepared<[number, string, number], HitRow & { at: number }>(
+    'search_messages',
+    `SELECT h.session_id, h.title, h.role, h.content, h.at,
+       (SELECT count(*)::int FROM chat_messages x WHERE x.session_id = h.session_id AND x.id < h.id) AS n
+     FROM (
+       SELECT m.id, m.session_id, s.title, m.role, m.content, m.created_at AS at,
+         ts_rank(m.search, q) AS rank
+       FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id, to_tsquery('simple', $2) q
+       WHERE s.account_id = $1 AND m.search @@ q
+       ORDER BY rank DESC, m.created_at DESC, m.id DESC LIMIT $3
+     ) h ORDER BY h.rank DESC, h.at DESC, h.id DESC`,
+  );
+  // Each term a quoted prefix; a term holds only letters and digits, the quotes are for safety.
+  const queryOf = (terms: readonly string[]) =>
+    terms.map((term) => `'${term.replaceAll("'", "''").replaceAll('\\', '')}':*`).join(' & ');
+
+  return async (accountId, terms, limit) => {
+    if (terms.length === 0) return [];
+    const query = queryOf(terms);
+    return inTransaction(
+      pool,
+      async (client) => {
+        const hits: SearchHit[] = (await titles(client, [accountId, query, limit])).map((row) => ({
+          sessionId: row.id,
+          title: row.title,
+          messageIndex: null,
+          role: null,
+          text: row.title,
+          createdAt: row.at,
+        }));
+        if (hits.length >= limit) return hits;
+        for (const row of await messages(client, [accountId, query, limit - hits.length])) {
+          hits.push({
+            sessionId: row.session_id,
+            title: row.title,
+            messageIndex: row.n,
+            role: row.role,
+            text: row.content,
+            createdAt: row.at,
+          });
+        }
+        return hits;
+      },
+      'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+    );
   };
 }
 

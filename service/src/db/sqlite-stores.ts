@@ -11,6 +11,7 @@ import {
   type ChatSessionRecord,
   type ChatStore,
   type KelunStores,
+  type SearchHit,
   type SessionStore,
 } from './stores.ts';
 
@@ -262,7 +263,10 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
     return true;
   });
 
+  const search = sqliteSearch(db);
+
   return {
+    search,
     async createSession(accountId, title, now) {
       // No bump: the list leaves out conversations without messages, and the first append bumps.
       return {
@@ -294,6 +298,57 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
     },
     flush: flushAppends,
   };
+}
+
+/** Full-text search over the FTS5 tables of the titles and the messages. */
+function sqliteSearch(db: Database.Database): ChatStore['search'] {
+  type TitleRow = { id: number; title: string; updated_at: number };
+  const titles = db.prepare<[string, number, number], TitleRow>(
+    `SELECT s.id, s.title, s.updated_at FROM chat_title_search f JOIN chat_sessions s ON s.id = f.rowid
+     WHERE chat_title_search MATCH ? AND s.account_id = ? AND s.message_count > 0
+     ORDER BY f.rank, s.updated_at DESC, s.id DESC LIMIT ?`,
+  );
+  type HitRow = { id: number; session_id: number; title: string; role: string; content: string };
+  const messages = db.prepare<[string, number, number], HitRow & { created_at: number }>(
+    `SELECT m.id, m.session_id, s.title, m.role, m.content, m.created_at
+     FROM chat_message_search f JOIN chat_messages m ON m.id = f.rowid
+     JOIN chat_sessions s ON s.id = m.session_id
+     WHERE chat_message_search MATCH ? AND s.account_id = ?
+     ORDER BY f.rank, m.created_at DESC, m.id DESC LIMIT ?`,
+  );
+  const indexOf = db.prepare<[number, number], { n: number }>(
+    'SELECT count(*) AS n FROM chat_messages WHERE session_id = ? AND id < ?',
+  );
+  // Each term a quoted prefix; a term holds only letters and digits, the quotes are for safety.
+  const matchOf = (terms: readonly string[]) =>
+    terms.map((term) => `"${term.replaceAll('"', '""')}"*`).join(' ');
+
+  // One snapshot, so the places counted agree with the hits.
+  const run = db.transaction((accountId: number, terms: readonly string[], limit: number) => {
+    if (terms.length === 0) return [];
+    const match = matchOf(terms);
+    const hits: SearchHit[] = titles.all(match, accountId, limit).map((row) => ({
+      sessionId: row.id,
+      title: row.title,
+      messageIndex: null,
+      role: null,
+      text: row.title,
+      createdAt: row.updated_at,
+    }));
+    if (hits.length >= limit) return hits;
+    for (const row of messages.all(match, accountId, limit - hits.length)) {
+      hits.push({
+        sessionId: row.session_id,
+        title: row.title,
+        messageIndex: indexOf.get(row.session_id, row.id)?.n ?? 0,
+        role: row.role,
+        text: row.content,
+        createdAt: row.created_at,
+      });
+    }
+    return hits;
+  });
+  return async (accountId, terms, limit) => run(accountId, terms, limit);
 }
 
 /** All stores over one SQLite file, created and migrated on open. */

@@ -60,6 +60,19 @@ export interface ChatMessageRecord {
   createdAt: number;
 }
 
+/** A conversation found by its title (no message) or by one of its messages. */
+export interface SearchHit {
+  sessionId: number;
+  title: string;
+  /** The message's place in its conversation, from 0; null for a hit on the title. */
+  messageIndex: number | null;
+  role: string | null;
+  /** The matched text: the message, or the title. */
+  text: string;
+  /** The message's time, or the conversation's last activity for a title. */
+  createdAt: number;
+}
+
 export interface ChatStore {
   createSession(accountId: number, title: string, now: number): Promise<ChatSessionRecord>;
   /** Newest activity first; conversations without a message are left out as clutter. */
@@ -85,6 +98,12 @@ export interface ChatStore {
     now: number,
   ): Promise<boolean>;
   deleteSession(accountId: number, sessionId: number): Promise<boolean>;
+  /**
+   * The account's conversations whose title, and messages whose text, hold every one of the
+   * folded terms as the start of a word: titles first, then messages, each best first and then
+   * newest, `limit` in all.
+   */
+  search(accountId: number, terms: readonly string[], limit: number): Promise<SearchHit[]>;
 }
 
 /** Where the attempt limiters keep the times of failed attempts. */
