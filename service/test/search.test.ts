@@ -237,8 +237,8 @@ describe('the search index', () => {
           unindex: () =>
             adminQuery(`SET search_path = ${schema};
               ALTER TABLE chat_messages DROP COLUMN search;
-              ALTER TABLE chat_sessions DROP COLUMN search;
-              DROP FUNCTION kelun_search_text;
+              DROP TABLE chat_title_search;
+              DROP FUNCTION kelun_title_search CASCADE;
               UPDATE kelun_schema SET version = version - 1`),
           after: () => adminQuery(`DROP SCHEMA IF EXISTS ${schema} CASCADE`),
         };

@@ -10,6 +10,7 @@ import {
   type KelunStores,
   type SearchHit,
   type SessionStore,
+  SEARCH_CANDIDATES,
 } from './stores.ts';
 
 // BIGINT comes back as text by default; every one here (ids, times in ms) is a safe integer.
@@ -336,13 +337,18 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
   };
 }
 
-/** Full-text search over the tsvector columns of the titles and the messages. */
+/** Full-text search over the tsvector of the titles and the messages. */
 function postgresSearch(pool: pg.Pool): ChatStore['search'] {
+  // Ranked among the newest SEARCH_CANDIDATES matches of the account (see stores.ts).
   const titles = prepared<[number, string, number], { id: number; title: string; at: number }>(
     'search_titles',
-    `SELECT s.id, s.title, s.updated_at AS at FROM chat_sessions s, to_tsquery('simple', $2) q
-     WHERE s.account_id = $1 AND s.message_count > 0 AND s.search @@ q
-     ORDER BY ts_rank(s.search, q) DESC, s.updated_at DESC, s.id DESC LIMIT $3`,
+    `SELECT h.id, h.title, h.at FROM (
+       SELECT s.id, s.title, s.updated_at AS at, t.search, q
+       FROM chat_title_search t JOIN chat_sessions s ON s.id = t.session_id,
+         to_tsquery('simple', $2) q
+       WHERE s.account_id = $1 AND s.message_count > 0 AND t.search @@ q
+       ORDER BY s.id DESC LIMIT ${SEARCH_CANDIDATES}
+     ) h ORDER BY ts_rank(h.search, h.q) DESC, h.at DESC, h.id DESC LIMIT $3`,
   );
   type HitRow = { session_id: number; title: string; n: number; role: string; content: string };
   // The place of each hit in its conversation is counted for the few kept, not for every match.
@@ -351,11 +357,13 @@ function postgresSearch(pool: pg.Pool): ChatStore['search'] {
     `SELECT h.session_id, h.title, h.role, h.content, h.at,
        (SELECT count(*)::int FROM chat_messages x WHERE x.session_id = h.session_id AND x.id < h.id) AS n
      FROM (
-       SELECT m.id, m.session_id, s.title, m.role, m.content, m.created_at AS at,
-         ts_rank(m.search, q) AS rank
-       FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id, to_tsquery('simple', $2) q
-       WHERE s.account_id = $1 AND m.search @@ q
-       ORDER BY rank DESC, m.created_at DESC, m.id DESC LIMIT $3
+       SELECT c.*, ts_rank(c.search, c.q) AS rank FROM (
+         SELECT m.id, m.session_id, s.title, m.role, m.content, m.created_at AS at, m.search, q
+         FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id,
+           to_tsquery('simple', $2) q
+         WHERE s.account_id = $1 AND m.search @@ q
+         ORDER BY m.id DESC LIMIT ${SEARCH_CANDIDATES}
+       ) c ORDER BY rank DESC, c.at DESC, c.id DESC LIMIT $3
      ) h ORDER BY h.rank DESC, h.at DESC, h.id DESC`,
   );
   // Each term a quoted prefix; a term holds only letters and digits, the quotes are for safety.

@@ -13,6 +13,7 @@ import {
   type KelunStores,
   type SearchHit,
   type SessionStore,
+  SEARCH_CANDIDATES,
 } from './stores.ts';
 
 interface AccountRow {
@@ -303,18 +304,24 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
 /** Full-text search over the FTS5 tables of the titles and the messages. */
 function sqliteSearch(db: Database.Database): ChatStore['search'] {
   type TitleRow = { id: number; title: string; updated_at: number };
+  // Ranked among the newest SEARCH_CANDIDATES matches of the account (see stores.ts).
   const titles = db.prepare<[string, number, number], TitleRow>(
-    `SELECT s.id, s.title, s.updated_at FROM chat_title_search f JOIN chat_sessions s ON s.id = f.rowid
-     WHERE chat_title_search MATCH ? AND s.account_id = ? AND s.message_count > 0
-     ORDER BY f.rank, s.updated_at DESC, s.id DESC LIMIT ?`,
+    `SELECT id, title, updated_at FROM (
+       SELECT s.id, s.title, s.updated_at, f.rank FROM chat_title_search f
+       JOIN chat_sessions s ON s.id = f.rowid
+       WHERE chat_title_search MATCH ? AND s.account_id = ? AND s.message_count > 0
+       ORDER BY f.rowid DESC LIMIT ${SEARCH_CANDIDATES}
+     ) ORDER BY rank, updated_at DESC, id DESC LIMIT ?`,
   );
   type HitRow = { id: number; session_id: number; title: string; role: string; content: string };
   const messages = db.prepare<[string, number, number], HitRow & { created_at: number }>(
-    `SELECT m.id, m.session_id, s.title, m.role, m.content, m.created_at
-     FROM chat_message_search f JOIN chat_messages m ON m.id = f.rowid
-     JOIN chat_sessions s ON s.id = m.session_id
-     WHERE chat_message_search MATCH ? AND s.account_id = ?
-     ORDER BY f.rank, m.created_at DESC, m.id DESC LIMIT ?`,
+    `SELECT id, session_id, title, role, content, created_at FROM (
+       SELECT m.id, m.session_id, s.title, m.role, m.content, m.created_at, f.rank
+       FROM chat_message_search f JOIN chat_messages m ON m.id = f.rowid
+       JOIN chat_sessions s ON s.id = m.session_id
+       WHERE chat_message_search MATCH ? AND s.account_id = ?
+       ORDER BY f.rowid DESC LIMIT ${SEARCH_CANDIDATES}
+     ) ORDER BY rank, created_at DESC, id DESC LIMIT ?`,
   );
   const indexOf = db.prepare<[number, number], { n: number }>(
     'SELECT count(*) AS n FROM chat_messages WHERE session_id = ? AND id < ?',

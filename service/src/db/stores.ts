@@ -60,6 +60,13 @@ export interface ChatMessageRecord {
   createdAt: number;
 }
 
+/**
+ * How many of the newest matches of an account a search ranks. A common word matches a large
+ * part of a long history; ranking all of it would cost time in proportion, while the best of
+ * the newest few hundred is what a person looks for. Queries with fewer matches rank them all.
+ */
+export const SEARCH_CANDIDATES = 500;
+
 /** A conversation found by its title (no message) or by one of its messages. */
 export interface SearchHit {
   sessionId: number;
@@ -100,8 +107,8 @@ export interface ChatStore {
   deleteSession(accountId: number, sessionId: number): Promise<boolean>;
   /**
    * The account's conversations whose title, and messages whose text, hold every one of the
-   * folded terms as the start of a word: titles first, then messages, each best first and then
-   * newest, `limit` in all.
+   * folded terms as the start of a word: titles first, then messages, each best first (among the
+   * newest SEARCH_CANDIDATES matches) and then newest, `limit` in all.
    */
   search(accountId: number, terms: readonly string[], limit: number): Promise<SearchHit[]>;
 }
