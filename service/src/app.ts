@@ -17,6 +17,7 @@ import { storesPlugin } from './plugins/stores.ts';
 import { COMPRESS_THRESHOLD } from './reply-cache.ts';
 import { accountRoutes } from './routes/account.ts';
 import { assetRoutes } from './routes/assets.ts';
+import { capabilityRoutes } from './routes/capabilities.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { historyRoutes } from './routes/history.ts';
 import { searchRoutes } from './routes/search.ts';
@@ -120,6 +121,7 @@ export async function buildApp(
         encodings: ['gzip', 'deflate'],
         globalDecompression: false,
       });
+      await api.register(capabilityRoutes);
       await api.register(accountRoutes);
       await api.register(chatRoutes);
       await api.register(historyRoutes);

@@ -1,5 +1,7 @@
 export const DEFAULT_TITLE = 'Chat';
 const TITLE_LENGTH = 26;
+/** The longest title, trimmed, that a person may give a conversation. */
+export const RENAMED_TITLE_MAX = 80;
 
 /**
  * The title the app shows for a conversation: its first non-blank message of the person,

@@ -24,6 +24,8 @@ export const texts = {
   passwordLength: 'Parola trebuie să aibă între 6 și 128 de caractere.',
   resetTokenInvalid: 'Linkul de resetare este invalid sau a expirat.',
   sessionNotFound: 'Conversația nu există.',
+  keepOutOfRange:
+    'Numărul de mesaje păstrate trebuie să fie între 0 și numărul de mesaje din conversație.',
   notFound: 'Nu a fost găsit.',
   tooLarge: 'Cererea este prea mare.',
   notJson: 'Cererea trebuie trimisă ca JSON.',

@@ -7,20 +7,31 @@ import { HttpError, texts } from './errors.ts';
  * as String.length does (an emoji is one to the first and two to the second). Text limits use
  * these keywords instead, which count as the app does.
  */
-const unitLimit = (keyword: string, fits: (length: number, limit: number) => boolean) => ({
+const unitLimit = (
+  keyword: string,
+  fits: (length: number, limit: number) => boolean,
+  measure = (data: string) => data.length,
+) => ({
   keyword,
   type: 'string' as const,
   schemaType: 'number' as const,
   errors: false as const,
-  validate: (limit: number, data: string) => fits(data.length, limit),
+  validate: (limit: number, data: string) => fits(measure(data), limit),
 });
+
+const atLeast = (length: number, limit: number) => length >= limit;
+const atMost = (length: number, limit: number) => length <= limit;
+const trimmed = (data: string) => data.trim().length;
 
 /** The Ajv options of every route schema: its keywords and formats. */
 export const ajvOptions = {
   coerceTypes: false,
   keywords: [
-    unitLimit('minUnits', (length, limit) => length >= limit),
-    unitLimit('maxUnits', (length, limit) => length <= limit),
+    unitLimit('minUnits', atLeast),
+    unitLimit('maxUnits', atMost),
+    // A title is kept trimmed, so its limits are on the trimmed text.
+    unitLimit('minTrimmedUnits', atLeast, trimmed),
+    unitLimit('maxTrimmedUnits', atMost, trimmed),
   ],
   formats: {
     /** An e-mail address as the service takes it: trimmed and lower-cased, then this form. */
@@ -31,11 +42,17 @@ export const ajvOptions = {
   },
 };
 
-/** Text of at most `max` (and at least `min`) UTF-16 code units. */
-export function Text(limits: { min?: number; max: number }) {
+/**
+ * Text of at most `max` (and at least `min`) UTF-16 code units; with `trimmed`, counted once
+ * the blanks around it are gone.
+ */
+export function Text(limits: { min?: number; max: number; trimmed?: boolean }) {
+  const [min, max] = limits.trimmed
+    ? ['minTrimmedUnits', 'maxTrimmedUnits']
+    : ['minUnits', 'maxUnits'];
   return Type.String({
-    ...(limits.min === undefined ? {} : { minUnits: limits.min }),
-    maxUnits: limits.max,
+    ...(limits.min === undefined ? {} : { [min]: limits.min }),
+    [max]: limits.max,
   });
 }
 

@@ -43,6 +43,8 @@ export interface Settings {
     openaiBaseUrl: string;
     openaiModel: string;
     openaiApiKey?: string;
+    /** A cap on the tokens of one reply, below the one the reply limit gives. */
+    openaiMaxTokens?: number;
     /** The whole reply's time limit; a streamed reply's longest wait for its next piece. */
     timeoutMs: number;
     systemPrompt: string;
@@ -190,6 +192,10 @@ export function loadSettings(env: Env = process.env): Settings {
       openaiBaseUrl,
       openaiModel,
       openaiApiKey: text(env, 'OPENAI_API_KEY'),
+      openaiMaxTokens:
+        text(env, 'OPENAI_MAX_TOKENS') === undefined
+          ? undefined
+          : integer(env, 'OPENAI_MAX_TOKENS', 0, 1, 10_000_000),
       timeoutMs: integer(env, 'KELUN_ASSISTANT_TIMEOUT_MS', 30_000, 100, 600_000),
       systemPrompt: text(env, 'KELUN_SYSTEM_PROMPT') ?? DEFAULT_SYSTEM_PROMPT,
       offlineWordDelayMs: integer(env, 'KELUN_OFFLINE_WORD_DELAY_MS', 40, 0, 2000),

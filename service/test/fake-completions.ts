@@ -7,7 +7,12 @@ import type { AddressInfo, Socket } from 'node:net';
 export interface FakeRequest {
   url: string;
   authorization: string | undefined;
-  body: { model: string; stream?: boolean; messages: { role: string; content: string }[] };
+  body: {
+    model: string;
+    stream?: boolean;
+    max_tokens?: number;
+    messages: { role: string; content: string }[];
+  };
 }
 
 /** A stand-in for an OpenAI-compatible server; `behave` decides each answer. */

@@ -208,4 +208,44 @@ export async function login(app: FastifyInstance, email: string, password: strin
   return reply;
 }
 
+/**
+ * Fills stores with two conversations as a service from before renames and revisions would
+ * have: one named after its first message, one still "Chat". `downgrade` then takes the
+ * database back to that schema; the reopened stores must read both and treat them as new ones.
+ */
+export async function checkChatsMigrate(
+  open: () => Promise<KelunStores>,
+  downgrade: () => Promise<void>,
+): Promise<void> {
+  const first = await open();
+  const account = await first.accounts.create('vechi@example.com', 'h', 1);
+  const named = await first.chats.createSession(account.id, 'Chat', 1);
+  await first.chats.appendMessage(account.id, named.id, 'user', 'Salut', 2);
+  const unnamed = await first.chats.createSession(account.id, 'Chat', 3);
+  await first.chats.appendMessage(account.id, unnamed.id, 'assistant', 'Bun venit', 4);
+  await first.close();
+  await downgrade();
+
+  const stores = await open();
+  try {
+    const { chats } = stores;
+    const heads = async () =>
+      (await chats.listSessions(account.id)).map((s) => [s.id, s.title, s.messageCount]);
+    assert.deepEqual(await heads(), [
+      [unnamed.id, 'Chat', 1],
+      [named.id, 'Salut', 1],
+    ]);
+    await chats.appendMessage(account.id, unnamed.id, 'user', 'Primul', 5);
+    assert.ok(await chats.renameSession(account.id, named.id, 'Chat'));
+    await chats.appendMessage(account.id, named.id, 'user', 'Altceva', 6);
+    assert.equal(await chats.truncateSession(account.id, unnamed.id, 1, 7), 'truncated');
+    assert.deepEqual(await heads(), [
+      [unnamed.id, 'Primul', 1],
+      [named.id, 'Chat', 2],
+    ]);
+  } finally {
+    await stores.close();
+  }
+}
+
 export { fakeCompletions, type FakeRequest } from './fake-completions.ts';

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { PG_SCHEMA_VERSION } from '../src/db/postgres-migrations.ts';
 import { openPostgresStores } from '../src/db/postgres-stores.ts';
-import { adminQuery, testDatabaseUrl } from './helpers.ts';
+import { adminQuery, checkChatsMigrate, testDatabaseUrl } from './helpers.ts';
 
 describe(
   'the PostgreSQL schema',
@@ -31,6 +31,23 @@ describe(
 
       await adminQuery(`UPDATE ${schema}.kelun_schema SET version = ${PG_SCHEMA_VERSION + 1}`);
       await assert.rejects(openPostgresStores(url, { schema }), /newer/);
+    });
+
+    test('a database from before renames and revisions migrates with its conversations', async () => {
+      const old = `${schema}_old`;
+      await adminQuery(`CREATE SCHEMA ${old}`);
+      try {
+        await checkChatsMigrate(
+          () => openPostgresStores(url, { schema: old }),
+          () =>
+            adminQuery(
+              `ALTER TABLE ${old}.chat_sessions DROP COLUMN revision, DROP COLUMN renamed;
+               UPDATE ${old}.kelun_schema SET version = 1`,
+            ),
+        );
+      } finally {
+        await adminQuery(`DROP SCHEMA ${old} CASCADE`);
+      }
     });
 
     test('a schema name that is not a plain identifier is refused before any SQL', async () => {

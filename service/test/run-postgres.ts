@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const SUITES = [
   'account.test.ts',
+  'extensions.test.ts',
   'history.test.ts',
   'instances.test.ts',
   'postgres.test.ts',

@@ -223,6 +223,29 @@ describe('search', () => {
     assert.deepEqual(await found(ana, 'vulcani'), []);
     assert.deepEqual(await found(ana, 'sters'), []);
   });
+
+  test('truncated messages are gone at once, a renamed title is found by its new words', async () => {
+    const id = await create(ana, 'Geologie');
+    await append(ana, id, 'user', 'Ce sunt gheizerele?');
+    await append(ana, id, 'assistant', 'Gheizerele sunt izvoare fierbinți.');
+    await append(ana, id, 'user', 'Și vulcanii noroioși?');
+    assert.deepEqual(labels(await found(ana, 'gheizer')).sort(), ['Geologie#0', 'Geologie#1']);
+    const post = (name: string, body: unknown) =>
+      call(t.app, 'POST', api(name), { token: ana, body });
+    assert.equal(
+      (await post('chat_truncate_session.php', { session_id: id, keep: 1 })).status,
+      200,
+    );
+    assert.deepEqual(labels(await found(ana, 'gheizer')), ['Geologie#0']);
+    assert.deepEqual(await found(ana, 'noroiosi'), []);
+
+    assert.equal(
+      (await post('chat_rename_session.php', { session_id: id, title: 'Izvoare calde' })).status,
+      200,
+    );
+    assert.deepEqual(await found(ana, 'geologie'), []);
+    assert.deepEqual(labels(await found(ana, 'izvoare calde')), ['Izvoare calde']);
+  });
 });
 
 describe('the search index', () => {

@@ -7,7 +7,7 @@ import { openSqliteStores } from '../src/db/sqlite-stores.ts';
 import { SCHEMA_VERSION } from '../src/db/migrations.ts';
 import { hashPassword, verifyPassword } from '../src/security/passwords.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
-import { tempDir } from './helpers.ts';
+import { checkChatsMigrate, tempDir } from './helpers.ts';
 
 test('defaults are the strong and the safe ones', () => {
   const s = loadSettings({});
@@ -24,6 +24,7 @@ test('defaults are the strong and the safe ones', () => {
   assert.equal(s.bodyLimitBytes, 64 * 1024);
   assert.equal(s.assistant.kind, 'offline');
   assert.equal(s.assistant.offlineWordDelayMs, 40);
+  assert.equal(s.assistant.openaiMaxTokens, undefined, 'the reply limit gives it');
   assert.match(s.assistant.systemPrompt, /^Ești Kelun/);
   assert.match(s.assistant.systemPrompt, /în limba română/);
   assert.equal(
@@ -57,6 +58,8 @@ test('a malformed setting stops the start with its name', () => {
     { KELUN_LOGIN_MAX_ADDRESS_ATTEMPTS: '0' },
     { KELUN_OFFLINE_WORD_DELAY_MS: '-1' },
     { KELUN_OFFLINE_WORD_DELAY_MS: '5000' },
+    { OPENAI_MAX_TOKENS: '0' },
+    { OPENAI_MAX_TOKENS: 'many' },
   ];
   for (const env of bad) {
     assert.throws(
@@ -118,6 +121,26 @@ test('the database is migrated on open, keeps its data, and refuses a newer sche
     raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     raw.close();
     assert.throws(() => openSqliteStores(file), /newer/);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a database from before renames and revisions migrates with its conversations', async () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'kelun.sqlite');
+  try {
+    await checkChatsMigrate(
+      async () => openSqliteStores(file),
+      async () => {
+        const raw = new Database(file);
+        raw.exec(
+          'ALTER TABLE chat_sessions DROP COLUMN revision; ALTER TABLE chat_sessions DROP COLUMN renamed',
+        );
+        raw.pragma('user_version = 2');
+        raw.close();
+      },
+    );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

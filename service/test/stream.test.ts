@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import type { Assistant } from '../src/assistant/assistant.ts';
+import { CUT_NOTE } from '../src/assistant/reply-limit.ts';
 import { DEFAULT_SYSTEM_PROMPT } from '../src/settings.ts';
 import {
   api,
@@ -151,6 +152,29 @@ describe('chat_stream.php with the offline responder', () => {
       const whole = (await call(t.app, 'POST', api('chat.php'), { token, body })).body.reply;
       assert.equal(deltasOf(streamed).join(''), whole, message);
       assert.deepEqual(finalOf(streamed).data, { reply: whole }, message);
+    }
+  });
+});
+
+describe('the offline responder under a small reply limit', () => {
+  test('its reply is cut the same way whole and streamed', async () => {
+    const t = await startTestApp({
+      KELUN_MAX_CONTENT_CHARS: '60',
+      KELUN_OFFLINE_WORD_DELAY_MS: '0',
+    });
+    try {
+      const token = await register(t.app, 'scurt@example.com');
+      const plain = (
+        await call(t.app, 'POST', api('chat.php'), { token, body: { message: 'Salut' } })
+      ).body.reply;
+      assert.ok(plain.length <= 60 && plain.endsWith(CUT_NOTE), plain);
+      const streamed = await readStream(
+        await post(await listening(t), token, { message: 'Salut' }),
+      );
+      assert.equal(deltasOf(streamed).join(''), plain);
+      assert.deepEqual(finalOf(streamed), { event: 'done', data: { reply: plain } });
+    } finally {
+      await t.close();
     }
   });
 });
@@ -305,6 +329,8 @@ describe('chat_stream.php through an OpenAI-compatible server', () => {
     });
   });
 
+  // Not "done": the app keeps the deltas that came and shows that they are not all.
+  const interrupted = /^Răspunsul s-a întrerupt\.$/;
   const endings: [string, Behave, string[], { reply: string } | RegExp][] = [
     [
       'a finish reason and no [DONE]',
@@ -345,14 +371,14 @@ describe('chat_stream.php through an OpenAI-compatible server', () => {
       ['Unu', ' doi'],
       /^Asistentul a răspuns cu o eroare\.$/,
     ],
-    ['a connection dropped mid-stream', frames([chunk('Unu')], 'destroy'), ['Unu'], /neînțeles/],
-    ['a stream that stops short', frames([chunk('Unu')], 'end'), ['Unu'], /neînțeles/],
+    ['a connection dropped mid-stream', frames([chunk('Unu')], 'destroy'), ['Unu'], interrupted],
+    ['a stream that stops short', frames([chunk('Unu')], 'end'), ['Unu'], interrupted],
     ['a model that stalls mid-stream', frames([chunk('Unu')], 'hold'), ['Unu'], /la timp/],
     [
       'a line that is not JSON',
       frames([chunk('Unu'), 'data: <html>boom\n\n']),
       ['Unu'],
-      /neînțeles/,
+      interrupted,
     ],
   ];
   for (const [name, behave, deltas, final] of endings) {
@@ -415,6 +441,178 @@ describe('chat_stream.php through an OpenAI-compatible server', () => {
       assert.equal(deltasOf(streamed).length, 12);
       assert.equal(finalOf(streamed).event, 'done');
     });
+  });
+
+  /** The log lines of the app, parsed. */
+  const logged = (t: TestApp) =>
+    t.logs.map((line) => JSON.parse(line) as Record<string, unknown> & { req?: { url: string } });
+
+  const inStream = (error: unknown) =>
+    frames([chunk('Unu'), `data: ${JSON.stringify({ error })}\n\n`], 'hold');
+  const refuse = (status: number) => (_req: FakeRequest, res: http.ServerResponse) =>
+    res.writeHead(status, { 'content-type': 'application/json' }).end('{"error":"boom"}');
+  const failures: [string, Behave, string, string, boolean][] = [
+    [
+      '401 in the stream',
+      inStream({ code: 401, message: 'boom' }),
+      'authorisation',
+      '(401).',
+      false,
+    ],
+    [
+      '403 in the stream',
+      inStream({ status: 403, message: 'boom' }),
+      'authorisation',
+      '(403).',
+      false,
+    ],
+    [
+      '429 in the stream, as text',
+      inStream({ code: '429', message: 'boom' }),
+      'limit',
+      '(429).',
+      false,
+    ],
+    [
+      'a rate limit by name',
+      inStream({ type: 'rate_limit_exceeded', message: 'boom' }),
+      'limit',
+      'eroare.',
+      false,
+    ],
+    ['503 in the stream', inStream({ code: 503, message: 'boom' }), 'unavailable', '(503).', false],
+    ['an error of no known kind', inStream({ message: 'boom' }), 'reported', 'eroare.', false],
+    ['401 before the stream', refuse(401), 'authorisation', '(401).', true],
+    ['429 before the stream', refuse(429), 'limit', '(429).', true],
+    ['502 before the stream', refuse(502), 'unavailable', '(502).', true],
+    ['no connection', (_req, res) => res.socket?.destroy(), 'unavailable', 'contactat acum.', true],
+    ['a stream cut mid-way', frames([chunk('Unu')], 'destroy'), 'interrupted', 'întrerupt.', false],
+  ];
+  for (const [name, behave, kind, text, whole] of failures) {
+    test(`${name}: the person is told, and the log keeps the kind with the request`, async () => {
+      await withFake(behave, async (base, token, _fake, t) => {
+        const streamed = await readStream(await post(base, token, { message: 'Salut' }));
+        const last = finalOf(streamed);
+        assert.equal(last.event, 'error');
+        assert.ok(last.data.error.endsWith(text), `${last.data.error} ends with ${text}`);
+        const calls = [api('chat_stream.php')];
+        if (whole) {
+          const reply = await call(t.app, 'POST', api('chat.php'), {
+            token,
+            body: { message: 'Hei' },
+          });
+          assert.deepEqual(reply.body, { error: last.data.error }, 'chat.php tells the same');
+          calls.push(api('chat.php'));
+        }
+        const lines = logged(t);
+        for (const url of calls) {
+          const { reqId } =
+            lines.find((l) => l.msg === 'incoming request' && l.req?.url === url) ?? {};
+          const failure = lines.find((l) => l.msg === 'assistant failed' && l.reqId === reqId);
+          assert.ok(reqId !== undefined && failure, `a failure line for ${url}`);
+          assert.equal(failure.kind, kind, url);
+          assert.equal(failure.level, 40, 'a warning');
+        }
+        assert.ok(!t.logs.join('').includes('boom'), "the model's own text stays out of the log");
+      });
+    });
+  }
+
+  test('a reply past the limit is cut, says so, and is kept; one at the limit is whole', async () => {
+    const max = 32_000;
+    const sentence = 'Un răspuns care nu se mai termină, cuvânt după cuvânt. ';
+    const cases: [string, string][] = [
+      ['40,000 characters', sentence.repeat(800).slice(0, 40_000)],
+      ['exactly the limit', sentence.repeat(800).slice(0, max)],
+    ];
+    for (const [name, text] of cases) {
+      let modelLeft = false;
+      const behave: Behave = (req, res) => {
+        if (!req.body.stream) {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end(
+            JSON.stringify({ choices: [{ message: { content: text }, finish_reason: 'stop' }] }),
+          );
+          return;
+        }
+        res.on('close', () => (modelLeft = !res.writableFinished));
+        const pieces = text.match(/[^]{1,1000}/g) ?? [];
+        frames([...pieces.map((piece) => chunk(piece)), chunk('', 'stop'), 'data: [DONE]\n\n'])(
+          req,
+          res,
+        );
+      };
+      await withFake(behave, async (base, token, fake, t) => {
+        const plain = (
+          await call(t.app, 'POST', api('chat.php'), { token, body: { message: 'Hei' } })
+        ).body.reply;
+        const streamed = await readStream(await post(base, token, { message: 'Hei' }));
+        const deltas = deltasOf(streamed);
+        assert.equal(deltas.join(''), plain, `${name}: the deltas make chat.php's reply`);
+        assert.deepEqual(finalOf(streamed), { event: 'done', data: { reply: plain } }, name);
+        assert.deepEqual(
+          fake.requests.map((r) => r.body.max_tokens),
+          [max, max],
+          'the model is asked for no more than fits',
+        );
+
+        if (text.length <= max) {
+          assert.equal(plain, text, `${name}: untouched`);
+        } else {
+          assert.ok(plain.length <= max, `${name}: ${plain.length} units`);
+          assert.ok(plain.endsWith(CUT_NOTE), `${name}: says it was cut`);
+          const kept = plain.slice(0, -CUT_NOTE.length);
+          assert.ok(
+            text.startsWith(kept) && /\S$/.test(kept) && /\s/.test(text[kept.length] ?? ''),
+            'cut at a word end',
+          );
+          assert.ok(deltas.at(-1)?.endsWith(CUT_NOTE), 'the note comes last');
+          for (let i = 0; i < 100 && !modelLeft; i++) await sleep(10);
+          assert.ok(modelLeft, "the model's stream was closed");
+        }
+
+        const session = (
+          await call(t.app, 'POST', api('chat_create_session.php'), { token, body: { title: '' } })
+        ).body.session_id;
+        const kept = await call(t.app, 'POST', api('chat_append_message.php'), {
+          token,
+          body: { session_id: session, role: 'assistant', content: plain },
+        });
+        assert.equal(kept.status, 200, `${name}: the app can keep it (${kept.raw})`);
+      });
+    }
+  });
+
+  test('a smaller token setting wins, and a reply the model stopped short says so', async () => {
+    const behave: Behave = (req, res) => {
+      if (req.body.stream) {
+        frames([chunk('Început de răspuns'), chunk('', 'length')])(req, res);
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          choices: [{ message: { content: 'Început de răspuns' }, finish_reason: 'length' }],
+        }),
+      );
+    };
+    await withFake(
+      behave,
+      async (base, token, fake, t) => {
+        const plain = await call(t.app, 'POST', api('chat.php'), {
+          token,
+          body: { message: 'Hei' },
+        });
+        assert.equal(plain.body.reply, `Început de răspuns${CUT_NOTE}`);
+        const streamed = await readStream(await post(base, token, { message: 'Hei' }));
+        assert.deepEqual(finalOf(streamed).data, { reply: plain.body.reply });
+        assert.deepEqual(
+          fake.requests.map((r) => r.body.max_tokens),
+          [50, 50],
+        );
+      },
+      { OPENAI_MAX_TOKENS: '50' },
+    );
   });
 
   test('a person who hangs up cancels the model request', async () => {

@@ -17,5 +17,32 @@ export interface Assistant {
   ): AsyncIterable<string>;
 }
 
-/** The assistant could not answer; `message` is meant for the person. */
-export class AssistantError extends Error {}
+/**
+ * What went wrong with the assistant, as the log names it: `authorisation` (401, 403),
+ * `limit` (429), `unavailable` (5xx, or not reachable), `rejected` (another error status),
+ * `reported` (an error of no known kind inside a stream), `timeout`, `unreadable` (an answer
+ * that cannot be read) and `interrupted` (a stream that broke off).
+ */
+export type AssistantFailure =
+  | 'authorisation'
+  | 'limit'
+  | 'unavailable'
+  | 'rejected'
+  | 'reported'
+  | 'timeout'
+  | 'unreadable'
+  | 'interrupted';
+
+/**
+ * The assistant could not answer; `message` is meant for the person, `kind` and `detail` for
+ * the log line the route writes with the request's id.
+ */
+export class AssistantError extends Error {
+  constructor(
+    message: string,
+    readonly kind: AssistantFailure,
+    readonly detail: Record<string, string | number | boolean> = {},
+  ) {
+    super(message);
+  }
+}

@@ -88,6 +88,13 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE accounts ADD COLUMN chat_version INTEGER NOT NULL DEFAULT 0;
   `,
+  // A truncate and an append can bring back the count and time a kept reply was made under, so
+  // every write to a conversation moves its revision. A title the person gave is never replaced
+  // by the automatic one, even when it reads "Chat".
+  `
+  ALTER TABLE chat_sessions ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chat_sessions ADD COLUMN renamed INTEGER NOT NULL DEFAULT 0;
+  `,
   SEARCH_INDEX,
 ];
 

@@ -105,6 +105,13 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX limiter_events_key ON limiter_events(key, at);
   CREATE INDEX limiter_events_expiry ON limiter_events(expires_at);
   `,
+  // As the SQLite file's third step: a revision moved by every write to a conversation, and
+  // whether the person named it.
+  `
+  ALTER TABLE chat_sessions
+    ADD COLUMN revision BIGINT NOT NULL DEFAULT 0,
+    ADD COLUMN renamed BOOLEAN NOT NULL DEFAULT FALSE;
+  `,
   SEARCH_INDEX,
 ];
 

@@ -10,6 +10,7 @@ import {
   type KelunStores,
   type SearchHit,
   type SessionStore,
+  type TruncateOutcome,
   SEARCH_CANDIDATES,
 } from './stores.ts';
 
@@ -27,6 +28,8 @@ interface SessionRow {
   created_at: number;
   updated_at: number;
   message_count: number;
+  revision: number;
+  renamed: boolean;
 }
 
 const toSession = (row: SessionRow): ChatSessionRecord => ({
@@ -35,9 +38,10 @@ const toSession = (row: SessionRow): ChatSessionRecord => ({
   createdAt: row.created_at,
   updatedAt: row.updated_at,
   messageCount: row.message_count,
+  revision: row.revision,
 });
 
-const SESSION_COLUMNS = 'id, title, created_at, updated_at, message_count';
+const SESSION_COLUMNS = 'id, title, created_at, updated_at, message_count, revision, renamed';
 
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
@@ -241,7 +245,7 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
   const touch = prepared<[number, string, number]>(
     'chat_touch',
     `UPDATE chat_sessions SET updated_at = GREATEST(updated_at, $1),
-     message_count = message_count + 1, title = $2 WHERE id = $3`,
+     message_count = message_count + 1, title = $2, revision = revision + 1 WHERE id = $3`,
   );
   // The usual append in one statement, one round trip: the session row locked by its update,
   // the message, the account's version. None of it happens when the session is not the
@@ -250,8 +254,9 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
     'chat_append_plain',
     `WITH s AS (
        UPDATE chat_sessions
-       SET updated_at = GREATEST(updated_at, $5), message_count = message_count + 1
-       WHERE id = $1 AND account_id = $2 AND NOT (title = $6 AND $3 = 'user')
+       SET updated_at = GREATEST(updated_at, $5), message_count = message_count + 1,
+         revision = revision + 1
+       WHERE id = $1 AND account_id = $2 AND NOT (title = $6 AND NOT renamed AND $3 = 'user')
        RETURNING id
      ), m AS (
        INSERT INTO chat_messages (session_id, role, content, created_at)
@@ -266,13 +271,36 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
     'chat_remove',
     'DELETE FROM chat_sessions WHERE id = $1 AND account_id = $2 RETURNING id',
   );
+  const dropFrom = prepared<[number, number]>(
+    'chat_drop_from',
+    `DELETE FROM chat_messages WHERE id IN
+     (SELECT id FROM chat_messages WHERE session_id = $1 ORDER BY id OFFSET $2)`,
+  );
+  const cut = prepared<[number, number, number]>(
+    'chat_cut',
+    `UPDATE chat_sessions SET message_count = $1, updated_at = GREATEST(updated_at, $2),
+     revision = revision + 1 WHERE id = $3`,
+  );
+  // As appendPlain: one statement, nothing done unless the session is the account's.
+  const rename = prepared<[number, number, string], { n: number }>(
+    'chat_rename',
+    `WITH s AS (
+       UPDATE chat_sessions SET title = $3, renamed = TRUE, revision = revision + 1
+       WHERE id = $1 AND account_id = $2
+       RETURNING id
+     ), a AS (
+       UPDATE accounts SET chat_version = chat_version + 1
+       WHERE id = $2 AND EXISTS (SELECT 1 FROM s)
+     )
+     SELECT count(*)::int AS n FROM s`,
+  );
 
   return {
     search: postgresSearch(pool),
     async createSession(accountId, title, now) {
       // No bump: the list leaves out conversations without messages, and the first append bumps.
       const { id } = returned(await insertSession(pool, [accountId, title, now]));
-      return { id, title, createdAt: now, updatedAt: now, messageCount: 0 };
+      return { id, title, createdAt: now, updatedAt: now, messageCount: 0, revision: 0 };
     },
     async listSessions(accountId) {
       return (await list(pool, [accountId])).map(toSession);
@@ -319,7 +347,7 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
         if (!row) return false;
         await insertMessage(client, [sessionId, role, content, now]);
         let title = row.title;
-        if (title === DEFAULT_TITLE && role === 'user') {
+        if (title === DEFAULT_TITLE && !row.renamed && role === 'user') {
           title = deriveTitle(await personMessages(client, [sessionId]));
         }
         await touch(client, [now, title, sessionId]);
@@ -333,6 +361,22 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
         await bump(client, [accountId]);
         return true;
       });
+    },
+    async truncateSession(accountId, sessionId, keep, now) {
+      // The session row is locked first, as every append locks it: an append waits for the
+      // truncate, or the truncate for it, and the count always matches the messages.
+      return inTransaction(pool, async (client): Promise<TruncateOutcome> => {
+        const row = (await oneForUpdate(client, [sessionId, accountId]))[0];
+        if (!row) return 'not-found';
+        if (keep > row.message_count) return 'too-many';
+        await dropFrom(client, [sessionId, keep]);
+        await cut(client, [keep, now, sessionId]);
+        await bump(client, [accountId]);
+        return 'truncated';
+      });
+    },
+    async renameSession(accountId, sessionId, title) {
+      return (await rename(pool, [sessionId, accountId, title]))[0]?.n === 1;
     },
   };
 }

@@ -13,6 +13,7 @@ import {
   type KelunStores,
   type SearchHit,
   type SessionStore,
+  type TruncateOutcome,
   SEARCH_CANDIDATES,
 } from './stores.ts';
 
@@ -28,6 +29,8 @@ interface SessionRow {
   created_at: number;
   updated_at: number;
   message_count: number;
+  revision: number;
+  renamed: number;
 }
 
 interface MessageRow {
@@ -35,6 +38,8 @@ interface MessageRow {
   content: string;
   created_at: number;
 }
+
+const SESSION_COLUMNS = 'id, title, created_at, updated_at, message_count, revision, renamed';
 
 const toAccount = (row: AccountRow): Account => ({
   id: row.id,
@@ -48,6 +53,7 @@ const toSession = (row: SessionRow): ChatSessionRecord => ({
   createdAt: row.created_at,
   updatedAt: row.updated_at,
   messageCount: row.message_count,
+  revision: row.revision,
 });
 
 const toMessage = (row: MessageRow): ChatMessageRecord => ({
@@ -173,7 +179,7 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
     'INSERT INTO chat_sessions (account_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)',
   );
   const list = db.prepare<[number], SessionRow>(
-    `SELECT id, title, created_at, updated_at, message_count FROM chat_sessions
+    `SELECT ${SESSION_COLUMNS} FROM chat_sessions
      WHERE account_id = ? AND message_count > 0 ORDER BY updated_at DESC, id DESC`,
   );
   const version = db.prepare<[number], { chat_version: number }>(
@@ -183,8 +189,7 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
     'UPDATE accounts SET chat_version = chat_version + 1 WHERE id = ?',
   );
   const one = db.prepare<[number, number], SessionRow>(
-    `SELECT id, title, created_at, updated_at, message_count FROM chat_sessions
-     WHERE id = ? AND account_id = ?`,
+    `SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE id = ? AND account_id = ?`,
   );
   const messages = db.prepare<[number], MessageRow>(
     'SELECT role, content, created_at FROM chat_messages WHERE session_id = ? ORDER BY id',
@@ -197,10 +202,22 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
   );
   const touch = db.prepare<[number, string, number]>(
     `UPDATE chat_sessions SET updated_at = max(updated_at, ?), message_count = message_count + 1,
-     title = ? WHERE id = ?`,
+     title = ?, revision = revision + 1 WHERE id = ?`,
   );
   const remove = db.prepare<[number, number]>(
     'DELETE FROM chat_sessions WHERE id = ? AND account_id = ?',
+  );
+  const dropFrom = db.prepare<[number, number]>(
+    `DELETE FROM chat_messages WHERE id IN
+     (SELECT id FROM chat_messages WHERE session_id = ? ORDER BY id LIMIT -1 OFFSET ?)`,
+  );
+  const cut = db.prepare<[number, number, number]>(
+    `UPDATE chat_sessions SET message_count = ?, updated_at = max(updated_at, ?),
+     revision = revision + 1 WHERE id = ?`,
+  );
+  const retitle = db.prepare<[string, number, number]>(
+    `UPDATE chat_sessions SET title = ?, renamed = 1, revision = revision + 1
+     WHERE id = ? AND account_id = ?`,
   );
 
   const get = db.transaction((accountId: number, sessionId: number) => {
@@ -215,7 +232,7 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
       if (!row) return false;
       insertMessage.run(sessionId, role, content, now);
       let title = row.title;
-      if (title === DEFAULT_TITLE && role === 'user') {
+      if (title === DEFAULT_TITLE && !row.renamed && role === 'user') {
         title = deriveTitle(personMessages.all(sessionId));
       }
       touch.run(now, title, sessionId);
@@ -258,6 +275,24 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
       if (waiting.length === 1) setImmediate(flushAppends);
     });
 
+  const truncate = db.transaction(
+    (accountId: number, sessionId: number, keep: number, now: number): TruncateOutcome => {
+      const row = one.get(sessionId, accountId);
+      if (!row) return 'not-found';
+      if (keep > row.message_count) return 'too-many';
+      dropFrom.run(sessionId, keep);
+      cut.run(keep, now, sessionId);
+      bump.run(accountId);
+      return 'truncated';
+    },
+  );
+
+  const rename = db.transaction((accountId: number, sessionId: number, title: string) => {
+    if (retitle.run(title, sessionId, accountId).changes === 0) return false;
+    bump.run(accountId);
+    return true;
+  });
+
   const removeSession = db.transaction((accountId: number, sessionId: number) => {
     if (remove.run(sessionId, accountId).changes === 0) return false;
     bump.run(accountId);
@@ -276,6 +311,7 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
         createdAt: now,
         updatedAt: now,
         messageCount: 0,
+        revision: 0,
       };
     },
     async listSessions(accountId) {
@@ -296,6 +332,14 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
     },
     async deleteSession(accountId, sessionId) {
       return removeSession(accountId, sessionId);
+    },
+    async truncateSession(accountId, sessionId, keep, now) {
+      // Appends that arrived before it are written first, so that it keeps what was there.
+      flushAppends();
+      return truncate(accountId, sessionId, keep, now);
+    },
+    async renameSession(accountId, sessionId, title) {
+      return rename(accountId, sessionId, title);
     },
     flush: flushAppends,
   };

@@ -52,6 +52,8 @@ export interface ChatSessionRecord {
   createdAt: number;
   updatedAt: number;
   messageCount: number;
+  /** Moves with every write to the conversation: its messages, count, time or title. */
+  revision: number;
 }
 
 export interface ChatMessageRecord {
@@ -94,8 +96,9 @@ export interface ChatStore {
     sessionId: number,
   ): Promise<{ session: ChatSessionRecord; messages: ChatMessageRecord[] } | undefined>;
   /**
-   * Adds a message, moves `updatedAt` and, while the title is still the default one, names the
-   * session after the person's first message. False when the session is not the account's.
+   * Adds a message, moves `updatedAt` and, while the title is still the default one and the
+   * person has not renamed it, names the session after the person's first message. False when
+   * the session is not the account's.
    */
   appendMessage(
     accountId: number,
@@ -106,12 +109,27 @@ export interface ChatStore {
   ): Promise<boolean>;
   deleteSession(accountId: number, sessionId: number): Promise<boolean>;
   /**
+   * Keeps the first `keep` messages and removes the rest at once, moving `updatedAt`; the title
+   * stays. Refused, with nothing changed, when the conversation has fewer than `keep`.
+   */
+  truncateSession(
+    accountId: number,
+    sessionId: number,
+    keep: number,
+    now: number,
+  ): Promise<TruncateOutcome>;
+  /** Sets the title the person chose, which the automatic title never replaces. */
+  renameSession(accountId: number, sessionId: number, title: string): Promise<boolean>;
+  /**
    * The account's conversations whose title, and messages whose text, hold every one of the
    * folded terms as the start of a word: titles first, then messages, each best first (among the
    * newest SEARCH_CANDIDATES matches) and then newest, `limit` in all.
    */
   search(accountId: number, terms: readonly string[], limit: number): Promise<SearchHit[]>;
 }
+
+/** `not-found` for an unknown session and one of another account alike. */
+export type TruncateOutcome = 'truncated' | 'not-found' | 'too-many';
 
 /** Where the attempt limiters keep the times of failed attempts. */
 export interface FailureLog {

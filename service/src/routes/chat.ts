@@ -55,6 +55,11 @@ function event(name: 'delta' | 'done' | 'error', data: unknown): string {
   return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
+/** One line per failure of the assistant, with its kind and the request's id. */
+function logFailure(log: FastifyBaseLogger, err: AssistantError): void {
+  log.warn({ ...err.detail, kind: err.kind }, 'assistant failed');
+}
+
 /** The events of one streamed reply: its pieces, then the whole reply or what went wrong. */
 async function* replyEvents(
   pieces: AsyncIterable<string>,
@@ -72,8 +77,10 @@ async function* replyEvents(
     }
     if (!signal.aborted) yield event('done', { reply: whole });
   } catch (err) {
+    // A person who left is no failure of the assistant's.
     if (signal.aborted) return;
     if (err instanceof AssistantError) {
+      logFailure(log, err);
       yield event('error', { error: err.message, status: 502 });
       return;
     }
@@ -91,8 +98,9 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       return { reply: await assistant.reply(message, history) };
     } catch (err) {
-      if (err instanceof AssistantError) return reply.code(502).send({ error: err.message });
-      throw err;
+      if (!(err instanceof AssistantError)) throw err;
+      logFailure(request.log, err);
+      return reply.code(502).send({ error: err.message });
     }
   });
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { DEFAULT_TITLE } from '../chat-title.ts';
+import { DEFAULT_TITLE, RENAMED_TITLE_MAX } from '../chat-title.ts';
 import type { ChatSessionRecord } from '../db/stores.ts';
 import { HttpError, texts } from '../errors.ts';
 import { callerOf } from '../plugins/auth.ts';
@@ -25,6 +25,14 @@ export function parseSessionId(value: number | string): number | undefined {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
+
+/**
+ * What a kept conversation reply is checked against. The revision moves with every write (a
+ * truncate then an append can bring back the same count and time); the rest keeps it right
+ * beside an instance of the service from before revisions, which only appends.
+ */
+const sessionVersion = (s: ChatSessionRecord) =>
+  `${s.revision}:${s.messageCount}:${s.updatedAt}:${s.title}`;
 
 const sessionJson = (session: ChatSessionRecord) => ({
   id: session.id,
@@ -69,6 +77,28 @@ const appendBody = (maxContentChars: number) =>
     },
   ]);
 
+const createBody = (maxTitleChars: number) =>
+  limitedBody(Type.Object({ title: Type.Optional(Type.String()) }), [
+    {
+      schema: Type.Object({ title: Type.Optional(Text({ max: maxTitleChars, trimmed: true })) }),
+      error: 'Titlul este prea lung.',
+    },
+  ]);
+
+const truncateBody = limitedBody(Type.Object({ session_id: SessionId, keep: Type.Integer() }), [
+  {
+    schema: Type.Object({ keep: Type.Integer({ minimum: 0 }) }),
+    error: texts.keepOutOfRange,
+  },
+]);
+
+const renameBody = limitedBody(Type.Object({ session_id: SessionId, title: Type.String() }), [
+  {
+    schema: Type.Object({ title: Text({ min: 1, max: RENAMED_TITLE_MAX, trimmed: true }) }),
+    error: `Titlul trebuie să aibă între 1 și ${RENAMED_TITLE_MAX} de caractere.`,
+  },
+]);
+
 export const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings, now } = app;
   const { chats } = app.stores;
@@ -78,12 +108,10 @@ export const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/chat_create_session.php',
-    { schema: { body: Type.Object({ title: Type.Optional(Type.String()) }) } },
+    createBody(settings.maxTitleChars),
     async (request, reply) => {
       const caller = callerOf(request);
-      // The limit is on the trimmed title, which a schema cannot measure.
       const title = (request.body.title ?? '').trim() || DEFAULT_TITLE;
-      if (title.length > settings.maxTitleChars) throw new HttpError(400, 'Titlul este prea lung.');
       const session = await chats.createSession(caller.accountId, title, now());
       return reply.code(201).send({ session_id: session.id });
     },
@@ -120,8 +148,7 @@ export const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const id = parseSessionId(request.query.session_id);
       const head = id === undefined ? undefined : await chats.findSession(accountId, id);
       if (id === undefined || !head) throw notFound();
-      // Messages are only ever added, and each one moves the count.
-      const version = `${head.messageCount}:${head.updatedAt}:${head.title}`;
+      const version = sessionVersion(head);
       const key = `session:${id}`;
       let entry = cache.get(key, version);
       if (!entry) {
@@ -140,8 +167,7 @@ export const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
           '200',
         ) as string;
         // Kept under what was read with the messages, which may be newer than the head.
-        const { messageCount, updatedAt, title: read } = found.session;
-        entry = cache.set(key, `${messageCount}:${updatedAt}:${read}`, json);
+        entry = cache.set(key, sessionVersion(found.session), json);
       }
       return cache.send(request, reply, entry);
     },
@@ -155,6 +181,28 @@ export const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
       id === undefined ||
       !(await chats.appendMessage(caller.accountId, id, role, content, now()))
     ) {
+      throw notFound();
+    }
+    return {};
+  });
+
+  app.post('/chat_truncate_session.php', truncateBody, async (request) => {
+    const caller = callerOf(request);
+    const id = parseSessionId(request.body.session_id);
+    const outcome =
+      id === undefined
+        ? 'not-found'
+        : await chats.truncateSession(caller.accountId, id, request.body.keep, now());
+    if (outcome === 'not-found') throw notFound();
+    if (outcome === 'too-many') throw new HttpError(400, texts.keepOutOfRange);
+    return {};
+  });
+
+  app.post('/chat_rename_session.php', renameBody, async (request) => {
+    const caller = callerOf(request);
+    const id = parseSessionId(request.body.session_id);
+    const title = request.body.title.trim();
+    if (id === undefined || !(await chats.renameSession(caller.accountId, id, title))) {
       throw notFound();
     }
     return {};
