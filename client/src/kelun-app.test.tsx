@@ -7,6 +7,7 @@ import { AppStartup } from '@/kelun-app';
 import { StartupError } from '@/platform/startup-error';
 import type { Registry } from '@/providers';
 import { itemAt } from '@/test-support/item-at';
+import { chatMounts } from '@/test-support/ui/section-probes';
 import { deferred, makeTestApp, renderApp } from '@/test-support/ui/app-harness';
 
 jest.mock('expo-splash-screen', () => ({
@@ -100,6 +101,18 @@ describe('session changes restart navigation', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Chat' }));
     expect(screen).toHavePathname('/chat');
     expect(screen.getByText(/session=none/)).toBeOnTheScreen();
+  });
+
+  test('what the service offers, once known, keeps navigation and every screen as they are', async () => {
+    const app = await makeTestApp(SIGNED_IN);
+    renderApp(app, '/chat?sessionId=s-1');
+    const mounts = chatMounts.length;
+    app.service.extensions = ['stream', 'rename'];
+    await act(() => app.auth.refreshCapabilities());
+    expect(app.auth.capabilities.has('rename')).toBe(true);
+    expect(screen).toHavePathname('/chat');
+    expect(chatMounts).toHaveLength(mounts);
+    expect(screen.getByText(new RegExp(`^chat#${mounts} session=s-1`))).toBeOnTheScreen();
   });
 });
 

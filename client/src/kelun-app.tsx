@@ -36,7 +36,7 @@ export function KelunApp() {
               {/* A new navigator on every change of the session: navigation starts again at
                   the launch location and the shell's sections start fresh. */}
               <Stack
-                key={`session-${auth.version}`}
+                key={`session-${auth.session}`}
                 screenOptions={{
                   headerShown: false,
                   title: 'Kelun',

@@ -8,6 +8,8 @@ import {
   chatOutboxProvider,
   dialogueRepositoryProvider,
 } from '@/providers';
+import type { HttpFetch } from '@/platform/types';
+import { Capabilities } from '@/services/capabilities';
 import { ManualTimers } from '@/test-support/manual-timers';
 import { MemoryStore } from '@/test-support/memory-store';
 import { testPlatform } from '@/test-support/platform';
@@ -44,10 +46,34 @@ test('the registry yields the very ApiClient the restored controller uses', asyn
   assert.deepEqual(
     requests.map((r) => [r.url, r.headers.authorization]),
     [
+      ['https://kelun.test/kelun/api/capabilities.php', 'Bearer saved'],
       ['https://kelun.test/kelun/api/change_password.php', 'Bearer saved'],
       ['https://kelun.test/probe', undefined],
     ],
   );
+});
+
+test('start-up asks what the service offers without waiting for the answer', async () => {
+  let release: (response: Response) => void = () => assert.fail('not asked');
+  const asked: (string | null)[] = [];
+  const http: HttpFetch = (url, init) => {
+    if (!url.endsWith('/kelun/api/capabilities.php')) {
+      return Promise.resolve(new Response('{}', { status: 200 }));
+    }
+    asked.push(new Headers(init?.headers).get('authorization'));
+    return new Promise<Response>((resolve) => (release = resolve));
+  };
+  const { platform } = testPlatform({ http, credentials: new MemoryStore({ qor_token: 'saved' }) });
+  const registry = await main(platform);
+  const auth = registry.read(authControllerProvider);
+  assert.deepEqual(
+    [auth.isLoggedIn, auth.capabilities, asked],
+    [true, Capabilities.none, ['Bearer saved']],
+  );
+  const told = new Promise<void>((resolve) => auth.subscribe(resolve));
+  release(new Response('{"extensions":["stream"]}', { status: 200 }));
+  await told;
+  assert.equal(auth.capabilities.has('stream'), true);
 });
 
 test('a store that cannot be read lets the app start signed out', async () => {

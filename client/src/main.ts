@@ -12,7 +12,8 @@ import { AuthController } from '@/services/auth-controller';
 /**
  * Start-up: one HTTP client, one ApiClient, one AuthController whose saved session is restored
  * before anything is shown, and the registry that hands those very objects to every screen.
- * The chat outbox is sent whenever the service or the network shows signs of life.
+ * The chat outbox is sent whenever the service or the network shows signs of life. What the
+ * service offers beyond the fixed endpoints is asked for afterwards, without waiting.
  */
 export async function main(platform: Platform): Promise<Registry> {
   const api = new ApiClient(platform.http, platform.settings.baseUrl, platform.streamingHttp);
@@ -35,5 +36,7 @@ export async function main(platform: Platform): Promise<Registry> {
   auth.subscribe(() => void outbox.nudge());
   platform.resumed?.(() => void outbox.nudge());
   void outbox.nudge();
+  // Nothing is shown later for it: until the service answers, the app keeps to the fixed endpoints.
+  void auth.refreshCapabilities();
   return registry;
 }

@@ -84,7 +84,7 @@ test('accepted base URLs', () => {
       for (const [what, input, baseUrl] of accepted) {
         assert.deepEqual(
           resolveSettings(input),
-          { baseUrl, assetBase: '', streaming: false },
+          { baseUrl, assetBase: '', streaming: true },
           `${what} (${urlClass})`,
         );
       }
@@ -157,17 +157,19 @@ test('the asset base is trimmed and otherwise kept as given', () => {
   }
 });
 
-test('streamed replies only when the build turns them on', () => {
+test('streamed replies unless the build turns them off', () => {
   const cases: [string | undefined, boolean][] = [
-    [undefined, false],
-    ['', false],
-    ['0', false],
-    ['false', false],
-    ['yes', false],
+    [undefined, true],
+    ['', true],
     ['1', true],
-    [' 1\n', true],
     ['true', true],
-    ['TRUE', true],
+    ['yes', true],
+    ['0', false],
+    [' 0\n', false],
+    ['false', false],
+    ['FALSE', false],
+    ['off', false],
+    ['Off ', false],
   ];
   for (const [streaming, expected] of cases) {
     assert.equal(

@@ -10,7 +10,10 @@ export interface SettingsInput {
   baseUrl?: string;
   /** EXPO_PUBLIC_KELUN_ASSET_BASE as built in. */
   assetBase?: string;
-  /** EXPO_PUBLIC_KELUN_STREAMING as built in: "1" (or "true") turns streamed replies on. */
+  /**
+   * EXPO_PUBLIC_KELUN_STREAMING as built in: "0", "false" or "off" turns streamed replies off;
+   * otherwise they are used wherever the service offers them.
+   */
   streaming?: string;
   /** The web page's own origin; absent on iOS/Android. */
   pageOrigin?: string;
@@ -93,12 +96,12 @@ export function resolveSettings(input: SettingsInput): Settings {
     const url = parseUrl(assetBase, 'EXPO_PUBLIC_KELUN_ASSET_BASE');
     requireHttps(url, assetBase, 'EXPO_PUBLIC_KELUN_ASSET_BASE');
   }
-  return { baseUrl, assetBase, streaming: isOn(input.streaming) };
+  return { baseUrl, assetBase, streaming: !isOff(input.streaming) };
 }
 
-function isOn(flag: string | undefined): boolean {
+function isOff(flag: string | undefined): boolean {
   const value = flag?.trim().toLowerCase() ?? '';
-  return value === '1' || value === 'true';
+  return value === '0' || value === 'false' || value === 'off';
 }
 
 function safeOrigin(text: string): string | null {

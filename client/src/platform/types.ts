@@ -35,7 +35,10 @@ export interface Settings {
   baseUrl: string;
   /** Dialogue asset base override; empty unless given at build time. */
   assetBase: string;
-  /** Replies are streamed (chat_stream.php) instead of asked whole; off when absent. */
+  /**
+   * Replies may be streamed (chat_stream.php) where the service offers it; false turns that off.
+   * Absent counts as off.
+   */
   streaming?: boolean;
 }
 

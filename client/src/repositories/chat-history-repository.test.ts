@@ -141,6 +141,21 @@ describe('ChatHistoryRepository changes', () => {
     assert.equal(store.values.get(KEY), before);
   });
 
+  test('renameSession changes the title only, in place; an absent id writes nothing', async () => {
+    const msg = new ChatMessage('user', 'salut', 7);
+    const { store, repo } = setup({
+      [KEY]: JSON.stringify([session('9', 9).toJson(), session('5', 3, [msg]).toJson()]),
+    });
+    await repo.renameSession('Ana@b.ro', '5', 'Rețete');
+    assert.deepEqual(stored(store), [
+      session('9', 9).toJson(),
+      { ...session('5', 3, [msg]).toJson(), title: 'Rețete' },
+    ]);
+    const before = store.values.get(KEY);
+    await repo.renameSession('ana@b.ro', 'absent', 'X');
+    assert.equal(store.values.get(KEY), before);
+  });
+
   test('replaceSessionId waits for an upsert started before it', async () => {
     const { repo } = setup();
     await Promise.all([

@@ -76,6 +76,17 @@ export class ChatHistoryRepository {
     });
   }
 
+  /** A new title for a stored conversation; its place in the list stays. Nothing when absent. */
+  renameSession(email: string | null | undefined, sessionId: string, title: string): Promise<void> {
+    const key = this._keyFor(email);
+    return this._serialized(key, async () => {
+      const stored = await this._read(key);
+      if (!stored.sessions.some((s) => s.id === sessionId)) return;
+      const renamed = stored.sessions.map((s) => (s.id === sessionId ? s.copyWith({ title }) : s));
+      await this._write(key, renamed, stored);
+    });
+  }
+
   /**
    * Gives the sessions stored under `from` the identifier `to`: a conversation made on the device
    * keeps its messages once the service has created it under its own identifier.

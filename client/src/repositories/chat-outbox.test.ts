@@ -5,7 +5,12 @@ import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { http } from '@/platform/http';
 import { ChatHistoryRepository } from '@/repositories/chat-history-repository';
-import { ChatOutbox, type OutboxEvent } from '@/repositories/chat-outbox';
+import {
+  ChatOutbox,
+  withPending,
+  type OutboxEvent,
+  type PendingWrite,
+} from '@/repositories/chat-outbox';
 import { RemoteChatHistoryRepository } from '@/repositories/remote-chat-history-repository';
 import { ApiClient, ApiException } from '@/services/api-client';
 import { itemAt } from '@/test-support/item-at';
@@ -20,6 +25,9 @@ import { MemoryStore } from '@/test-support/memory-store';
 const KEY = 'kelun_chat_outbox_ana@b.ro';
 const APPEND = '/kelun/api/chat_append_message.php';
 const CREATE = '/kelun/api/chat_create_session.php';
+const RENAME = '/kelun/api/chat_rename_session.php';
+const TRUNCATE = '/kelun/api/chat_truncate_session.php';
+const WRITES = [APPEND, RENAME, TRUNCATE];
 
 const json = (status: number, value: unknown = {}): ServerReply => ({
   status,
@@ -36,10 +44,12 @@ interface Kept {
 
 /**
  * The chat endpoints as the service answers them, with a hook to answer otherwise. `kept` is what
- * the service stored: the appends it answered with a 2xx.
+ * the service stored: the appends it answered with a 2xx; `writes` every write so answered, in
+ * order ("7 +text", "7 title=T", "7 keep=2").
  */
 const service = {
   kept: [] as Kept[],
+  writes: [] as string[],
   creates: 0,
   nextId: 42,
   inFlight: new Map<string, number>(),
@@ -50,7 +60,7 @@ const service = {
   /** Turns of the event loop each answer waits, so overlapping requests would show. */
   lag: 0,
   reset() {
-    Object.assign(this, { kept: [], creates: 0, nextId: 42, override: null, lag: 0 });
+    Object.assign(this, { kept: [], writes: [], creates: 0, nextId: 42, override: null, lag: 0 });
     this.maxInFlight = 0;
     server.requests.length = 0;
   },
@@ -61,7 +71,9 @@ let closedBase: string;
 
 before(async () => {
   server = await startLocalServer(async (req) => {
-    const conversation = req.url.startsWith(APPEND) ? String(JSON.parse(req.body).session_id) : '';
+    const conversation = WRITES.some((w) => req.url.startsWith(w))
+      ? String(JSON.parse(req.body).session_id)
+      : '';
     const inFlight = (service.inFlight.get(conversation) ?? 0) + 1;
     service.inFlight.set(conversation, inFlight);
     if (conversation !== '') service.maxInFlight = Math.max(service.maxInFlight, inFlight);
@@ -74,8 +86,14 @@ before(async () => {
         service.creates += 1;
         return json(200, { ok: true, session_id: service.nextId++ });
       }
+      if (path === RENAME || path === TRUNCATE) {
+        const { session_id: id, title, keep } = JSON.parse(req.body);
+        service.writes.push(path === RENAME ? `${id} title=${title}` : `${id} keep=${keep}`);
+        return json(200, {});
+      }
       if (path === APPEND) {
         const body = JSON.parse(req.body);
+        service.writes.push(`${body.session_id} +${body.content}`);
         service.kept.push({
           sessionId: String(body.session_id),
           role: body.role,
@@ -635,5 +653,255 @@ describe('ChatOutbox accounts', () => {
     );
     Object.assign(account, { email: 'ana@b.ro', token: 'tok' });
     assert.deepEqual(await outbox.waiting('1'), [{ role: 'user', content: 'doi', ts: 2 }]);
+  });
+});
+
+describe('ChatOutbox renames and truncates', () => {
+  const writeRequests = () =>
+    server.requests.filter((r) => r.url.startsWith(RENAME) || r.url.startsWith(TRUNCATE)).length;
+
+  test('sent at once when nothing waits; kept, refused or delivered as an append is', async () => {
+    const ops = {
+      rename: (o: ChatOutbox) => o.rename('7', 'Rețete'),
+      truncate: (o: ChatOutbox) => o.truncate('7', 1),
+    };
+    const cases: [string, ServerReply | null, 'sent' | 'queued' | 400][] = [
+      ['answered', null, 'sent'],
+      ['503', json(503, { error: 'down' }), 'queued'],
+      ['429', json(429, { error: 'slow down' }), 'queued'],
+      ['400', json(400, { error: 'Invalid title' }), 400],
+      ['200 with a body that is not JSON', { status: 200, body: '<p>ok</p>' }, 'sent'],
+    ];
+    for (const [op, call] of Object.entries(ops)) {
+      for (const [name, reply, outcome] of cases) {
+        service.reset();
+        answerWith(reply);
+        const { outbox, stored, timers } = setup();
+        const name2 = `${op}, ${name}`;
+        if (outcome === 400) {
+          await assert.rejects(
+            call(outbox),
+            (e) => e instanceof ApiException && e.statusCode === 400,
+            name2,
+          );
+        } else {
+          assert.equal(await call(outbox), outcome, name2);
+        }
+        assert.equal(writeRequests(), 1, `${name2}: one request`);
+        assert.deepEqual(
+          stored().map((e) => e.kind),
+          outcome === 'queued' ? [op] : [],
+          name2,
+        );
+        assert.deepEqual(timers.pending(), outcome === 'queued' ? [2000] : [], `${name2}: retry`);
+      }
+    }
+  });
+
+  test('kept while the service is away, they reach it in order with the appends', async () => {
+    service.reset();
+    answerWith(json(503));
+    const { outbox, stored } = setup();
+    assert.equal(await outbox.append('7', 'user', 'a1', 1), 'queued');
+    assert.equal(await outbox.rename('7', 'Întâi'), 'queued');
+    assert.equal(await outbox.truncate('7', 0), 'queued');
+    assert.equal(await outbox.append('8', 'user', 'b1', 2), 'queued');
+    assert.equal(await outbox.append('7', 'user', 'a2', 3), 'queued');
+    assert.equal(await outbox.truncate('9', 0), 'queued');
+    assert.deepEqual(await outbox.pending('7'), [
+      { kind: 'append', role: 'user', content: 'a1', ts: 1 },
+      { kind: 'rename', title: 'Întâi' },
+      { kind: 'truncate', keep: 0 },
+      { kind: 'append', role: 'user', content: 'a2', ts: 3 },
+    ]);
+    assert.deepEqual(
+      await outbox.waiting('7'),
+      [
+        { role: 'user', content: 'a1', ts: 1 },
+        { role: 'user', content: 'a2', ts: 3 },
+      ],
+      'waiting() still lists only the messages',
+    );
+    assert.deepEqual(
+      stored().map((e) => Object.keys(e)),
+      [
+        ['id', 'kind', 'sessionId', 'role', 'content', 'ts'],
+        ['id', 'kind', 'sessionId', 'title'],
+        ['id', 'kind', 'sessionId', 'keep'],
+        ['id', 'kind', 'sessionId', 'role', 'content', 'ts'],
+        ['id', 'kind', 'sessionId', 'role', 'content', 'ts'],
+        ['id', 'kind', 'sessionId', 'keep'],
+      ],
+      'the stored form',
+    );
+    await outbox.flush(); // lets the attempts started by the writes end
+
+    // The service is back: a truncate still waiting holds back the append made after it.
+    answerWith(null);
+    service.lag = 3;
+    const [late] = await Promise.all([outbox.append('9', 'user', 'c1', 4), outbox.flush()]);
+    assert.equal(late, 'queued');
+    await outbox.flush();
+    const of = (id: string) => service.writes.filter((w) => w.startsWith(`${id} `));
+    assert.deepEqual(of('7'), ['7 +a1', '7 title=Întâi', '7 keep=0', '7 +a2']);
+    assert.deepEqual(of('8'), ['8 +b1']);
+    assert.deepEqual(of('9'), ['9 keep=0', '9 +c1']);
+    assert.equal(service.maxInFlight, 1);
+    assert.deepEqual([stored(), await outbox.pending('7')], [[], []]);
+  });
+
+  test('a queued one the service refuses is dropped once with a notice; the rest still goes', async () => {
+    for (const op of ['rename', 'truncate'] as const) {
+      service.reset();
+      answerWith(json(503));
+      const { outbox, events } = setup();
+      await (op === 'rename' ? outbox.rename('7', 'x'.repeat(500)) : outbox.truncate('7', 99));
+      await outbox.append('7', 'user', 'după', 2);
+      await outbox.flush();
+      const path = op === 'rename' ? RENAME : TRUNCATE;
+      service.override = (req) =>
+        req.url.startsWith(path) ? json(400, { error: 'Bad' }) : undefined;
+      await outbox.flush();
+      const tried = writeRequests();
+      await outbox.flush();
+      const dropped = events.filter((e) => e.type === 'dropped');
+      assert.equal(dropped.length, 1, op);
+      assert.equal(dropped[0]?.type === 'dropped' && dropped[0].sessionId, '7', op);
+      assert.deepEqual(service.writes, ['7 +după'], `${op}: the message after it is sent`);
+      assert.equal(writeRequests(), tried, `${op}: never again once refused`);
+    }
+  });
+
+  test('those of a conversation made on the device go to the service id', async () => {
+    service.reset();
+    answerWith(json(503));
+    const { outbox, stored } = setup();
+    await outbox.createdOnDevice('dev');
+    assert.equal(await outbox.append('dev', 'user', 'salut', 1), 'queued');
+    assert.equal(await outbox.truncate('dev', 0), 'queued');
+    assert.equal(await outbox.rename('dev', 'Planuri'), 'queued');
+    assert.deepEqual(
+      stored().map((e) => [e.kind, e.sessionId]),
+      [
+        ['create', 'dev'],
+        ['append', 'dev'],
+        ['truncate', 'dev'],
+        ['rename', 'dev'],
+      ],
+    );
+    await outbox.flush(); // lets the attempts started by the writes end
+    answerWith(null);
+    await outbox.flush();
+    assert.deepEqual(service.writes, ['42 +salut', '42 keep=0', '42 title=Planuri']);
+    // A screen still holding the device id sends straight to the service's.
+    assert.equal(await outbox.rename('dev', 'Altele'), 'sent');
+    assert.equal(itemAt(service.writes, -1), '42 title=Altele');
+    assert.deepEqual(await outbox.pending('dev'), []);
+  });
+
+  test('what an older build stored is still read and sent before what comes after it', async () => {
+    const older = JSON.stringify([
+      { id: 'c', kind: 'create', sessionId: 'dev' },
+      { id: 'a', kind: 'append', sessionId: 'dev', role: 'user', content: 'vechi', ts: 1 },
+      { id: 'b', kind: 'append', sessionId: '5', role: 'user', content: 'tot vechi', ts: 2 },
+    ]);
+    service.reset();
+    answerWith(json(503));
+    const { outbox, store } = setup({ store: new MemoryStore({ [KEY]: older }) });
+    assert.equal(await outbox.rename('dev', 'Nou'), 'queued');
+    assert.equal(await outbox.truncate('5', 0), 'queued');
+    assert.deepEqual(await outbox.pending('5'), [
+      { kind: 'append', role: 'user', content: 'tot vechi', ts: 2 },
+      { kind: 'truncate', keep: 0 },
+    ]);
+    await outbox.flush(); // lets the attempts started by the writes end
+    answerWith(null);
+    await outbox.flush();
+    assert.deepEqual(service.writes, ['42 +vechi', '5 +tot vechi', '42 title=Nou', '5 keep=0']);
+    assert.equal(store.values.has(`${KEY}.unreadable`), false);
+  });
+
+  test('stored entries of these kinds that cannot be read are kept aside', async () => {
+    const entries = [
+      { id: 'r', kind: 'rename', sessionId: '3', title: 7 },
+      { id: 't', kind: 'truncate', sessionId: '3', keep: -1 },
+      { id: 'u', kind: 'truncate', sessionId: '3', keep: 1.5 },
+      { id: 'v', kind: 'truncate', sessionId: '3' },
+      { id: 'w', kind: 'rename', sessionId: '3', title: 'bun' },
+    ];
+    service.reset();
+    const raw = JSON.stringify(entries);
+    const { outbox, store } = setup({ store: new MemoryStore({ [KEY]: raw }) });
+    assert.deepEqual(await outbox.pending('3'), [{ kind: 'rename', title: 'bun' }]);
+    await outbox.flush();
+    assert.deepEqual(service.writes, ['3 title=bun']);
+    assert.equal(store.values.get(`${KEY}.unreadable`), raw);
+  });
+
+  test('a truncate to no count of messages is refused before anything is kept or sent', async () => {
+    service.reset();
+    const { outbox, stored } = setup();
+    for (const keep of [-1, 1.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53]) {
+      await assert.rejects(outbox.truncate('7', keep), RangeError, String(keep));
+    }
+    assert.deepEqual([writeRequests(), stored()], [0, []]);
+  });
+});
+
+describe('withPending', () => {
+  const m = (content: string, ts: number) => new ChatMessage('user', content, ts);
+  const base = new ChatSession({
+    id: '7',
+    title: 'Chat',
+    createdAt: 1,
+    updatedAt: 30,
+    messages: [m('a', 10), m('b', 20), m('c', 30)],
+    messageCount: 3,
+  });
+  const add = (content: string, ts: number): PendingWrite => ({
+    kind: 'append',
+    role: 'user',
+    content,
+    ts,
+  });
+
+  test('applies the writes in order to the service copy', () => {
+    const cases: [string, PendingWrite[], string[], string, number][] = [
+      ['nothing waits', [], ['a', 'b', 'c'], 'Chat', 30],
+      ['messages follow', [add('d', 40), add('e', 50)], ['a', 'b', 'c', 'd', 'e'], 'Chat', 50],
+      [
+        'a truncate then a message',
+        [{ kind: 'truncate', keep: 1 }, add('d', 40)],
+        ['a', 'd'],
+        'Chat',
+        40,
+      ],
+      [
+        'a message then a truncate',
+        [add('d', 40), { kind: 'truncate', keep: 2 }],
+        ['a', 'b'],
+        'Chat',
+        40,
+      ],
+      ['a truncate to nothing', [{ kind: 'truncate', keep: 0 }], [], 'Chat', 30],
+      ['a truncate beyond the end', [{ kind: 'truncate', keep: 9 }], ['a', 'b', 'c'], 'Chat', 30],
+      [
+        'the last rename wins',
+        [{ kind: 'rename', title: 'Întâi' }, add('d', 5), { kind: 'rename', title: 'Apoi' }],
+        ['a', 'b', 'c', 'd'],
+        'Apoi',
+        30,
+      ],
+    ];
+    for (const [name, writes, contents, title, updatedAt] of cases) {
+      const result = withPending(base, writes);
+      assert.deepEqual(
+        [result.messages.map((x) => x.content), result.title, result.updatedAt, result.id],
+        [contents, title, updatedAt, '7'],
+        name,
+      );
+    }
+    assert.equal(withPending(base, []), base, 'the same copy when nothing waits');
+    assert.deepEqual(base.messages.length, 3, 'the service copy is left as it was');
   });
 });

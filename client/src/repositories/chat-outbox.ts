@@ -1,3 +1,4 @@
+import { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
 import { isJsonObject } from '@/models/json-rules';
 import type { Clock, Lock, PreferenceStore, Timers } from '@/platform/types';
@@ -41,12 +42,54 @@ interface AppendEntry {
   ts: number;
 }
 
-type OutboxEntry = CreateEntry | AppendEntry;
+interface RenameEntry {
+  id: string;
+  kind: 'rename';
+  sessionId: string;
+  title: string;
+}
+
+interface TruncateEntry {
+  id: string;
+  kind: 'truncate';
+  sessionId: string;
+  keep: number;
+}
+
+/** A write to a conversation the service already has, or will have once its create is sent. */
+type WriteEntry = AppendEntry | RenameEntry | TruncateEntry;
+
+type OutboxEntry = CreateEntry | WriteEntry;
 
 export interface WaitingMessage {
   role: string;
   content: string;
   ts: number;
+}
+
+/** A write still waiting for the service, as the conversation will look once it is sent. */
+export type PendingWrite =
+  | { kind: 'append'; role: string; content: string; ts: number }
+  | { kind: 'truncate'; keep: number }
+  | { kind: 'rename'; title: string };
+
+/** The service's copy of a conversation with the writes that still wait for it applied in order. */
+export function withPending(session: ChatSession, writes: readonly PendingWrite[]): ChatSession {
+  if (writes.length === 0) return session;
+  let messages: readonly ChatMessage[] = session.messages;
+  let title = session.title;
+  let updatedAt = session.updatedAt;
+  for (const write of writes) {
+    if (write.kind === 'append') {
+      messages = [...messages, new ChatMessage(write.role, write.content, write.ts)];
+      updatedAt = Math.max(updatedAt, write.ts);
+    } else if (write.kind === 'truncate') {
+      messages = messages.slice(0, Math.max(0, write.keep));
+    } else {
+      title = write.title;
+    }
+  }
+  return session.copyWith({ messages, title, updatedAt });
 }
 
 export type OutboxEvent =
@@ -58,7 +101,10 @@ export type OutboxListener = (event: OutboxEvent) => void;
 
 export interface ChatOutboxDeps {
   preferences: PreferenceStore;
-  remote: Pick<RemoteChatHistoryRepository, 'createSession' | 'appendMessage'>;
+  remote: Pick<
+    RemoteChatHistoryRepository,
+    'createSession' | 'appendMessage' | 'renameSession' | 'truncateSession'
+  >;
   history: Pick<ChatHistoryRepository, 'replaceSessionId' | 'upsertSession' | 'deleteSession'>;
   account: () => OutboxAccount;
   clock?: Clock;
@@ -136,36 +182,40 @@ export class ChatOutbox {
    * service's refusal (a 4xx other than 429), of which nothing is kept.
    */
   append(sessionId: string, role: string, content: string, ts: number): Promise<'sent' | 'queued'> {
-    return this._inOrder(async () => {
-      const { email, token } = this.account();
-      const key = outboxKey(email);
-      const target = await this._current(email, sessionId);
-      const entry: AppendEntry = {
-        id: this._newId(),
-        kind: 'append',
-        sessionId: target,
-        role,
-        content,
-        ts,
-      };
-      if ((await this._read(key)).entries.some((e) => e.sessionId === target)) {
-        // Behind what waits of this conversation, so its messages reach the service in order.
-        await this._mutate(key, (list) => [...list, entry]);
-        void this._flushQuietly();
-        return 'queued';
-      }
-      try {
-        await this.remote.appendMessage(content, role, target, token);
-      } catch (error) {
-        if (!isDelivered(error)) {
-          if (!isRetryable(error)) throw error;
-          await this._mutate(key, (list) => [...list, entry]);
-          this._retryLater();
-          return 'queued';
-        }
-      }
-      return 'sent';
-    });
+    return this._sendOrKeep(sessionId, (target) => ({
+      id: this._newId(),
+      kind: 'append',
+      sessionId: target,
+      role,
+      content,
+      ts,
+    }));
+  }
+
+  /** Gives the conversation a new title on the service, in order with its other writes, as append. */
+  rename(sessionId: string, title: string): Promise<'sent' | 'queued'> {
+    return this._sendOrKeep(sessionId, (target) => ({
+      id: this._newId(),
+      kind: 'rename',
+      sessionId: target,
+      title,
+    }));
+  }
+
+  /**
+   * Keeps only the first `keep` messages of the conversation on the service, in order with its
+   * other writes, as append. A RangeError, and nothing kept, when `keep` is no count.
+   */
+  truncate(sessionId: string, keep: number): Promise<'sent' | 'queued'> {
+    if (!Number.isSafeInteger(keep) || keep < 0) {
+      return Promise.reject(new RangeError(`Cannot keep ${keep} messages`));
+    }
+    return this._sendOrKeep(sessionId, (target) => ({
+      id: this._newId(),
+      kind: 'truncate',
+      sessionId: target,
+      keep,
+    }));
   }
 
   /** Records that the device created this conversation because the service could not. */
@@ -255,6 +305,25 @@ export class ChatOutbox {
     );
   }
 
+  /** The writes of a conversation that still wait for the service, in order. */
+  async pending(sessionId: string): Promise<PendingWrite[]> {
+    const { email } = this.account();
+    const target = await this._current(email, sessionId);
+    return (await this._read(outboxKey(email))).entries.flatMap((e): PendingWrite[] => {
+      if (e.sessionId !== target) return [];
+      switch (e.kind) {
+        case 'append':
+          return [{ kind: 'append', role: e.role, content: e.content, ts: e.ts }];
+        case 'rename':
+          return [{ kind: 'rename', title: e.title }];
+        case 'truncate':
+          return [{ kind: 'truncate', keep: e.keep }];
+        default:
+          return [];
+      }
+    });
+  }
+
   /** Identifiers of the conversations the service has not created yet. */
   async deviceOnly(): Promise<string[]> {
     const { entries } = await this._read(outboxKey(this.account().email));
@@ -266,6 +335,46 @@ export class ChatOutbox {
     return () => {
       this._listeners.delete(listener);
     };
+  }
+
+  /** Sends a write at once unless others of its conversation wait; keeps it when unanswered. */
+  private _sendOrKeep(
+    sessionId: string,
+    make: (target: string) => WriteEntry,
+  ): Promise<'sent' | 'queued'> {
+    return this._inOrder(async () => {
+      const { email, token } = this.account();
+      const key = outboxKey(email);
+      const entry = make(await this._current(email, sessionId));
+      if ((await this._read(key)).entries.some((e) => e.sessionId === entry.sessionId)) {
+        // Behind what waits of this conversation, so its writes reach the service in order.
+        await this._mutate(key, (list) => [...list, entry]);
+        void this._flushQuietly();
+        return 'queued';
+      }
+      try {
+        await this._deliver(entry, token);
+      } catch (error) {
+        if (!isDelivered(error)) {
+          if (!isRetryable(error)) throw error;
+          await this._mutate(key, (list) => [...list, entry]);
+          this._retryLater();
+          return 'queued';
+        }
+      }
+      return 'sent';
+    });
+  }
+
+  private _deliver(entry: WriteEntry, token: string | null): Promise<void> {
+    switch (entry.kind) {
+      case 'append':
+        return this.remote.appendMessage(entry.content, entry.role, entry.sessionId, token);
+      case 'rename':
+        return this.remote.renameSession(entry.sessionId, entry.title, token);
+      case 'truncate':
+        return this.remote.truncateSession(entry.sessionId, entry.keep, token);
+    }
   }
 
   private async _drain(): Promise<void> {
@@ -305,16 +414,16 @@ export class ChatOutbox {
         const done =
           entry.kind === 'create'
             ? await this._sendCreate(key, account, entry)
-            : await this._sendAppend(key, account.token, entry);
+            : await this._sendWrite(key, account.token, entry);
         if (!done) return 'failed';
       }
     });
   }
 
   /** False when the service gave no answer and the entry stays. */
-  private async _sendAppend(key: string, token: string | null, entry: AppendEntry) {
+  private async _sendWrite(key: string, token: string | null, entry: WriteEntry) {
     try {
-      await this.remote.appendMessage(entry.content, entry.role, entry.sessionId, token);
+      await this._deliver(entry, token);
     } catch (error) {
       if (!isDelivered(error)) {
         if (isRetryable(error)) return false;
@@ -397,7 +506,7 @@ export class ChatOutbox {
     this._timer = null;
   }
 
-  /** Appends and creates of this outbox decide and send one after another. */
+  /** The writes and creates of this outbox decide and send one after another. */
   private _inOrder<T>(op: () => Promise<T>): Promise<T> {
     const result = this._writes.then(op);
     this._writes = result.catch(() => undefined);
@@ -492,6 +601,15 @@ function readEntry(value: unknown): OutboxEntry | null {
   const { id, kind, sessionId } = value;
   if (typeof sessionId !== 'string') return null;
   if (kind === 'create') return { id, kind, sessionId };
+  if (kind === 'rename') {
+    return typeof value.title === 'string' ? { id, kind, sessionId, title: value.title } : null;
+  }
+  if (kind === 'truncate') {
+    const { keep } = value;
+    return typeof keep === 'number' && Number.isSafeInteger(keep) && keep >= 0
+      ? { id, kind, sessionId, keep }
+      : null;
+  }
   const { role, content, ts } = value;
   if (
     kind === 'append' &&

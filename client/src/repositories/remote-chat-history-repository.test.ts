@@ -122,6 +122,42 @@ describe('RemoteChatHistoryRepository requests', () => {
           auth: 'Bearer t',
         },
       ],
+      [
+        () => repo.renameSession('42', 'Rețete de sărbători', 't'),
+        {
+          method: 'POST',
+          path: '/kelun/api/chat_rename_session.php',
+          body: { session_id: 42, title: 'Rețete de sărbători' },
+          auth: 'Bearer t',
+        },
+      ],
+      [
+        () => repo.renameSession('a7', '', null),
+        {
+          method: 'POST',
+          path: '/kelun/api/chat_rename_session.php',
+          body: { session_id: 'a7', title: '' },
+          auth: 'Bearer ',
+        },
+      ],
+      [
+        () => repo.truncateSession(' 42 ', 0, 't'),
+        {
+          method: 'POST',
+          path: '/kelun/api/chat_truncate_session.php',
+          body: { session_id: 42, keep: 0 },
+          auth: 'Bearer t',
+        },
+      ],
+      [
+        () => repo.truncateSession('99999999999999999999', 3),
+        {
+          method: 'POST',
+          path: '/kelun/api/chat_truncate_session.php',
+          body: { session_id: '99999999999999999999', keep: 3 },
+          auth: 'Bearer ',
+        },
+      ],
     ];
     for (const [call, expected] of cases) {
       await call();
@@ -134,6 +170,13 @@ describe('RemoteChatHistoryRepository requests', () => {
   test('failures reach the caller unchanged', async () => {
     const { repo } = setup({ error: 'Unauthorized' }, 401);
     await assert.rejects(repo.appendMessage('x', 'user', '1', null), ApiException);
+    const missing = setup({ error: 'Session not found' }, 404).repo;
+    for (const call of [
+      () => missing.renameSession('9', 'T'),
+      () => missing.truncateSession('9', 1),
+    ]) {
+      await assert.rejects(call(), (e) => e instanceof ApiException && e.statusCode === 404);
+    }
   });
 });
 

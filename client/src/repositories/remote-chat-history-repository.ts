@@ -81,6 +81,23 @@ export class RemoteChatHistoryRepository {
     );
   }
 
+  async renameSession(sessionId: string, title: string, token?: string | null): Promise<void> {
+    await this.api.postJson(
+      '/kelun/api/chat_rename_session.php',
+      { session_id: wireSessionId(sessionId), title },
+      this._headers(token),
+    );
+  }
+
+  /** Keeps the first `keep` messages of the conversation on the service. */
+  async truncateSession(sessionId: string, keep: number, token?: string | null): Promise<void> {
+    await this.api.postJson(
+      '/kelun/api/chat_truncate_session.php',
+      { session_id: wireSessionId(sessionId), keep },
+      this._headers(token),
+    );
+  }
+
   async deleteSession(sessionId: string, token?: string | null): Promise<void> {
     await this.api.postJson(
       '/kelun/api/chat_delete_session.php',

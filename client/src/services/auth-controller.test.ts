@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
+import { http } from '@/platform/http';
+import type { HttpFetch } from '@/platform/types';
 import { ApiClient, ApiException } from '@/services/api-client';
 import { AuthController } from '@/services/auth-controller';
+import { Capabilities } from '@/services/capabilities';
 import { itemAt } from '@/test-support/item-at';
+import { startLocalServer, type ServerReply } from '@/test-support/local-server';
 import { MemoryStore } from '@/test-support/memory-store';
 import { recordingFetch } from '@/test-support/recording-fetch';
 
@@ -251,5 +255,152 @@ describe('AuthController other calls', () => {
     ]);
     assert.equal(s.notified(), 1);
     assert.equal(s.auth.token, 'sess');
+  });
+});
+
+describe('AuthController.capabilities', () => {
+  const CAPABILITIES = '/kelun/api/capabilities.php';
+  /** Capability questions the service has not answered yet, oldest first. */
+  const held: ((reply: ServerReply) => void)[] = [];
+  let server: Awaited<ReturnType<typeof startLocalServer>>;
+
+  before(async () => {
+    server = await startLocalServer((req) => {
+      if (req.url === CAPABILITIES) return new Promise<ServerReply>((r) => held.push(r));
+      const { email } = JSON.parse(req.body) as { email: string };
+      return {
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ token: `t-${email}` }),
+      };
+    });
+  });
+
+  after(() => server.close());
+
+  const offers = (...extensions: string[]): ServerReply => ({
+    status: 200,
+    contentType: 'application/json',
+    body: JSON.stringify({ extensions }),
+  });
+
+  /** An AuthController on the local service; `answered` counts capability answers read whole. */
+  function start(creds: Record<string, string> = {}) {
+    held.length = 0;
+    server.requests.length = 0;
+    let answered = 0;
+    const counting: HttpFetch = async (url, init) => {
+      const response = await http(url, init);
+      if (!url.endsWith(CAPABILITIES)) return response;
+      const body = await response.arrayBuffer();
+      answered += 1;
+      return new Response(body, { status: response.status, headers: response.headers });
+    };
+    const auth = new AuthController(new ApiClient(counting, server.baseUrl), {
+      preferences: new MemoryStore(),
+      credentials: new MemoryStore(creds),
+    });
+    let notified = 0;
+    auth.subscribe(() => (notified += 1));
+    /** Answers a waiting question (the oldest by default) and lets the controller take it in. */
+    const answer = async (reply: ServerReply, at = 0) => {
+      const before = answered;
+      const [release] = held.splice(at, 1);
+      assert.ok(release, 'a question waits');
+      release(reply);
+      for (let turn = 0; turn < 500 && answered === before; turn += 1) {
+        await new Promise((r) => setImmediate(r));
+      }
+      assert.equal(answered, before + 1, 'the answer reached the app');
+      await new Promise((r) => setImmediate(r));
+    };
+    const asked = () =>
+      server.requests.filter((r) => r.url === CAPABILITIES).map((r) => r.headers.authorization);
+    const until = async (done: () => boolean) => {
+      for (let turn = 0; turn < 500 && !done(); turn += 1) {
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+    return { auth, answer, asked, until, notified: () => notified };
+  }
+
+  test('each sign-in asks once, without waiting for the answer; listeners hear of it', async () => {
+    for (const op of ['login', 'register'] as const) {
+      const s = start();
+      await s.auth[op]('a@b.ro', 'pw');
+      assert.equal(s.auth.capabilities, Capabilities.none, `${op}: unknown at first`);
+      assert.equal(s.notified(), 1, op);
+      await s.until(() => held.length === 1);
+      assert.deepEqual(s.asked(), ['Bearer t-a@b.ro'], op);
+      const session = s.auth.session;
+      await s.answer(offers('stream', 'rename'));
+      assert.equal(s.auth.session, session, `${op}: the same session`);
+      assert.deepEqual(
+        [s.auth.capabilities.has('stream'), s.auth.capabilities.has('truncate')],
+        [true, false],
+        op,
+      );
+      assert.equal(s.notified(), 2, op);
+    }
+  });
+
+  test('a service without the endpoint leaves none, and no second notification', async () => {
+    const s = start();
+    await s.auth.login('a@b.ro', 'pw');
+    await s.until(() => held.length === 1);
+    await s.answer({ status: 404, contentType: 'application/json', body: '{"error":"Not found"}' });
+    assert.equal(s.auth.capabilities, Capabilities.none);
+    assert.equal(s.notified(), 1);
+  });
+
+  test('an answer after a sign-out or after another sign-in is dropped', async () => {
+    const s = start();
+    await s.auth.login('a@b.ro', 'pw');
+    await s.until(() => held.length === 1);
+    await s.auth.logout();
+    await s.answer(offers('stream'));
+    assert.equal(s.auth.capabilities, Capabilities.none, 'after a sign-out');
+
+    await s.auth.login('a@b.ro', 'pw');
+    await s.until(() => held.length === 1);
+    await s.auth.login('b@b.ro', 'pw');
+    await s.until(() => held.length === 2);
+    await s.answer(offers('stream'));
+    assert.equal(s.auth.capabilities, Capabilities.none, 'the first sign-in is superseded');
+    await s.answer(offers('rename'));
+    assert.deepEqual([...s.auth.capabilities.names], ['rename']);
+    assert.deepEqual(s.asked(), ['Bearer t-a@b.ro', 'Bearer t-a@b.ro', 'Bearer t-b@b.ro']);
+
+    const session = s.auth.session;
+    await s.auth.logout();
+    assert.equal(s.auth.capabilities, Capabilities.none, 'a sign-out clears it');
+    assert.equal(s.auth.session, session + 1, 'a sign-out is a new session');
+  });
+
+  test('a restored session asks only when told to; signed out, nothing is asked', async () => {
+    const s = start({ qor_token: 'saved' });
+    await s.auth.loadFromStorage();
+    assert.deepEqual(s.asked(), []);
+    const refreshing = s.auth.refreshCapabilities();
+    await s.until(() => held.length === 1);
+    await s.answer(offers('stream'));
+    await refreshing;
+    assert.equal(s.auth.capabilities.has('stream'), true);
+    assert.deepEqual(s.asked(), ['Bearer saved']);
+
+    // A later question supersedes an earlier one still on its way.
+    const older = s.auth.refreshCapabilities();
+    await s.until(() => held.length === 1);
+    const newer = s.auth.refreshCapabilities();
+    await s.until(() => held.length === 2);
+    await s.answer(offers('stream', 'rename'), 1);
+    await s.answer(offers('truncate'));
+    await Promise.all([older, newer]);
+    assert.deepEqual([...s.auth.capabilities.names].sort(), ['rename', 'stream']);
+
+    const out = start();
+    await out.auth.loadFromStorage();
+    await out.auth.refreshCapabilities();
+    assert.deepEqual([out.asked(), out.auth.capabilities], [[], Capabilities.none]);
   });
 });

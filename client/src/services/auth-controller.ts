@@ -1,6 +1,7 @@
 import { readText, textForm } from '@/models/json-rules';
 import type { CredentialStore, PreferenceStore } from '@/platform/types';
 import type { ApiClient } from '@/services/api-client';
+import { Capabilities, fetchCapabilities } from '@/services/capabilities';
 import { ChangeNotifier } from '@/services/change-notifier';
 
 const TOKEN_KEY = 'qor_token';
@@ -15,6 +16,10 @@ export interface AuthStores {
 export class AuthController extends ChangeNotifier {
   private _token: string | null = null;
   private _email: string | null = null;
+  private _session = 0;
+  private _capabilities = Capabilities.none;
+  /** Moves on every change of session and every question, so a late answer is dropped. */
+  private _capabilityTask = 0;
 
   constructor(
     private readonly api: ApiClient,
@@ -35,6 +40,33 @@ export class AuthController extends ChangeNotifier {
     return this._token !== null && this._token !== '';
   }
 
+  /**
+   * Moves on every change of the signed-in session (restored, signed in, signed out), and on
+   * nothing else: `version` also moves when the capabilities become known.
+   */
+  get session(): number {
+    return this._session;
+  }
+
+  /** What the service offers this session; none while unknown and when signed out. */
+  get capabilities(): Capabilities {
+    return this._capabilities;
+  }
+
+  /**
+   * Asks the service again what it offers. An answer that comes after a sign-out, another
+   * sign-in or a later question is dropped. Never fails.
+   */
+  async refreshCapabilities(): Promise<void> {
+    const task = ++this._capabilityTask;
+    if (!this.isLoggedIn) {
+      this._setCapabilities(Capabilities.none);
+      return;
+    }
+    const answer = await fetchCapabilities(this.api, this._token);
+    if (task === this._capabilityTask) this._setCapabilities(answer);
+  }
+
   async loadFromStorage(): Promise<void> {
     const { preferences, credentials } = this.stores;
     let token = await credentials.getItem(TOKEN_KEY);
@@ -51,6 +83,7 @@ export class AuthController extends ChangeNotifier {
     const email = await preferences.getItem(EMAIL_KEY);
     this._token = token;
     this._email = email;
+    this._newSession();
     this.notifyListeners();
   }
 
@@ -65,6 +98,7 @@ export class AuthController extends ChangeNotifier {
   async logout(): Promise<void> {
     this._token = null;
     this._email = null;
+    this._newSession();
     await this._persistAndNotify();
   }
 
@@ -114,7 +148,26 @@ export class AuthController extends ChangeNotifier {
     const replyEmail = readText(reply.email, email);
     this._token = token;
     this._email = replyEmail;
-    await this._persistAndNotify();
+    this._newSession();
+    try {
+      await this._persistAndNotify();
+    } finally {
+      // The session is in memory even when a store failed; nothing waits for the answer.
+      void this.refreshCapabilities();
+    }
+  }
+
+  /** What the last session was told no longer holds, nor any answer on its way. */
+  private _newSession(): void {
+    this._session += 1;
+    this._capabilityTask += 1;
+    this._capabilities = Capabilities.none;
+  }
+
+  private _setCapabilities(next: Capabilities): void {
+    if (next.equals(this._capabilities)) return;
+    this._capabilities = next;
+    this.notifyListeners();
   }
 
   private async _persistAndNotify(): Promise<void> {

@@ -23,6 +23,8 @@ export interface FakeCall {
 export type FakeAnswer = { status: number; body?: unknown; stream?: ReadableStream<Uint8Array> };
 type Responder = (call: FakeCall) => FakeAnswer | Promise<FakeAnswer>;
 
+const CAPABILITIES = '/kelun/api/capabilities.php';
+
 /**
  * A fake service behind a fetch-compatible function. By default every call succeeds with {}; a
  * test sets `respond` to answer otherwise. The calls are kept for assertions.
@@ -30,6 +32,13 @@ type Responder = (call: FakeCall) => FakeAnswer | Promise<FakeAnswer>;
 export class FakeService {
   readonly calls: FakeCall[] = [];
   respond: Responder = () => ({ status: 200, body: {} });
+  /** What capabilities.php offers; null answers 404, as a service of the fixed endpoints does. */
+  extensions: readonly string[] | null = null;
+  /**
+   * The questions for capabilities.php (start-up and every sign-in ask one), kept apart from
+   * `calls` so those stay what the screens sent.
+   */
+  readonly capabilityCalls: FakeCall[] = [];
 
   readonly fetch = async (input: string, init?: RequestInit): Promise<Response> => {
     const url = new URL(input);
@@ -38,8 +47,9 @@ export class FakeService {
       body: init?.body ? JSON.parse(String(init.body)) : {},
       headers: Object.fromEntries(new Headers(init?.headers).entries()),
     };
-    this.calls.push(call);
-    const answer = await this.respond(call);
+    const asksCapabilities = url.pathname === CAPABILITIES;
+    (asksCapabilities ? this.capabilityCalls : this.calls).push(call);
+    const answer = asksCapabilities ? this._capabilities() : await this.respond(call);
     if (answer.stream !== undefined) {
       // The test's own stream as the body, not a copy piped through the fetch library: its
       // pieces then arrive when the test writes them.
@@ -58,6 +68,12 @@ export class FakeService {
 
   callsTo(endpoint: string): FakeCall[] {
     return this.calls.filter((c) => c.path.endsWith(`/${endpoint}`));
+  }
+
+  private _capabilities(): FakeAnswer {
+    return this.extensions === null
+      ? { status: 404, body: { error: 'Not found' } }
+      : { status: 200, body: { extensions: this.extensions } };
   }
 }
 
@@ -86,9 +102,10 @@ export interface TestApp {
  */
 export async function makeTestApp(
   saved: { token?: string; email?: string } = {},
-  options: { streaming?: boolean } = {},
+  options: { streaming?: boolean; extensions?: readonly string[] } = {},
 ): Promise<TestApp> {
   const service = new FakeService();
+  service.extensions = options.extensions ?? null;
   const credentials = new MemoryStore({}, { turn: 'microtask' });
   const preferences = new MemoryStore({}, { turn: 'microtask' });
   if (saved.token !== undefined) credentials.values.set('qor_token', saved.token);
