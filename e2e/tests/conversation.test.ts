@@ -155,6 +155,8 @@ test('with the service unreachable, History and the chat fall back to the device
   await page.getByLabel('Șterge').locator('visible=true').first().click();
   await expect(row('Va fi șters')).toHaveCount(0);
   await expect(row('Rămâne pe dispozitiv')).toBeVisible();
+  // The delete is sent once its 5 s for "Anulează" are up; a reload before then keeps it.
+  await expect(page.getByText('Conversație ștearsă')).toHaveCount(0, { timeout: 8_000 });
 
   await page.route('**/kelun/api/**', (route) => route.abort());
   await page.reload();

@@ -3,7 +3,12 @@ import type { Href } from 'expo-router';
 
 import { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
-import type { OutboxEvent, WaitingMessage } from '@/repositories/chat-outbox';
+import {
+  withPending,
+  type OutboxEvent,
+  type PendingWrite,
+  type WaitingMessage,
+} from '@/repositories/chat-outbox';
 import {
   authControllerProvider,
   chatHistoryRepositoryProvider,
@@ -13,6 +18,7 @@ import {
   type Registry,
 } from '@/providers';
 import { _deriveTitle, _historyOf } from '@/ui/chat/chat-rules';
+import { renameConversation } from '@/ui/history/conversation-actions';
 import { _chatLocation } from '@/ui/history/history-format';
 import { errorText, LatestTask } from '@/ui/utils';
 
@@ -37,6 +43,23 @@ export interface ChatState {
   readonly draft: string | null;
   /** Replies the person stopped before they were finished. */
   readonly stopped: ReadonlySet<ChatMessage>;
+  /**
+   * While the person edits their last message: its index, and what the field held before, which
+   * "Renunță" puts back.
+   */
+  readonly editing: { readonly index: number; readonly before: string } | null;
+  /** True once the person has named the conversation: its title is no longer derived. */
+  readonly renamed: boolean;
+}
+
+/** Shown when a streamed reply broke off; what had arrived stays above it. */
+export const INTERRUPTED = 'Răspunsul s-a întrerupt.';
+
+/** A stream that ended before the service's final event. */
+class InterruptedReply extends Error {
+  constructor() {
+    super(INTERRUPTED);
+  }
 }
 
 /**
@@ -64,18 +87,9 @@ const INITIAL: ChatState = {
   waiting: new Set(),
   draft: null,
   stopped: new Set(),
+  editing: null,
+  renamed: false,
 };
-
-/** The service's messages, followed by the ones that still wait for it. */
-function withWaiting(session: ChatSession, entries: readonly WaitingMessage[]): ChatSession {
-  if (entries.length === 0) return session;
-  const extra = entries.map((e) => new ChatMessage(e.role, e.content, e.ts));
-  const last = extra[extra.length - 1]?.ts ?? session.updatedAt;
-  return session.copyWith({
-    messages: [...session.messages, ...extra],
-    updatedAt: Math.max(session.updatedAt, last),
-  });
-}
 
 /** The messages of `messages` that a waiting entry stands for, each entry matched once. */
 function waitingOf(
@@ -92,6 +106,10 @@ function waitingOf(
     }
   }
   return found;
+}
+
+function appendsOf(writes: readonly PendingWrite[]): WaitingMessage[] {
+  return writes.flatMap((w) => (w.kind === 'append' ? [w] : []));
 }
 
 function sameMembers<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
@@ -178,10 +196,10 @@ export class ChatController {
     if (session === null) return;
     // Outbox events come in bursts: an older read must not undo a newer one.
     const wanted = this._waitingReads.start();
-    const entries = await this._waitingEntries(session.id);
+    const writes = await this._pendingWrites(session.id);
     const now = this._state.session;
     if (!wanted() || now === null) return;
-    const waiting = waitingOf(now.messages, entries);
+    const waiting = waitingOf(now.messages, appendsOf(writes));
     // A new set would redraw every row shown; most writes concern other messages.
     if (!sameMembers(waiting, this._state.waiting)) this._set({ waiting });
   }
@@ -241,9 +259,9 @@ export class ChatController {
   }
 
   /** What of the conversation still waits in the outbox; nothing when the outbox cannot say. */
-  private async _waitingEntries(sessionId: string): Promise<WaitingMessage[]> {
+  private async _pendingWrites(sessionId: string): Promise<PendingWrite[]> {
     try {
-      return await this.ports.registry.read(chatOutboxProvider).waiting(sessionId);
+      return await this.ports.registry.read(chatOutboxProvider).pending(sessionId);
     } catch {
       return [];
     }
@@ -264,15 +282,15 @@ export class ChatController {
         return;
       }
     }
-    const entries = await this._waitingEntries(result.id);
-    // The device copy holds what waits already; the service's copy is followed by it.
-    if (found?.fromService === true) result = withWaiting(result, entries);
+    const writes = await this._pendingWrites(result.id);
+    // The device copy holds what waits already; the service's copy is shown with it applied.
+    if (found?.fromService === true) result = withPending(result, writes);
     if (!wanted()) return;
     this._set({
       phase: 'ready',
       session: result,
       error: null,
-      waiting: waitingOf(result.messages, entries),
+      waiting: waitingOf(result.messages, appendsOf(writes)),
     });
     if (result.id !== id) this.ports.adopt(result.id);
 
@@ -314,19 +332,63 @@ export class ChatController {
     }
   }
 
+  /** The title a conversation gets with a new message: derived while it is "Chat", unless named so. */
+  private _titleFor(current: ChatSession, source: ChatSession): string {
+    return current.title === 'Chat' && !this._state.renamed ? _deriveTitle(source) : current.title;
+  }
+
+  /**
+   * Removes the messages from index `keep` on, on the service (through the outbox, behind what
+   * waits of the conversation); the conversation without them, or null, with the refusal shown,
+   * when the service refused.
+   */
+  private async _truncate(
+    session: ChatSession,
+    keep: number,
+    wanted: () => boolean,
+  ): Promise<ChatSession | null> {
+    try {
+      await this.ports.registry.read(chatOutboxProvider).truncate(session.id, keep);
+    } catch (e) {
+      if (wanted()) this._set({ error: errorText(e) });
+      return null;
+    }
+    if (!wanted()) return null;
+    // The id as it is now: the outbox may have given a device conversation the service's.
+    const current = this._state.session ?? session;
+    return current.copyWith({ messages: session.messages.slice(0, keep) });
+  }
+
   readonly send = async (): Promise<void> => {
-    const { session: before, input, sending } = this._state;
+    const { session: shown, input, sending, editing } = this._state;
     const text = input.trim();
-    if (before === null || text === '' || sending) return;
+    if (shown === null || text === '' || sending) return;
     const wanted = this._replies.start();
 
-    this._set({ sending: true, error: null, canRetryReply: false, input: '' });
+    this._set({
+      sending: true,
+      error: null,
+      canRetryReply: false,
+      input: '',
+      draft: null,
+      editing: null,
+    });
     try {
+      let before = shown;
+      if (editing !== null) {
+        // The edited message and everything after it go first; a refusal leaves it all as it was.
+        const cut = await this._truncate(shown, editing.index, wanted);
+        if (cut === null) {
+          if (wanted()) this._set({ input, editing });
+          return;
+        }
+        before = cut;
+      }
       const t1 = Date.now();
       const mine = new ChatMessage('user', text, t1);
       const s1 = before.copyWith({
         messages: [...before.messages, mine],
-        title: before.title === 'Chat' ? _deriveTitle(before) : before.title,
+        title: this._titleFor(before, before),
         updatedAt: t1,
       });
       this._set({ session: s1 });
@@ -349,6 +411,60 @@ export class ChatController {
   };
 
   /**
+   * "Regenerează": the last reply goes, on the service and on the device, and a new one is asked
+   * for the question before it, as a send would ask.
+   */
+  readonly regenerate = async (): Promise<void> => {
+    const { session, sending } = this._state;
+    if (session === null || sending) return;
+    const { messages } = session;
+    const last = messages[messages.length - 1];
+    const question = messages.findLast((m) => m.role === 'user');
+    if (last === undefined || last.role === 'user' || question === undefined) return;
+    const wanted = this._replies.start();
+    this._set({ sending: true, error: null, canRetryReply: false, draft: null });
+    try {
+      const s1 = await this._truncate(session, messages.length - 1, wanted);
+      if (s1 === null) return;
+      this._set({ session: s1 });
+      // The service has dropped it already: the new reply is asked for even when the device fails.
+      await this._persistLocalBackup().catch(() => {});
+      if (!wanted()) return;
+      await this._reply(s1, question.content, wanted);
+    } finally {
+      if (wanted()) this._set({ sending: false });
+    }
+  };
+
+  /** "Editează": the person's last message goes into the field to be sent again, changed. */
+  readonly startEdit = (): void => {
+    const { session, sending, editing, input } = this._state;
+    if (session === null || sending) return;
+    const index = session.messages.findLastIndex((m) => m.role === 'user');
+    const message = session.messages[index];
+    if (message === undefined) return;
+    this._set({ editing: { index, before: editing?.before ?? input }, input: message.content });
+  };
+
+  /** "Renunță" or Escape while editing: everything as it was, the field too. */
+  readonly cancelEdit = (): void => {
+    const { editing } = this._state;
+    if (editing !== null) this._set({ editing: null, input: editing.before });
+  };
+
+  /**
+   * Names the conversation, through the outbox: a rename made while the service is away waits like
+   * a message. Throws the service's refusal, and nothing changes then.
+   */
+  readonly rename = async (title: string): Promise<void> => {
+    const session = this._state.session;
+    if (session === null) return;
+    await renameConversation(this.ports.registry, session.id, title);
+    const current = this._state.session ?? session;
+    this._set({ session: current.copyWith({ title }), renamed: true });
+  };
+
+  /**
    * Asks for the reply to `question`, the last message of `s1`, and adds it; a failure shows in
    * the error line with the offer to ask again.
    */
@@ -364,7 +480,7 @@ export class ChatController {
       const current = this._state.session ?? s1;
       const s2 = current.copyWith({
         messages: [...current.messages, theirs],
-        title: s1.title === 'Chat' ? _deriveTitle(s1) : s1.title,
+        title: this._titleFor(current, s1),
         updatedAt: t2,
       });
       this._set({
@@ -380,7 +496,18 @@ export class ChatController {
       if (!wanted()) return;
       this.ports.scroll('follow');
     } catch (e) {
-      if (wanted()) this._set({ error: errorText(e), canRetryReply: true, draft: null });
+      if (!wanted()) return;
+      // What arrived of a reply that broke off stays in view, unsaved, until it is asked again.
+      const partial = this._state.draft;
+      if (e instanceof InterruptedReply || (partial !== null && partial !== '')) {
+        this._set({
+          error: INTERRUPTED,
+          canRetryReply: true,
+          draft: partial === '' ? null : partial,
+        });
+      } else {
+        this._set({ error: errorText(e), canRetryReply: true, draft: null });
+      }
     }
   }
 
@@ -394,8 +521,12 @@ export class ChatController {
     token: string | null,
     wanted: () => boolean,
   ): Promise<{ reply: string; stopped: boolean }> {
-    const repository = this.ports.registry.read(chatRepositoryProvider);
-    if (this.ports.registry.platform.settings.streaming !== true) {
+    const { registry } = this.ports;
+    const repository = registry.read(chatRepositoryProvider);
+    const streaming =
+      registry.platform.settings.streaming === true &&
+      registry.read(authControllerProvider).capabilities.has('stream');
+    if (!streaming) {
       return {
         reply: await repository.sendMessage(_historyOf(s1), question, token),
         stopped: false,
@@ -411,7 +542,7 @@ export class ChatController {
           if (wanted()) this._set({ draft: soFar });
         },
       });
-      if (!result.complete && !result.stopped) throw new Error('Răspunsul s-a întrerupt.');
+      if (!result.complete && !result.stopped) throw new InterruptedReply();
       return { reply: result.reply, stopped: result.stopped };
     } finally {
       this._stopReply = null;
@@ -429,7 +560,7 @@ export class ChatController {
     const last = session?.messages[session.messages.length - 1];
     if (session === null || sending || !canRetryReply || last?.role !== 'user') return;
     const wanted = this._replies.start();
-    this._set({ sending: true, error: null, canRetryReply: false });
+    this._set({ sending: true, error: null, canRetryReply: false, draft: null });
     try {
       await this._reply(session, last.content, wanted);
     } finally {

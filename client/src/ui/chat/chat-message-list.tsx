@@ -3,12 +3,15 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
+  type ReactNode,
   type Ref,
 } from 'react';
 import {
+  AccessibilityInfo,
   Platform,
   Pressable,
   StyleSheet,
@@ -22,7 +25,10 @@ import type { ChatMessage } from '@/models/chat-message';
 import { AppTheme, palette } from '@/theme/app-theme';
 import type { ScrollRequest } from '@/ui/chat/chat-controller';
 import { chatListImplementation } from '@/ui/chat/chat-list-implementation';
+import type { ChatListHandle } from '@/ui/chat/chat-lists/types';
+import { bubbleLabel, clockTime, dayStarts } from '@/ui/chat/chat-times';
 import { useCopyText } from '@/ui/chat/message-copy';
+import { nextSpeech, SILENT, type SpeechState } from '@/ui/chat/reply-speech';
 import { ReplyMarkdown } from '@/ui/chat/reply-markdown';
 
 export interface ChatMessageListHandle {
@@ -37,11 +43,19 @@ export interface ChatMessageListProps {
   stopped?: ReadonlySet<ChatMessage>;
   /** The reply as it streams in, drawn after the last message; null when none streams. */
   draft?: string | null;
+  /** When set, the last message, if it is the assistant's and nothing streams, offers "Regenerează". */
+  onRegenerate?: () => void;
+  /** When set, the person's last message offers "Editează". */
+  onEdit?: () => void;
   ref?: Ref<ChatMessageListHandle>;
 }
 
 /** Closer to the end than this, in pixels, counts as reading the newest message. */
 const AT_END_SLACK = 48;
+/** A jump to the end lands short while bubbles on the way are still unmeasured: try again. */
+const SETTLE_TRIES = 8;
+const SETTLE_FIRST_MS = 260;
+const SETTLE_NEXT_MS = 80;
 
 const keys = new WeakMap<ChatMessage, string>();
 let nextKey = 0;
@@ -60,69 +74,149 @@ export function unseenLabel(count: number): string {
   return count === 1 ? '1 mesaj nou' : `${count} mesaje noi`;
 }
 
+/** Where the person reads: at the end, or away from it with a count of messages they missed. */
+interface Place {
+  readonly away: boolean;
+  readonly unseen: number;
+}
+
+const AT_END: Place = { away: false, unseen: 0 };
+
+/** The latest value at most once a frame: pieces that arrive within one frame draw together. */
+function useFrameValue(value: string | null): string | null {
+  const [shown, setShown] = useState(value);
+  useEffect(() => {
+    if (value === shown) return undefined;
+    const frame = requestAnimationFrame(() => setShown(value));
+    return () => cancelAnimationFrame(frame);
+  }, [value, shown]);
+  // The end and the start of a reply are drawn at once: the bubble never shows twice.
+  return value === null || shown === null ? value : shown;
+}
+
 /**
  * The conversation as bubbles. It opens at the newest message and keeps it in view while the
- * person reads there; once they have scrolled up, new messages only raise a count that takes
- * them down when pressed.
+ * person reads there; once they have scrolled up, a button takes them back (with the count of
+ * messages that came meanwhile).
  */
 export function ChatMessageList({
   messages,
   waiting,
   stopped,
   draft = null,
+  onRegenerate,
+  onEdit,
   ref,
 }: ChatMessageListProps) {
   const List = chatListImplementation;
-  const list = useRef<{ scrollToEnd(animated: boolean): void } | null>(null);
-  const atEnd = useRef(true);
-  const seen = useRef(messages.length);
-  const [unseen, setUnseen] = useState(0);
+  const list = useRef<ChatListHandle | null>(null);
+  const metrics = useRef<NativeScrollEvent | null>(null);
+  const settling = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [place, setPlace] = useState<Place>(AT_END);
+  const [seen, setSeen] = useState(messages.length);
+  if (seen !== messages.length) {
+    setSeen(messages.length);
+    const added = messages.length - seen;
+    if (added > 0 && place.away) setPlace({ away: true, unseen: place.unseen + added });
+  }
+  const shownDraft = useFrameValue(draft);
 
   const toEnd = useCallback((animated: boolean) => {
-    atEnd.current = true;
-    setUnseen(0);
+    setPlace(AT_END);
+    clearTimeout(settling.current);
+    const settle = (tries: number) => {
+      settling.current = setTimeout(
+        () => {
+          const m = metrics.current;
+          if (m === null || tries >= SETTLE_TRIES) return;
+          const short = m.contentSize.height - (m.contentOffset.y + m.layoutMeasurement.height);
+          if (short <= AT_END_SLACK) return;
+          list.current?.scrollToEnd(false);
+          settle(tries + 1);
+        },
+        tries === 0 ? SETTLE_FIRST_MS : SETTLE_NEXT_MS,
+      );
+    };
     // After the frame that draws the newest bubble, so the end includes it.
-    requestAnimationFrame(() => list.current?.scrollToEnd(animated));
+    requestAnimationFrame(() => {
+      list.current?.scrollToEnd(animated);
+      settle(0);
+    });
   }, []);
+  useEffect(() => () => clearTimeout(settling.current), []);
 
   useImperativeHandle(
     ref,
     () => ({
       scroll(request) {
-        if (request === 'end' || atEnd.current) toEnd(true);
+        if (request === 'end' || !place.away) toEnd(true);
       },
     }),
-    [toEnd],
+    [toEnd, place.away],
   );
 
-  useEffect(() => {
-    const added = messages.length - seen.current;
-    seen.current = messages.length;
-    if (added > 0 && !atEnd.current) setUnseen((n) => n + added);
-  }, [messages.length]);
-
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-    const end = contentOffset.y + layoutMeasurement.height >= contentSize.height - AT_END_SLACK;
-    atEnd.current = end;
-    if (end) setUnseen(0);
+    const m = e.nativeEvent;
+    metrics.current = m;
+    const end =
+      m.contentOffset.y + m.layoutMeasurement.height >= m.contentSize.height - AT_END_SLACK;
+    setPlace((p) => (end ? AT_END : p.away ? p : { away: true, unseen: 0 }));
   }, []);
+
+  const goToEnd = useCallback(() => {
+    toEnd(true);
+    // The button goes once the end is in view: the list keeps the focus, not the page.
+    list.current?.focus?.();
+  }, [toEnd]);
+
+  // The rows get stable callbacks: a new function from the screen on each draw must not redraw them.
+  const actions = useRef({ onRegenerate, onEdit });
+  useLayoutEffect(() => {
+    actions.current = { onRegenerate, onEdit };
+  });
+  const regenerate = useCallback(() => actions.current.onRegenerate?.(), []);
+  const edit = useCallback(() => actions.current.onEdit?.(), []);
+  const last = messages.at(-1);
+  const regenerable =
+    onRegenerate !== undefined && draft === null && last !== undefined && last.role !== 'user'
+      ? last
+      : undefined;
+  const editable = onEdit === undefined ? undefined : messages.findLast((m) => m.role === 'user');
+  // Only the rows that open a day get a label; the others keep their props.
+  const [today, setToday] = useState(() => new Date().toDateString());
+  const days = useMemo(() => dayStarts(messages, Date.parse(today)), [messages, today]);
+  useEffect(() => {
+    // "Azi" becomes "Ieri" at midnight for a screen left open.
+    const now = new Date();
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+    const timer = setTimeout(() => setToday(new Date().toDateString()), midnight - now.getTime());
+    return () => clearTimeout(timer);
+  }, [today]);
 
   const renderBubble = useCallback(
     (message: ChatMessage) => (
       <Bubble
         message={message}
+        day={days.get(message)}
         waiting={waiting?.has(message) ?? false}
         stopped={stopped?.has(message) ?? false}
+        onRegenerate={message === regenerable ? regenerate : undefined}
+        onEdit={message === editable ? edit : undefined}
       />
     ),
-    [waiting, stopped],
+    [days, waiting, stopped, regenerable, editable, regenerate, edit],
   );
-  const marks = useMemo(() => [waiting, stopped], [waiting, stopped]);
-  const footer = draft === null ? null : <DraftBubble text={draft} />;
-
-  return (
-    <View style={styles.frame}>
+  const marks = useMemo(
+    () => [days, waiting, stopped, regenerable, editable],
+    [days, waiting, stopped, regenerable, editable],
+  );
+  const footer = useMemo(
+    () => (shownDraft === null ? null : <DraftBubble text={shownDraft} />),
+    [shownDraft],
+  );
+  // The same element while nothing it shows changed: a draw of the screen per piece stops here.
+  const body = useMemo(
+    () => (
       <List
         handle={list}
         messages={messages}
@@ -133,20 +227,63 @@ export function ChatMessageList({
         onScroll={onScroll}
         contentContainerStyle={styles.content}
       />
-      {unseen > 0 ? (
+    ),
+    [List, messages, renderBubble, marks, footer, onScroll],
+  );
+
+  const endLabel = place.unseen > 0 ? unseenLabel(place.unseen) : 'Mergi la sfârșit';
+  return (
+    <View style={styles.frame}>
+      {body}
+      {place.away ? (
         <View style={styles.unseenRow} pointerEvents="box-none">
           <Button
             mode="contained-tonal"
             icon="arrow-down"
             compact
-            onPress={() => toEnd(true)}
-            accessibilityLabel={unseenLabel(unseen)}
+            onPress={goToEnd}
+            accessibilityLabel={endLabel}
             style={styles.unseenButton}
           >
-            {unseenLabel(unseen)}
+            {endLabel}
           </Button>
         </View>
       ) : null}
+      <ReplySpeech draft={shownDraft} messages={messages} stopped={stopped} />
+    </View>
+  );
+}
+
+/** The one polite live region of the conversation: what a screen reader hears of a reply. */
+function ReplySpeech({
+  draft,
+  messages,
+  stopped,
+}: {
+  draft: string | null;
+  messages: readonly ChatMessage[];
+  stopped?: ReadonlySet<ChatMessage>;
+}) {
+  // The announcer's own memory of what it said; only what is to be heard is drawn.
+  const heard = useRef<SpeechState>(SILENT);
+  const [said, setSaid] = useState({ text: '', n: 0 });
+  useEffect(() => {
+    const last = messages.at(-1);
+    const ended =
+      draft === null && last !== undefined && last.role !== 'user'
+        ? { text: last.content, stopped: stopped?.has(last) ?? false }
+        : undefined;
+    const next = nextSpeech(heard.current, draft, performance.now(), ended);
+    heard.current = next.state;
+    const say = next.say;
+    if (say === null) return;
+    if (WEB) setSaid((s) => ({ text: say, n: s.n + 1 }));
+    else AccessibilityInfo.announceForAccessibility(say);
+  }, [draft, messages, stopped]);
+  if (!WEB) return null;
+  return (
+    <View style={styles.speech} accessibilityLiveRegion="polite" testID="reply-speech">
+      <Text key={said.n}>{said.text}</Text>
     </View>
   );
 }
@@ -158,24 +295,27 @@ const OTHER_FILL = '#102D43';
 const WEB = Platform.OS === 'web';
 
 /**
- * One message. The person's own text stays as typed; a reply renders its markdown. A long press
- * copies the message on phones; on the web a copy button shows while the pointer is over the
- * message or the button has keyboard focus.
+ * One row: the bubble, and on the web a copy button on its free side that shows while the
+ * pointer is over the message or the button has keyboard focus (phones copy on a long press).
+ * A message and the streaming reply share it, so the bubble does not move when the reply ends.
  */
-export const Bubble = memo(function Bubble({
-  message,
-  waiting,
-  stopped,
+function BubbleRow({
+  user,
+  text,
+  label,
+  testID,
+  children,
 }: {
-  message: ChatMessage;
-  waiting: boolean;
-  stopped: boolean;
+  user: boolean;
+  text: string;
+  label: string;
+  testID: string;
+  children: ReactNode;
 }) {
-  const user = message.role === 'user';
   const copyText = useCopyText();
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
-  const copy = useCallback(() => copyText(message.content), [copyText, message.content]);
+  const copy = useCallback(() => copyText(text), [copyText, text]);
   const hover = WEB
     ? { onPointerEnter: () => setHovered(true), onPointerLeave: () => setHovered(false) }
     : null;
@@ -199,12 +339,53 @@ export const Bubble = memo(function Bubble({
       {user ? copyButton : null}
       <Pressable
         style={[styles.bubble, user ? styles.userBubble : styles.otherBubble]}
-        testID={user ? 'bubble-user' : 'bubble-other'}
+        testID={testID}
         onLongPress={WEB ? undefined : copy}
         focusable={false}
         accessible={!WEB}
+        role={WEB ? 'article' : undefined}
+        accessibilityLabel={label}
         accessibilityActions={WEB ? undefined : COPY_ACTIONS}
         onAccessibilityAction={WEB ? undefined : copy}
+      >
+        {children}
+      </Pressable>
+      {user ? null : copyButton}
+    </View>
+  );
+}
+
+/** One message: the person's own text stays as typed; a reply renders its markdown. */
+export const Bubble = memo(function Bubble({
+  message,
+  day,
+  waiting,
+  stopped,
+  onRegenerate,
+  onEdit,
+}: {
+  message: ChatMessage;
+  /** The day label when this message opens a day. */
+  day?: string;
+  waiting: boolean;
+  stopped: boolean;
+  onRegenerate?: () => void;
+  onEdit?: () => void;
+}) {
+  const user = message.role === 'user';
+  const time = clockTime(message.ts);
+  return (
+    <View>
+      {day === undefined ? null : (
+        <Text style={styles.day} testID="day-label">
+          {day}
+        </Text>
+      )}
+      <BubbleRow
+        user={user}
+        text={message.content}
+        label={bubbleLabel(user, message.ts, message.content)}
+        testID={user ? 'bubble-user' : 'bubble-other'}
       >
         {user ? (
           <Text style={[styles.bubbleText, webWrap]} selectable={WEB}>
@@ -225,31 +406,51 @@ export const Bubble = memo(function Bubble({
             <Text style={styles.waitingText}>Oprit</Text>
           </View>
         ) : null}
-      </Pressable>
-      {user ? null : copyButton}
+      </BubbleRow>
+      {time === '' && onEdit === undefined && onRegenerate === undefined ? null : (
+        <View style={[styles.meta, user ? styles.userMeta : styles.otherMeta]}>
+          {time === '' ? null : (
+            // The bubble's label already says the time to screen readers.
+            <Text style={styles.time} aria-hidden importantForAccessibility="no">
+              {time}
+            </Text>
+          )}
+          {onEdit ? <TextAction label="Editează" onPress={onEdit} /> : null}
+          {onRegenerate ? <TextAction label="Regenerează" onPress={onRegenerate} /> : null}
+        </View>
+      )}
     </View>
   );
 });
 
+/** A small text button under a bubble. */
+function TextAction({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Button
+      mode="text"
+      compact
+      accessibilityLabel={label}
+      onPress={onPress}
+      textColor={palette.white70}
+      labelStyle={styles.actionLabel}
+      style={styles.action}
+    >
+      {label}
+    </Button>
+  );
+}
+
 // Screen readers offer copying as an action of the message, in place of the long press.
 const COPY_ACTIONS = [{ name: 'copy', label: 'Copiază' }];
 
-/** The reply while it is written: an assistant bubble that grows, read out as it changes. */
-function DraftBubble({ text }: { text: string }) {
+/** The reply while it is written: the same row and renderer as the finished reply. */
+const DraftBubble = memo(function DraftBubble({ text }: { text: string }) {
   return (
-    <View style={[styles.row, styles.otherRow]}>
-      <View
-        style={[styles.bubble, styles.otherBubble]}
-        testID="bubble-draft"
-        accessibilityLiveRegion="polite"
-      >
-        <Text style={[styles.bubbleText, webWrap]} selectable>
-          {text === '' ? '…' : text}
-        </Text>
-      </View>
-    </View>
+    <BubbleRow user={false} text={text} label={`Kelun: ${text}`} testID="bubble-draft">
+      {text === '' ? <Text style={styles.bubbleText}>…</Text> : <ReplyMarkdown text={text} />}
+    </BubbleRow>
   );
-}
+});
 
 // A word or link longer than the bubble breaks inside it instead of running off the screen.
 const webWrap =
@@ -287,6 +488,29 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-end',
   },
   waitingText: { color: palette.white70, fontSize: 12 },
+  day: {
+    alignSelf: 'center',
+    marginTop: 12,
+    marginBottom: 4,
+    color: palette.white70,
+    fontSize: 12,
+  },
+  meta: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 16, marginBottom: 2 },
+  // Under the bubble's edge: the row's padding on the web, the bubble's corner on phones.
+  userMeta: { justifyContent: 'flex-end', paddingRight: WEB ? 8 : 4 },
+  otherMeta: { justifyContent: 'flex-start', paddingLeft: WEB ? 8 : 4 },
+  time: { color: palette.white70, fontSize: 11, marginHorizontal: 6 },
+  action: { margin: 0 },
+  actionLabel: { fontSize: 12, marginVertical: 4, marginHorizontal: 8 },
   unseenRow: { position: 'absolute', left: 0, right: 0, bottom: 8, alignItems: 'center' },
   unseenButton: { borderRadius: 20 },
+  // Read by screen readers, not seen.
+  speech: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    left: 0,
+    top: 0,
+  },
 });

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
-import { _deriveTitle, _historyOf } from '@/ui/chat/chat-rules';
+import { _cutContent, _deriveTitle, _historyOf, HISTORY_CONTENT_LIMIT } from '@/ui/chat/chat-rules';
 
 const session = (messages: [string, string][]) =>
   new ChatSession({
@@ -44,4 +44,35 @@ test('_historyOf holds the first 24 messages, role and content only', () => {
   assert.equal(history.length, 24);
   assert.deepEqual(history[0], { role: 'user', content: 'm0' });
   assert.deepEqual(history[23], { role: 'user', content: 'm23' });
+});
+
+test('_cutContent keeps at most the limit in UTF-16 units and never splits a surrogate pair', () => {
+  const cases: [string, number, string, string][] = [
+    ['', 4, '', 'empty'],
+    ['abcd', 4, 'abcd', 'exactly the limit'],
+    ['abcde', 4, 'abcd', 'one over'],
+    ['ab😀cd', 4, 'ab😀', 'a pair ending at the limit stays'],
+    ['abc😀d', 4, 'abc', 'a pair across the limit goes whole'],
+    // A lone high surrogate at the limit with no low one after it is no pair: cut as it falls.
+    ['abc\ud83dxyz', 4, 'abc\ud83d', 'a lone high surrogate'],
+  ];
+  for (const [text, limit, expected, why] of cases) {
+    assert.equal(_cutContent(text, limit), expected, why);
+  }
+});
+
+test('_historyOf cuts each content to the limit the service takes; the messages stay whole', () => {
+  const long = `${'a'.repeat(HISTORY_CONTENT_LIMIT - 1)}😀tail`;
+  const s = session([
+    ['user', 'scurt'],
+    ['assistant', long],
+    ['user', 'b'.repeat(40_000)],
+  ]);
+  const history = _historyOf(s);
+  assert.deepEqual(
+    history.map((h) => h.content.length),
+    [5, HISTORY_CONTENT_LIMIT - 1, HISTORY_CONTENT_LIMIT],
+  );
+  assert.equal(s.messages[1]?.content, long);
+  assert.equal(s.messages[2]?.content.length, 40_000);
 });

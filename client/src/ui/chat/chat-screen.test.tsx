@@ -4,7 +4,7 @@ import * as Clipboard from 'expo-clipboard';
 import { Linking, StyleSheet } from 'react-native';
 
 import { chatOutboxProvider } from '@/providers';
-import type { WaitingMessage } from '@/repositories/chat-outbox';
+import type { PendingWrite } from '@/repositories/chat-outbox';
 import { itemAt } from '@/test-support/item-at';
 import { ChatMessageList } from '@/ui/chat/chat-message-list';
 import {
@@ -43,12 +43,18 @@ const FIELD = 'Scrie un mesaj…';
 
 type Handler = (call: FakeCall) => FakeAnswer | Promise<FakeAnswer>;
 
-/** The chat endpoints of the fake service; a test replaces the ones it cares about. */
-function serve(app: TestApp, handlers: Record<string, Handler> = {}) {
+/**
+ * The chat endpoints of the fake service; a test replaces the ones it cares about. Without
+ * `extensions` it is a service of the fixed endpoints only.
+ */
+function serve(app: TestApp, handlers: Record<string, Handler> = {}, extensions?: string[]) {
+  app.service.extensions = extensions ?? null;
   const defaults: Record<string, Handler> = {
     'chat_get_session.php': () => ({ status: 404, body: { error: 'Not found' } }),
     'chat_create_session.php': () => ({ status: 200, body: { session_id: 101 } }),
     'chat_append_message.php': () => ({ status: 200, body: { ok: true } }),
+    'chat_rename_session.php': () => ({ status: 200, body: { ok: true } }),
+    'chat_truncate_session.php': () => ({ status: 200, body: { ok: true } }),
     'chat.php': (call) => ({ status: 200, body: { reply: `re: ${String(call.body.message)}` } }),
   };
   app.service.respond = (call) => {
@@ -73,9 +79,11 @@ function serverSession(count: number, title = 'Plan') {
 /** Runs timers and the promises they release, as the event loop would over `ms`. */
 const elapse = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
-async function open(url: string, handlers?: Record<string, Handler>) {
+async function open(url: string, handlers?: Record<string, Handler>, extensions?: string[]) {
   const app = await makeTestApp({ token: 'tk', email: EMAIL });
-  serve(app, handlers);
+  serve(app, handlers, extensions);
+  // Start-up asked before the fake service was set up: ask again, as after a sign-in.
+  await app.auth.refreshCapabilities();
   renderApp(app, url);
   await elapse(100);
   return app;
@@ -84,8 +92,8 @@ async function open(url: string, handlers?: Record<string, Handler>) {
 const field = () => screen.getByLabelText(FIELD);
 const sendButton = () => screen.getByRole('button', { name: 'Trimite' });
 const title = () => screen.getByRole('header').props.children;
-const deviceSessions = (app: TestApp) =>
-  JSON.parse(app.preferences.values.get(DEVICE_KEY) ?? '[]') as {
+const deviceSessions = (app: TestApp, key = DEVICE_KEY) =>
+  JSON.parse(app.preferences.values.get(key) ?? '[]') as {
     id: string;
     title: string;
     messages: { role: string; content: string }[];
@@ -429,16 +437,16 @@ test('an older read of what still waits, answered last, never brings the "Se tri
 
   // The first read once the outbox sends is held back and then answers with the old list.
   const outbox = app.registry.read(chatOutboxProvider);
-  const read = outbox.waiting.bind(outbox);
-  let stale: WaitingMessage[] = [];
+  const read = outbox.pending.bind(outbox);
+  let stale: PendingWrite[] = [];
   await act(async () => {
     stale = await read('101');
   });
   expect(stale).toHaveLength(2);
-  const late = deferred<WaitingMessage[]>();
+  const late = deferred<PendingWrite[]>();
   let reads = 0;
   jest
-    .spyOn(outbox, 'waiting')
+    .spyOn(outbox, 'pending')
     .mockImplementation((id) => (++reads === 1 ? late.promise : read(id)));
 
   restore();
@@ -532,7 +540,7 @@ test('each outbox write reads what waits once; a write that changes none of it r
   expect(before.size).toBe(1);
 
   const outbox = app.registry.read(chatOutboxProvider);
-  const reads = jest.spyOn(outbox, 'waiting');
+  const reads = jest.spyOn(outbox, 'pending');
   let writes = 0;
   const unsubscribe = outbox.subscribe((e) => {
     if (e.type === 'changed') writes += 1;
@@ -576,7 +584,8 @@ describe('built to stream replies', () => {
   async function openStreaming(email = EMAIL) {
     const live = eventStream();
     const app = await makeTestApp({ token: 'tk', email }, { streaming: true });
-    serve(app, { 'chat_stream.php': () => ({ status: 200, stream: live.stream }) });
+    serve(app, { 'chat_stream.php': () => ({ status: 200, stream: live.stream }) }, ['stream']);
+    await app.auth.refreshCapabilities();
     renderApp(app, '/chat');
     await elapse(100);
     type('Spune-mi ceva');
@@ -631,15 +640,253 @@ describe('built to stream replies', () => {
     expect(screen.getByRole('button', { name: 'Trimite' })).toBeEnabled();
   });
 
-  test('an error event shows in the error line with "Reîncearcă"', async () => {
+  test.each([
+    [
+      'an error event',
+      (live: ReturnType<typeof eventStream>) =>
+        live.send('error', { error: 'Asistentul nu răspunde', status: 502 }),
+    ],
+    ['an early end', () => {}],
+  ])(
+    'a stream cut by %s keeps what arrived in view, unsaved, with "Reîncearcă"',
+    async (_how, cut) => {
+      const email = `taiat${_how.length}@example.com`;
+      const { app, live } = await openStreaming(email);
+      live.send('delta', { text: 'Aproape' });
+      cut(live);
+      live.end();
+      await elapse(200);
+      expect(screen.getByText('Răspunsul s-a întrerupt.')).toBeOnTheScreen();
+      expect(screen.getByTestId('bubble-draft')).toHaveTextContent('Aproape');
+      expect(screen.getByRole('button', { name: 'Trimite' })).toBeEnabled();
+      // Not a message: neither the device nor the service has it.
+      const saved = deviceSessions(app, `kelun_chat_sessions_${email}`);
+      expect(itemAt(saved, 0).messages.map((m) => m.content)).toEqual(['Spune-mi ceva']);
+      expect(app.service.callsTo('chat_append_message.php')).toHaveLength(1);
+
+      // Asking again starts a new draft in its place.
+      const again = eventStream();
+      serve(app, { 'chat_stream.php': () => ({ status: 200, stream: again.stream }) }, ['stream']);
+      fireEvent.press(screen.getByRole('button', { name: 'Reîncearcă' }));
+      await elapse(50);
+      expect(screen.queryByText('Răspunsul s-a întrerupt.')).toBeNull();
+      expect(screen.getByTestId('bubble-draft')).not.toHaveTextContent('Aproape');
+      again.send('done', { reply: 'Complet' });
+      again.end();
+      await elapse(200);
+      expect(screen.queryByTestId('bubble-draft')).toBeNull();
+      expect(screen.getByText('Complet')).toBeOnTheScreen();
+    },
+  );
+
+  test('an error event before any text shows the service error, with no draft', async () => {
     const { live } = await openStreaming('eroare@example.com');
-    live.send('delta', { text: 'Aproape' });
     live.send('error', { error: 'Asistentul nu răspunde', status: 502 });
     live.end();
     await elapse(200);
     expect(screen.getByText('ApiException(502): Asistentul nu răspunde')).toBeOnTheScreen();
     expect(screen.queryByTestId('bubble-draft')).toBeNull();
     expect(screen.getByRole('button', { name: 'Reîncearcă' })).toBeOnTheScreen();
+  });
+
+  test('a service that does not offer "stream" gets chat.php, built to stream or not', async () => {
+    const app = await makeTestApp({ token: 'tk', email: 'fara@example.com' }, { streaming: true });
+    serve(app, {}, ['rename']);
+    await app.auth.refreshCapabilities();
+    renderApp(app, '/chat');
+    await elapse(100);
+    type('Fără flux');
+    fireEvent.press(sendButton());
+    await elapse(200);
+    expect(app.service.callsTo('chat_stream.php')).toHaveLength(0);
+    expect(screen.getByText('re: Fără flux')).toBeOnTheScreen();
+  });
+});
+
+describe("the service's extensions: regenerate, edit, rename", () => {
+  const ALL = ['stream', 'rename', 'truncate'];
+  const openFour = (extensions?: string[], handlers: Record<string, Handler> = {}) =>
+    open(
+      '/chat?sessionId=7',
+      { 'chat_get_session.php': () => ({ status: 200, body: serverSession(4) }), ...handlers },
+      extensions,
+    );
+
+  test.each([
+    ['no extensions', undefined],
+    ['only "stream"', ['stream']],
+  ])('with %s no control of the extensions shows', async (_, extensions) => {
+    await openFour(extensions);
+    expect(screen.getByText('m3')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Regenerează' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Editează' })).toBeNull();
+    expect(screen.queryByLabelText('Redenumește')).toBeNull();
+  });
+
+  test('"Regenerează" drops the last reply on the service and asks once for a new one', async () => {
+    const app = await openFour(ALL.filter((e) => e !== 'stream'));
+    fireEvent.press(screen.getByRole('button', { name: 'Regenerează' }));
+    await elapse(200);
+    expect(app.service.callsTo('chat_truncate_session.php').map((c) => c.body)).toEqual([
+      { session_id: 7, keep: 3 },
+    ]);
+    const asked = app.service.callsTo('chat.php');
+    expect(asked).toHaveLength(1);
+    expect(itemAt(asked, 0).body.message).toBe('m2');
+    expect((itemAt(asked, 0).body.history as unknown[]).length).toBe(3);
+    expect(screen.queryByText('m3')).toBeNull();
+    expect(screen.getByText('re: m2')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('bubble-other')).toHaveLength(2);
+    expect(app.service.callsTo('chat_append_message.php').map((c) => c.body)).toEqual([
+      { session_id: 7, role: 'assistant', content: 're: m2' },
+    ]);
+    expect(itemAt(deviceSessions(app), 0).messages.map((m) => m.content)).toEqual([
+      'm0',
+      'm1',
+      'm2',
+      're: m2',
+    ]);
+    // The new reply is the last one now, and can be made again.
+    expect(screen.getByRole('button', { name: 'Regenerează' })).toBeOnTheScreen();
+  });
+
+  test('a truncate the service refuses changes nothing and asks for no reply', async () => {
+    const app = await openFour(ALL, {
+      'chat_truncate_session.php': () => ({ status: 404, body: { error: 'Not found' } }),
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Regenerează' }));
+    await elapse(200);
+    expect(screen.getByText('ApiException(404): Not found')).toBeOnTheScreen();
+    expect(screen.getByText('m3')).toBeOnTheScreen();
+    expect(app.service.callsTo('chat.php')).toHaveLength(0);
+    expect(app.service.callsTo('chat_stream.php')).toHaveLength(0);
+  });
+
+  test('"Editează" puts the last message in the field; "Renunță" and Escape put back the draft', async () => {
+    await openFour(ALL);
+    type('ciornă');
+    for (const leave of [
+      () => fireEvent.press(screen.getByRole('button', { name: 'Renunță' })),
+      () => fireEvent(field(), 'keyPress', { nativeEvent: { key: 'Escape' } }),
+    ]) {
+      fireEvent.press(screen.getByRole('button', { name: 'Editează' }));
+      expect(field().props.value).toBe('m2');
+      expect(screen.getByText('Editezi ultimul mesaj')).toBeOnTheScreen();
+      leave();
+      expect(field().props.value).toBe('ciornă');
+      expect(screen.queryByText('Editezi ultimul mesaj')).toBeNull();
+    }
+    expect(screen.getByText('m2')).toBeOnTheScreen();
+    expect(screen.getByText('m3')).toBeOnTheScreen();
+  });
+
+  test('sending an edit removes the message and what followed, then sends the new text', async () => {
+    const app = await openFour(ALL.filter((e) => e !== 'stream'));
+    fireEvent.press(screen.getByRole('button', { name: 'Editează' }));
+    type('m2, altfel');
+    fireEvent.press(sendButton());
+    await elapse(300);
+    expect(app.service.callsTo('chat_truncate_session.php').map((c) => c.body)).toEqual([
+      { session_id: 7, keep: 2 },
+    ]);
+    expect(app.service.callsTo('chat_append_message.php').map((c) => c.body.content)).toEqual([
+      'm2, altfel',
+      're: m2, altfel',
+    ]);
+    expect(itemAt(app.service.callsTo('chat.php'), 0).body.history).toEqual([
+      { role: 'user', content: 'm0' },
+      { role: 'assistant', content: 'm1' },
+      { role: 'user', content: 'm2, altfel' },
+    ]);
+    expect(screen.queryByText('m2')).toBeNull();
+    expect(screen.queryByText('m3')).toBeNull();
+    expect(screen.queryByText('Editezi ultimul mesaj')).toBeNull();
+    expect(itemAt(deviceSessions(app), 0).messages.map((m) => m.content)).toEqual([
+      'm0',
+      'm1',
+      'm2, altfel',
+      're: m2, altfel',
+    ]);
+  });
+
+  test('an edit the service refuses stays in the field, still editing, with nothing removed', async () => {
+    const app = await openFour(ALL, {
+      'chat_truncate_session.php': () => ({ status: 400, body: { error: 'Nu' } }),
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Editează' }));
+    type('m2 schimbat');
+    fireEvent.press(sendButton());
+    await elapse(200);
+    expect(screen.getByText('ApiException(400): Nu')).toBeOnTheScreen();
+    expect(field().props.value).toBe('m2 schimbat');
+    expect(screen.getByText('Editezi ultimul mesaj')).toBeOnTheScreen();
+    expect(screen.getByText('m3')).toBeOnTheScreen();
+    expect(app.service.callsTo('chat_append_message.php')).toHaveLength(0);
+  });
+
+  test('the rename dialog keeps to 1–80 characters, and a saved name shows at once and stays', async () => {
+    const app = await openFour(['rename']);
+    fireEvent.press(screen.getByLabelText('Redenumește'));
+    const input = screen.getByLabelText('Titlu');
+    expect(input.props.value).toBe('Plan');
+    const save = () => screen.getByRole('button', { name: 'Salvează' });
+    for (const [text, error] of [
+      ['   ', 'Titlul nu poate fi gol.'],
+      ['x'.repeat(81), 'Titlul poate avea cel mult 80 de caractere.'],
+    ] as const) {
+      fireEvent.changeText(input, text);
+      expect(screen.getByText(error)).toBeOnTheScreen();
+      expect(save()).toBeDisabled();
+    }
+    fireEvent.changeText(input, `  ${'y'.repeat(80)}  `);
+    expect(save()).toBeEnabled();
+    fireEvent.changeText(input, '  Vacanța de vară  ');
+    fireEvent.press(save());
+    await elapse(50);
+    expect(screen.queryByLabelText('Titlu')).toBeNull();
+    expect(title()).toBe('Vacanța de vară');
+    expect(app.service.callsTo('chat_rename_session.php').map((c) => c.body)).toEqual([
+      { session_id: 7, title: 'Vacanța de vară' },
+    ]);
+
+    type('încă una');
+    fireEvent.press(sendButton());
+    await elapse(300);
+    expect(title()).toBe('Vacanța de vară');
+    expect(itemAt(deviceSessions(app), 0).title).toBe('Vacanța de vară');
+  });
+
+  test('a new conversation named "Chat" keeps that name: no title is derived after it', async () => {
+    await open('/chat', {}, ['rename']);
+    fireEvent.press(screen.getByLabelText('Redenumește'));
+    fireEvent.changeText(screen.getByLabelText('Titlu'), 'Chat');
+    fireEvent.press(screen.getByRole('button', { name: 'Salvează' }));
+    await elapse(50);
+    type('Prima întrebare');
+    fireEvent.press(sendButton());
+    await elapse(300);
+    expect(screen.getByText('re: Prima întrebare')).toBeOnTheScreen();
+    expect(title()).toBe('Chat');
+  });
+
+  test('a rename made while the service is away waits; refused later, it is shown once', async () => {
+    let answer: FakeAnswer = { status: 503, body: { error: 'busy' } };
+    const app = await openFour(['rename'], { 'chat_rename_session.php': () => answer });
+    fireEvent.press(screen.getByLabelText('Redenumește'));
+    fireEvent.changeText(screen.getByLabelText('Titlu'), 'Mai târziu');
+    fireEvent.press(screen.getByRole('button', { name: 'Salvează' }));
+    await elapse(50);
+    // Queued like a message: the dialog closes and the name shows.
+    expect(screen.queryByLabelText('Titlu')).toBeNull();
+    expect(title()).toBe('Mai târziu');
+    expect(screen.queryByText(/ApiException/)).toBeNull();
+
+    answer = { status: 400, body: { error: 'Titlul este prea lung.' } };
+    await elapse(2_100);
+    expect(screen.getAllByText('ApiException(400): Titlul este prea lung.')).toHaveLength(1);
+    const tries = app.service.callsTo('chat_rename_session.php').length;
+    await elapse(10_000);
+    expect(app.service.callsTo('chat_rename_session.php')).toHaveLength(tries);
   });
 });
 

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type Ref,
+} from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -15,11 +23,15 @@ import { useRouter } from 'expo-router';
 import * as Clipboard from 'expo-clipboard';
 
 import type { ChatMessage } from '@/models/chat-message';
+import { authControllerProvider } from '@/providers';
 import { componentTheme, palette } from '@/theme/app-theme';
 import { useChatSession, type ChatScreenPorts } from '@/ui/chat/chat-controller';
-import { useRegistry } from '@/ui/registry';
+import { hiddenProps } from '@/ui/focus';
+import { _titleOf } from '@/ui/history/history-format';
+import { useRegistry, useWatch } from '@/ui/registry';
 import { ChatMessageList, type ChatMessageListHandle } from '@/ui/chat/chat-message-list';
 import { CopyTextContext } from '@/ui/chat/message-copy';
+import { RenameDialog } from '@/ui/widgets/rename-dialog';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
 import { SmallSpinner } from '@/ui/widgets/small-spinner';
 
@@ -53,6 +65,21 @@ export function ChatScreen({ sessionId, initialMessage, onAdopt = noAdopt }: Cha
     scroll: (request) => list.current?.scroll(request),
   }));
   const { controller, state } = useChatSession(ports, { sessionId, initialMessage });
+  // The controls of the service's extensions show once it has said it has them.
+  const capabilities = useWatch(authControllerProvider).capabilities;
+  const canTruncate = capabilities.has('truncate');
+  const canRename = capabilities.has('rename');
+  const [renameOpen, setRenameOpen] = useState(false);
+  const field = useRef<TextInput>(null);
+  // Trimite and Oprește swap on one control that is disabled while a reply is sent: focus goes
+  // on to the field, where the next message is written, rather than falling to the page.
+  const keepFocus = () => {
+    if (Platform.OS === 'web') field.current?.focus();
+  };
+  const startEdit = useCallback(() => {
+    controller.startEdit();
+    field.current?.focus();
+  }, [controller]);
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const [copyNotice, setCopyNotice] = useState<{ id: number; text: string } | null>(null);
@@ -82,13 +109,24 @@ export function ChatScreen({ sessionId, initialMessage, onAdopt = noAdopt }: Cha
     <SectionTopBar
       title={state.session?.title ?? 'Chat'}
       actions={
-        <Tooltip title="New chat">
-          <Appbar.Action
-            icon="plus"
-            accessibilityLabel="New chat"
-            onPress={() => void controller.newChat()}
-          />
-        </Tooltip>
+        <>
+          {canRename && state.session !== null ? (
+            <Tooltip title="Redenumește">
+              <Appbar.Action
+                icon="pencil-outline"
+                accessibilityLabel="Redenumește"
+                onPress={() => setRenameOpen(true)}
+              />
+            </Tooltip>
+          ) : null}
+          <Tooltip title="New chat">
+            <Appbar.Action
+              icon="plus"
+              accessibilityLabel="New chat"
+              onPress={() => void controller.newChat()}
+            />
+          </Tooltip>
+        </>
       }
     />
   );
@@ -114,6 +152,8 @@ export function ChatScreen({ sessionId, initialMessage, onAdopt = noAdopt }: Cha
     );
   }
 
+  const streaming = state.sending && state.draft !== null;
+  const idle = !state.sending;
   return (
     <KeyboardAvoidingView
       style={styles.page}
@@ -121,79 +161,117 @@ export function ChatScreen({ sessionId, initialMessage, onAdopt = noAdopt }: Cha
       behavior="padding"
       enabled={Platform.OS !== 'web'}
     >
-      {topBar}
-      {/* The notice sits over the foot of the conversation, clear of the message field. */}
-      <View style={styles.page}>
-        <CopyTextContext value={copyText}>
-          <ChatMessageList
-            ref={list}
-            messages={state.session?.messages ?? NO_MESSAGES}
-            waiting={state.waiting}
-            stopped={state.stopped}
-            draft={state.draft}
-          />
-        </CopyTextContext>
-        <Snackbar
-          key={copyNotice?.id}
-          visible={copyNotice !== null}
-          duration={2000}
-          onDismiss={() => setCopyNotice(null)}
-        >
-          {copyNotice?.text ?? ''}
-        </Snackbar>
-      </View>
-      {state.error !== null ? (
-        <View style={styles.errorLine} accessibilityRole="alert">
-          <Icon source="alert-circle-outline" size={18} color={theme.colors.error} />
-          <Text style={[styles.errorText, { color: theme.colors.error }]}>{state.error}</Text>
-          {state.canRetryReply ? (
+      {/* Under the open dialog the page is out of a screen reader's reach. */}
+      <View style={styles.page} {...hiddenProps(renameOpen)}>
+        {topBar}
+        {/* The notice sits over the foot of the conversation, clear of the message field. */}
+        <View style={styles.page}>
+          <CopyTextContext value={copyText}>
+            <ChatMessageList
+              ref={list}
+              messages={state.session?.messages ?? NO_MESSAGES}
+              waiting={state.waiting}
+              stopped={state.stopped}
+              draft={state.draft}
+              onRegenerate={canTruncate && idle ? controller.regenerate : undefined}
+              onEdit={canTruncate && idle ? startEdit : undefined}
+            />
+          </CopyTextContext>
+          <Snackbar
+            key={copyNotice?.id}
+            visible={copyNotice !== null}
+            duration={2000}
+            onDismiss={() => setCopyNotice(null)}
+          >
+            {copyNotice?.text ?? ''}
+          </Snackbar>
+        </View>
+        {state.error !== null ? (
+          <View style={styles.errorLine} accessibilityRole="alert">
+            <Icon source="alert-circle-outline" size={18} color={theme.colors.error} />
+            <Text style={[styles.errorText, { color: theme.colors.error }]}>{state.error}</Text>
+            {state.canRetryReply ? (
+              <Button
+                mode="text"
+                compact
+                icon="refresh"
+                accessibilityLabel="Reîncearcă"
+                disabled={state.sending}
+                onPress={() => void controller.retryReply()}
+                style={styles.retry}
+              >
+                Reîncearcă
+              </Button>
+            ) : null}
+          </View>
+        ) : null}
+        {state.editing !== null ? (
+          <View style={styles.editLine}>
+            <Icon source="pencil-outline" size={18} color={palette.white70} />
+            <Text style={styles.editText}>Editezi ultimul mesaj</Text>
             <Button
               mode="text"
               compact
-              icon="refresh"
-              accessibilityLabel="Reîncearcă"
-              disabled={state.sending}
-              onPress={() => void controller.retryReply()}
+              accessibilityLabel="Renunță"
+              onPress={() => {
+                controller.cancelEdit();
+                field.current?.focus();
+              }}
               style={styles.retry}
             >
-              Reîncearcă
+              Renunță
             </Button>
-          ) : null}
+          </View>
+        ) : null}
+        <View style={[styles.inputRow, { paddingBottom: 12 + insets.bottom }]}>
+          <MessageField
+            ref={field}
+            value={state.input}
+            onChangeText={controller.setInput}
+            onSend={() => void controller.send()}
+            onEscape={state.editing !== null ? controller.cancelEdit : undefined}
+          />
+          {streaming ? (
+            <Button
+              mode="contained"
+              accessibilityLabel="Oprește"
+              onPress={() => {
+                keepFocus();
+                controller.stop();
+              }}
+              style={styles.button}
+              icon="stop"
+            >
+              Oprește
+            </Button>
+          ) : (
+            <Button
+              mode="contained"
+              accessibilityLabel="Trimite"
+              disabled={state.sending}
+              onPress={() => {
+                keepFocus();
+                void controller.send();
+              }}
+              style={styles.button}
+              icon={
+                state.sending
+                  ? ({ color }) => <SmallSpinner color={color} testID="send-spinner" />
+                  : 'send'
+              }
+            >
+              Trimite
+            </Button>
+          )}
         </View>
-      ) : null}
-      <View style={[styles.inputRow, { paddingBottom: 12 + insets.bottom }]}>
-        <MessageField
-          value={state.input}
-          onChangeText={controller.setInput}
-          onSend={() => void controller.send()}
-        />
-        {state.draft !== null ? (
-          <Button
-            mode="contained"
-            accessibilityLabel="Oprește"
-            onPress={controller.stop}
-            style={styles.button}
-            icon="stop"
-          >
-            Oprește
-          </Button>
-        ) : (
-          <Button
-            mode="contained"
-            accessibilityLabel="Trimite"
-            disabled={state.sending}
-            onPress={() => void controller.send()}
-            style={styles.button}
-            icon={
-              state.sending
-                ? ({ color }) => <SmallSpinner color={color} testID="send-spinner" />
-                : 'send'
-            }
-          >
-            Trimite
-          </Button>
-        )}
       </View>
+      {renameOpen && state.session !== null ? (
+        <RenameDialog
+          title={_titleOf(state.session)}
+          onSave={controller.rename}
+          onClose={() => setRenameOpen(false)}
+        />
+      ) : null}
     </KeyboardAvoidingView>
   );
 }
@@ -208,13 +286,19 @@ function MessageField({
   value,
   onChangeText,
   onSend,
+  onEscape,
+  ref: outer,
 }: {
   value: string;
   onChangeText: (text: string) => void;
   onSend: () => void;
+  /** Escape in the field (the web's keyboards); nothing when absent. */
+  onEscape?: () => void;
+  ref?: Ref<TextInput>;
 }) {
   const [focused, setFocused] = useState(false);
   const ref = useRef<TextInput>(null);
+  useImperativeHandle(outer, () => ref.current as TextInput, []);
 
   // A web textarea does not grow by itself: size it to its content on every change.
   const fitToContent = useCallback(() => {
@@ -230,12 +314,18 @@ function MessageField({
   useLayoutEffect(fitToContent, [value, fitToContent]);
 
   const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-    if (Platform.OS !== 'web') return;
     const key = e.nativeEvent as TextInputKeyPressEventData & {
       shiftKey?: boolean;
       isComposing?: boolean;
       keyCode?: number;
     };
+    // Hardware keyboards on tablets report Escape too.
+    if (key.key === 'Escape' && onEscape !== undefined) {
+      e.preventDefault?.();
+      onEscape();
+      return;
+    }
+    if (Platform.OS !== 'web') return;
     if (key.key !== 'Enter' || key.shiftKey || key.isComposing || key.keyCode === 229) return;
     e.preventDefault();
     onSend();
@@ -288,6 +378,14 @@ const styles = StyleSheet.create({
   },
   errorText: { flex: 1 },
   retry: { marginVertical: -6 },
+  editLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingTop: 4,
+  },
+  editText: { flex: 1, color: palette.white70 },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',

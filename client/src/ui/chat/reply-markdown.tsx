@@ -1,9 +1,19 @@
-import { memo, type ReactNode } from 'react';
+import {
+  cloneElement,
+  isValidElement,
+  memo,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 
 import { palette } from '@/theme/app-theme';
+import type { CodeSpan } from '@/ui/chat/code-highlight';
+import { NO_BLOCKS, splitBlocks, withDefinitions } from '@/ui/chat/markdown-blocks';
 import { openOutside, opensOutside, useCopyText } from '@/ui/chat/message-copy';
 
 const WEB = Platform.OS === 'web';
@@ -15,17 +25,18 @@ const WRAP = (WEB ? { overflowWrap: 'anywhere', wordBreak: 'break-word' } : {}) 
 const MONO = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' });
 
 /**
- * The renderer's own parts, with three changes: raw HTML stays text, links open outside the
- * app (web pages and mail only), and images show their description instead of loading a
- * picture from wherever the reply points.
+ * The renderer's own parts, with these changes: raw HTML stays text, links open outside the
+ * app (web pages and mail only), images show their description instead of loading a picture
+ * from wherever the reply points, and tables and code blocks are ours (they scroll sideways
+ * inside the bubble and take keyboard focus).
  */
 class ReplyRenderer extends Renderer {
   constructor() {
     super({ selectable: SELECTABLE });
   }
 
-  override code(text: string, _language?: string): ReactNode {
-    return <CodeBlock key={this.getKey()} code={text} />;
+  override code(text: string, language?: string): ReactNode {
+    return <CodeBlock key={this.getKey()} code={text} language={language} />;
   }
 
   override html(text: string | ReactNode[], styles?: TextStyle): ReactNode {
@@ -77,6 +88,10 @@ class ReplyRenderer extends Renderer {
   ): ReactNode {
     return this.link(alt || title || href, href, markdownStyles.link);
   }
+
+  override table(header: ReactNode[][], rows: ReactNode[][][]): ReactNode {
+    return <ReplyTable key={this.getKey()} header={header} rows={rows} />;
+  }
 }
 
 const renderer = new ReplyRenderer();
@@ -94,7 +109,14 @@ const markdownStyles: MarkedStyles = {
   text: { color: palette.white, fontSize: 14, lineHeight: 20, ...WRAP },
   paragraph: { paddingVertical: 2 },
   link: { color: palette.secondAccent, fontStyle: 'normal', textDecorationLine: 'underline' },
-  codespan: { fontFamily: MONO, backgroundColor: palette.white8, color: palette.white },
+  // The renderer's default is a light italic: code reads as code, upright and monospace.
+  codespan: {
+    fontFamily: MONO,
+    fontStyle: 'normal',
+    fontWeight: 'normal',
+    backgroundColor: palette.white8,
+    color: palette.white,
+  },
   li: { color: palette.white, fontSize: 14, lineHeight: 20, ...WRAP },
   blockquote: { borderLeftColor: palette.white24 },
   h1: { color: palette.white, fontSize: 22 },
@@ -104,29 +126,200 @@ const markdownStyles: MarkedStyles = {
   h5: { color: palette.white, fontSize: 14 },
   h6: { color: palette.white, fontSize: 14 },
   hr: { backgroundColor: palette.white12 },
-  table: { borderColor: palette.white12 },
-  tableRow: { borderColor: palette.white12 },
-  tableCell: { padding: 6 },
 };
 
-/** An assistant's reply as rendered markdown. */
+const options = { renderer, theme, styles: markdownStyles };
+
+/**
+ * An assistant's reply as rendered markdown, from its first piece on. Finished blocks are parsed
+ * once and kept; only the open last block is parsed again as the reply grows. The draft and the
+ * finished reply share the parsed blocks, so the end of a stream parses nothing anew.
+ */
 export const ReplyMarkdown = memo(function ReplyMarkdown({ text }: { text: string }) {
-  const nodes = useMarkdown(text, { renderer, theme, styles: markdownStyles });
-  return <View style={styles.body}>{nodes}</View>;
+  const [split, setSplit] = useState(() => ({ input: text, blocks: splitBlocks(text) }));
+  let blocks = split.blocks;
+  if (split.input !== text) {
+    blocks = splitBlocks(text, split.blocks);
+    setSplit({ input: text, blocks });
+  }
+  const { done, open, definitions } = blocks;
+  return (
+    <View style={styles.body}>
+      {done.map((block, i) => (
+        <MarkdownBlock key={i} text={withDefinitions(block, definitions)} />
+      ))}
+      {open === '' ? null : (
+        <MarkdownBlock key={done.length} text={withDefinitions(open, definitions)} />
+      )}
+    </View>
+  );
 });
 
-/** A code block: its lines kept whole and scrolled sideways, with its own copy button. */
-function CodeBlock({ code }: { code: string }) {
+// Blocks parsed lately, by their text: the finished bubble takes the draft's elements as they are.
+const parsed = new Map<string, ReactNode[]>();
+const PARSED_KEPT = 400;
+
+function keep(text: string, nodes: ReactNode[]): ReactNode[] {
+  parsed.set(text, nodes);
+  if (parsed.size > PARSED_KEPT) parsed.delete(parsed.keys().next().value as string);
+  return nodes;
+}
+
+/** One top-level block; its elements get keys by place, so a block that grows is updated, not remade. */
+const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+  const known = parsed.get(text);
+  const nodes = useMarkdown(known === undefined ? text : '', options);
+  const placed = useMemo(
+    () =>
+      known ??
+      keep(
+        text,
+        nodes.map((node, i) => (isValidElement(node) ? cloneElement(node, { key: i }) : node)),
+      ),
+    [known, nodes, text],
+  );
+  return <>{placed}</>;
+});
+
+/** Parses nothing for an empty block; kept apart so the one above reads plainly. */
+void NO_BLOCKS;
+
+// Columns get a width from their longest cell, so every row lines up and a wide table scrolls.
+const CHAR_WIDTH = 7.6;
+const CELL_PADDING = 8;
+const COLUMN_MIN = 48;
+const COLUMN_MAX = 280;
+
+function textOf(node: ReactNode): string {
+  if (typeof node === 'string' || typeof node === 'number') return String(node);
+  if (Array.isArray(node)) return node.map(textOf).join('');
+  if (isValidElement<{ children?: ReactNode }>(node)) return textOf(node.props.children);
+  return '';
+}
+
+/** A table inside the bubble: bordered, its columns lined up, scrolled sideways when wide. */
+function ReplyTable({ header, rows }: { header: ReactNode[][]; rows: ReactNode[][][] }) {
+  const widths = useMemo(
+    () =>
+      header.map((cell, c) => {
+        const longest = Math.max(
+          textOf(cell).length,
+          ...rows.map((row) => textOf(row[c] ?? null).length),
+        );
+        const wanted = longest * CHAR_WIDTH + 2 * CELL_PADDING + 2;
+        return Math.min(COLUMN_MAX, Math.max(COLUMN_MIN, Math.ceil(wanted)));
+      }),
+    [header, rows],
+  );
+  const line = (cells: ReactNode[][], r: number, head: boolean) => (
+    <View key={r} style={[styles.tableRow, r === rows.length ? styles.lastRow : null]}>
+      {widths.map((width, c) => (
+        <View
+          key={c}
+          style={[
+            styles.tableCell,
+            { width },
+            head ? styles.tableHead : null,
+            c === widths.length - 1 ? styles.lastCell : null,
+          ]}
+        >
+          {head ? <Text style={styles.tableHeadText}>{cells[c]}</Text> : cells[c]}
+        </View>
+      ))}
+    </View>
+  );
+  return (
+    <ScrollView
+      horizontal
+      style={styles.tableScroll}
+      contentContainerStyle={styles.tableContent}
+      focusable
+      role="group"
+      accessibilityLabel="Tabel"
+      testID="reply-table"
+    >
+      <View style={styles.table}>
+        {line(header, 0, true)}
+        {rows.map((row, r) => line(row, r + 1, false))}
+      </View>
+    </ScrollView>
+  );
+}
+
+type Highlight = (code: string, language: string | undefined) => CodeSpan[];
+
+// The highlighter is loaded with the first code block, in a bundle of its own on the web.
+let highlight: Highlight | null = null;
+let loading: Promise<void> | null = null;
+const loaded = new Set<() => void>();
+
+function subscribeHighlighter(listener: () => void): () => void {
+  loaded.add(listener);
+  loading ??= import('@/ui/chat/code-highlight').then(
+    (module) => {
+      highlight = module.highlightCode;
+      for (const tell of loaded) tell();
+    },
+    () => {
+      // Without it the code stays plain; the next code block tries again.
+      loading = null;
+    },
+  );
+  return () => loaded.delete(listener);
+}
+
+const readHighlighter = () => highlight;
+
+// Colours of the code's parts, for the dark code panel.
+const CODE_COLOURS: Record<string, string> = {
+  keyword: '#C792EA',
+  built_in: '#82AAFF',
+  type: '#FFCB6B',
+  literal: '#F78C6C',
+  number: '#F78C6C',
+  string: '#C3E88D',
+  regexp: '#89DDFF',
+  comment: '#8A9BA8',
+  meta: '#89DDFF',
+  title: '#82AAFF',
+  'title.function_': '#82AAFF',
+  'title.class_': '#FFCB6B',
+  attr: '#FFCB6B',
+  attribute: '#FFCB6B',
+  name: '#F07178',
+  tag: '#F07178',
+  variable: '#F07178',
+  params: palette.white,
+  symbol: '#89DDFF',
+  property: '#82AAFF',
+};
+
+/** A code block: its lines kept whole and scrolled sideways, coloured, with its own copy button. */
+function CodeBlock({ code, language }: { code: string; language?: string }) {
   const copy = useCopyText();
+  const colour = useSyncExternalStore(subscribeHighlighter, readHighlighter, readHighlighter);
+  const spans = useMemo(
+    () => (colour === null ? null : colour(code, language)),
+    [colour, code, language],
+  );
   return (
     <View style={styles.code} testID="code-block">
       <ScrollView
         horizontal
         style={styles.codeScrollView}
         contentContainerStyle={styles.codeScroll}
+        focusable
+        role="group"
+        accessibilityLabel="Cod"
       >
         <Text style={styles.codeText} selectable={SELECTABLE}>
-          {code}
+          {spans === null
+            ? code
+            : spans.map((span, i) => (
+                <Text key={i} style={{ color: CODE_COLOURS[span.kind] ?? palette.white }}>
+                  {span.text}
+                </Text>
+              ))}
         </Text>
       </ScrollView>
       <IconButton
@@ -157,4 +350,27 @@ const styles = StyleSheet.create({
   codeText: { fontFamily: MONO, fontSize: 13, lineHeight: 19, color: palette.white },
   codeCopy: { margin: 0 },
   imageText: { color: palette.white70, fontStyle: 'italic' },
+  tableScroll: { marginVertical: 6, flexGrow: 0, flexShrink: 1, maxWidth: '100%' },
+  tableContent: { flexGrow: 0 },
+  table: {
+    borderWidth: 1,
+    borderColor: palette.white24,
+    borderRadius: 6,
+    overflow: 'hidden',
+  },
+  tableRow: {
+    flexDirection: 'row',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: palette.white24,
+  },
+  lastRow: { borderBottomWidth: 0 },
+  tableCell: {
+    paddingHorizontal: CELL_PADDING,
+    paddingVertical: 6,
+    borderRightWidth: StyleSheet.hairlineWidth,
+    borderColor: palette.white24,
+  },
+  lastCell: { borderRightWidth: 0 },
+  tableHead: { backgroundColor: palette.white8 },
+  tableHeadText: { fontWeight: '700', color: palette.white },
 });

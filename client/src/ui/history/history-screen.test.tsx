@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { router } from 'expo-router';
 
 import { itemAt } from '@/test-support/item-at';
 import {
@@ -176,4 +177,122 @@ test('a conversation the device started during an outage is listed until the ser
   await elapse(0);
   expect(JSON.parse(app.preferences.values.get(`kelun_chat_outbox_${EMAIL}`) ?? '[]')).toEqual([]);
   expect(screen.queryByText('Device d1')).toBeNull();
+});
+
+describe("with the service's extensions", () => {
+  const SESSIONS = [
+    { id: 1, title: 'Unu', updated_at: 0, message_count: 2 },
+    { id: 2, title: 'Doi', updated_at: 0, message_count: 2 },
+  ];
+
+  /** The reference service: both conversations listed until one is deleted. */
+  async function openExtended(extensions = ['stream', 'rename', 'truncate']) {
+    const app = await makeTestApp({ token: 'tk', email: EMAIL });
+    let listed = [...SESSIONS];
+    app.service.extensions = extensions;
+    app.service.respond = (call) => {
+      const name = call.path.split('/').pop();
+      if (name === 'chat_delete_session.php') {
+        listed = listed.filter((s) => s.id !== call.body.session_id);
+        return { status: 200, body: { ok: true } };
+      }
+      if (name === 'chat_rename_session.php') {
+        listed = listed.map((s) =>
+          s.id === call.body.session_id ? { ...s, title: String(call.body.title) } : s,
+        );
+        return { status: 200, body: { ok: true } };
+      }
+      return serverList(listed);
+    };
+    await app.auth.refreshCapabilities();
+    renderApp(app, '/history');
+    await elapse(0);
+    return app;
+  }
+  const deletes = (app: TestApp) => app.service.callsTo('chat_delete_session.php');
+  const deleteFirst = () => fireEvent.press(itemAt(screen.getAllByLabelText('Șterge'), 0));
+
+  test('without them there is no "Redenumește" and a delete is sent at once, with no notice', async () => {
+    const app = await openExtended([]);
+    expect(screen.queryByLabelText('Redenumește')).toBeNull();
+    deleteFirst();
+    await elapse(0);
+    expect(deletes(app)).toHaveLength(1);
+    expect(screen.queryByText('Conversație ștearsă')).toBeNull();
+  });
+
+  test('"Anulează" within 5 s brings the row back and deletes nothing', async () => {
+    const app = await openExtended(['truncate']);
+    deleteFirst();
+    await elapse(0);
+    expect(screen.queryByText('Unu')).toBeNull();
+    expect(screen.getByText('Conversație ștearsă')).toBeOnTheScreen();
+    await elapse(4_900);
+    fireEvent.press(screen.getByRole('button', { name: 'Anulează' }));
+    await elapse(10_000);
+    expect(screen.getByText('Unu')).toBeOnTheScreen();
+    expect(deletes(app)).toHaveLength(0);
+  });
+
+  test('after 5 s the delete is sent once', async () => {
+    const app = await openExtended();
+    deleteFirst();
+    await elapse(4_900);
+    expect(deletes(app)).toHaveLength(0);
+    await elapse(200);
+    expect(deletes(app).map((c) => c.body)).toEqual([{ session_id: 1 }]);
+    await elapse(10_000);
+    expect(deletes(app)).toHaveLength(1);
+    expect(screen.queryByText('Unu')).toBeNull();
+    expect(screen.getByText('Doi')).toBeOnTheScreen();
+  });
+
+  test('leaving History sends the delete at once, and only once', async () => {
+    const app = await openExtended();
+    deleteFirst();
+    await elapse(1_000);
+    act(() => router.navigate('/home'));
+    await elapse(0);
+    expect(deletes(app)).toHaveLength(1);
+    await elapse(10_000);
+    expect(deletes(app)).toHaveLength(1);
+  });
+
+  test('a second delete sends the first at once; "Anulează" then brings back only the second', async () => {
+    const app = await openExtended();
+    deleteFirst();
+    await elapse(1_000);
+    deleteFirst();
+    await elapse(0);
+    expect(deletes(app).map((c) => c.body)).toEqual([{ session_id: 1 }]);
+    fireEvent.press(screen.getByRole('button', { name: 'Anulează' }));
+    await elapse(10_000);
+    expect(deletes(app)).toHaveLength(1);
+    expect(screen.queryByText('Unu')).toBeNull();
+    expect(screen.getByText('Doi')).toBeOnTheScreen();
+  });
+
+  test('"Redenumește" renames on the service and the device; the row shows it at once', async () => {
+    const app = await openExtended(['rename']);
+    seedDevice(app, ['2']);
+    fireEvent.press(itemAt(screen.getAllByLabelText('Redenumește'), 1));
+    expect(screen.getByLabelText('Titlu').props.value).toBe('Doi');
+    fireEvent.press(screen.getByRole('button', { name: 'Renunță' }));
+    expect(screen.queryByLabelText('Titlu')).toBeNull();
+
+    fireEvent.press(itemAt(screen.getAllByLabelText('Redenumește'), 1));
+    fireEvent.changeText(screen.getByLabelText('Titlu'), ' Al doilea ');
+    fireEvent.press(screen.getByRole('button', { name: 'Salvează' }));
+    await elapse(0);
+    expect(screen.queryByLabelText('Titlu')).toBeNull();
+    expect(screen.getByText('Al doilea')).toBeOnTheScreen();
+    expect(app.service.callsTo('chat_rename_session.php').map((c) => c.body)).toEqual([
+      { session_id: 2, title: 'Al doilea' },
+    ]);
+    expect(
+      (JSON.parse(app.preferences.values.get(DEVICE_KEY) ?? '[]') as { title: string }[]).map(
+        (s) => s.title,
+      ),
+    ).toEqual(['Al doilea']);
+  });
 });

@@ -1,7 +1,16 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Card, IconButton, List, Text, Tooltip, useTheme } from 'react-native-paper';
-import { useRouter } from 'expo-router';
+import {
+  Appbar,
+  Card,
+  IconButton,
+  List,
+  Snackbar,
+  Text,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
+import { useFocusEffect, useRouter } from 'expo-router';
 
 import type { ChatSession } from '@/models/chat-session';
 import {
@@ -11,9 +20,18 @@ import {
   remoteChatHistoryRepositoryProvider,
   type Registry,
 } from '@/providers';
+import {
+  currentAccount,
+  deleteConversation,
+  renameConversation,
+  type Account,
+} from '@/ui/history/conversation-actions';
+import { DeleteUndo } from '@/ui/history/delete-undo';
 import { _chatLocation, _subtitle, _titleOf } from '@/ui/history/history-format';
-import { useRegistry } from '@/ui/registry';
+import { hiddenProps } from '@/ui/focus';
+import { useRegistry, useWatch } from '@/ui/registry';
 import { errorText, useLatestTask } from '@/ui/utils';
+import { RenameDialog } from '@/ui/widgets/rename-dialog';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
 
 type Outcome = { sessions: ChatSession[]; error?: undefined } | { error: string };
@@ -81,53 +99,71 @@ export function HistoryScreen() {
   }, [pulls, _refresh]);
 
   const _delete = useCallback(
-    async (session: ChatSession) => {
-      const auth = registry.read(authControllerProvider);
-      const device = registry.read(chatHistoryRepositoryProvider);
-      // Nothing that waited for it is sent later, so it does not come back either.
-      await registry
-        .read(chatOutboxProvider)
-        .forget(session.id)
-        .catch(() => {});
-      try {
-        await registry
-          .read(remoteChatHistoryRepositoryProvider)
-          .deleteSession(session.id, auth.token);
-        // The device copy goes too, or the conversation would return whenever the list falls
-        // back to it.
-        await device.deleteSession(auth.email, session.id).catch(() => {});
-      } catch {
-        try {
-          await device.deleteSession(auth.email, session.id);
-        } catch {
-          return;
-        }
-      }
-      void _refresh();
+    async (session: ChatSession, account: Account) => {
+      if (await deleteConversation(registry, session.id, account)) void _refresh();
     },
     [registry, _refresh],
+  );
+
+  // Where the service can take the extensions, a delete waits 5 s for "Anulează" first.
+  const capabilities = useWatch(authControllerProvider).capabilities;
+  const canRename = capabilities.has('rename');
+  const undoable = canRename || capabilities.has('truncate');
+  const commitDelete = useCallback(
+    ({ session, account }: HeldDelete) => {
+      // Gone from the list for good: the reload after the delete confirms it.
+      setOutcome((o) => withoutSession(o, session.id));
+      void _delete(session, account);
+    },
+    [_delete],
+  );
+  const [undo] = useState(() => new DeleteUndo<HeldDelete>());
+  const held = useSyncExternalStore(undo.subscribe, undo.getHeld);
+  // Leaving History (another section, signing out) sends the delete that waits.
+  useFocusEffect(useCallback(() => () => undo.commit(), [undo]));
+  useEffect(() => () => undo.commit(), [undo]);
+
+  const [renaming, setRenaming] = useState<ChatSession | null>(null);
+  const _rename = useCallback(
+    async (session: ChatSession, title: string) => {
+      await renameConversation(registry, session.id, title);
+      setOutcome((o) => withTitle(o, session.id, title));
+    },
+    [registry],
   );
 
   const onOpen = useCallback(
     (session: ChatSession) => router.navigate(_chatLocation(session.id)),
     [router],
   );
-  const onDelete = useCallback((session: ChatSession) => void _delete(session), [_delete]);
+  const onDelete = useCallback(
+    (session: ChatSession) => {
+      const account = currentAccount(registry);
+      if (undoable) undo.hold({ session, account }, commitDelete);
+      else void _delete(session, account);
+    },
+    [registry, undoable, undo, _delete, commitDelete],
+  );
+  const onRename = canRename ? setRenaming : undefined;
   const renderItem = useCallback(
     ({ item }: { item: Row }) => (
-      <SessionCard session={item.session} onOpen={onOpen} onDelete={onDelete} />
+      <SessionCard session={item.session} onOpen={onOpen} onDelete={onDelete} onRename={onRename} />
     ),
-    [onOpen, onDelete],
+    [onOpen, onDelete, onRename],
   );
-  const rows = useMemo(
-    () => (outcome !== null && outcome.error === undefined ? toRows(outcome.sessions) : []),
-    [outcome],
+  const shown = useMemo(
+    () =>
+      outcome !== null && outcome.error === undefined
+        ? outcome.sessions.filter((s) => s.id !== held?.session.id)
+        : [],
+    [outcome, held],
   );
+  const rows = useMemo(() => toRows(shown), [shown]);
 
   let body;
   if (outcome !== null && outcome.error === undefined) {
     body =
-      outcome.sessions.length === 0 ? (
+      shown.length === 0 ? (
         <View style={styles.centre}>
           <Text variant="bodyLarge" style={styles.centredText}>
             {'Nu ai conversații salvate încă.\nDeschide Chat și începe o discuție.'}
@@ -166,21 +202,63 @@ export function HistoryScreen() {
 
   return (
     <View style={styles.page}>
-      <SectionTopBar
-        title="History"
-        actions={
-          <Tooltip title="Refresh">
-            <Appbar.Action
-              icon="refresh"
-              accessibilityLabel="Refresh"
-              onPress={() => void _refresh()}
-            />
-          </Tooltip>
-        }
-      />
-      {body}
+      {/* Under the open dialog the screen is out of a screen reader's reach. */}
+      <View style={styles.page} {...hiddenProps(renaming !== null)}>
+        <SectionTopBar
+          title="History"
+          actions={
+            <Tooltip title="Refresh">
+              <Appbar.Action
+                icon="refresh"
+                accessibilityLabel="Refresh"
+                onPress={() => void _refresh()}
+              />
+            </Tooltip>
+          }
+        />
+        {body}
+      </View>
+      <Snackbar
+        visible={held !== null}
+        // Its own timer would close it without deleting: the held delete decides when it goes.
+        duration={Number.POSITIVE_INFINITY}
+        onDismiss={noop}
+        action={{
+          label: 'Anulează',
+          accessibilityLabel: 'Anulează',
+          onPress: () => void undo.undo(),
+        }}
+      >
+        Conversație ștearsă
+      </Snackbar>
+      {renaming !== null ? (
+        <RenameDialog
+          title={_titleOf(renaming)}
+          onSave={(title) => _rename(renaming, title)}
+          onClose={() => setRenaming(null)}
+        />
+      ) : null}
     </View>
   );
+}
+
+interface HeldDelete {
+  session: ChatSession;
+  account: Account;
+}
+
+function noop() {}
+
+function withoutSession(outcome: Outcome | null, id: string): Outcome | null {
+  if (outcome === null || outcome.error !== undefined) return outcome;
+  return { sessions: outcome.sessions.filter((s) => s.id !== id) };
+}
+
+function withTitle(outcome: Outcome | null, id: string, title: string): Outcome | null {
+  if (outcome === null || outcome.error !== undefined) return outcome;
+  return {
+    sessions: outcome.sessions.map((s) => (s.id === id ? s.copyWith({ title }) : s)),
+  };
 }
 
 function Gap() {
@@ -208,10 +286,13 @@ const SessionCard = memo(function SessionCard({
   session,
   onOpen,
   onDelete,
+  onRename,
 }: {
   session: ChatSession;
   onOpen: (session: ChatSession) => void;
   onDelete: (session: ChatSession) => void;
+  /** Offers "Redenumește" when set. */
+  onRename?: (session: ChatSession) => void;
 }) {
   const title = _titleOf(session);
   const subtitle = _subtitle(session);
@@ -224,13 +305,24 @@ const SessionCard = memo(function SessionCard({
         accessibilityLabel={`${title}, ${subtitle}`}
         left={(props) => <List.Icon {...props} icon="chat-outline" />}
         right={() => (
-          <Tooltip title="Șterge">
-            <IconButton
-              icon="trash-can-outline"
-              accessibilityLabel="Șterge"
-              onPress={() => onDelete(session)}
-            />
-          </Tooltip>
+          <View style={styles.actions}>
+            {onRename ? (
+              <Tooltip title="Redenumește">
+                <IconButton
+                  icon="pencil-outline"
+                  accessibilityLabel="Redenumește"
+                  onPress={() => onRename(session)}
+                />
+              </Tooltip>
+            ) : null}
+            <Tooltip title="Șterge">
+              <IconButton
+                icon="trash-can-outline"
+                accessibilityLabel="Șterge"
+                onPress={() => onDelete(session)}
+              />
+            </Tooltip>
+          </View>
         )}
         style={styles.row}
       />
@@ -246,4 +338,5 @@ const styles = StyleSheet.create({
   gap: { height: 8 },
   card: { borderRadius: 16, maxWidth: 900, width: '100%', alignSelf: 'center' },
   row: { paddingLeft: 12, paddingRight: 4 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
 });

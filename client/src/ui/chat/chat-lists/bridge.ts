@@ -11,7 +11,8 @@ export function useChatListBridge(
   handle: ChatListProps['handle'],
   renderBubble: ChatListProps['renderBubble'],
   scrollToEnd: (animated: boolean) => void,
+  focus?: () => void,
 ): ({ item }: { item: ChatMessage }) => ReactElement {
-  useImperativeHandle(handle, () => ({ scrollToEnd }));
+  useImperativeHandle(handle, () => ({ scrollToEnd, focus }));
   return useCallback(({ item }: { item: ChatMessage }) => renderBubble(item), [renderBubble]);
 }

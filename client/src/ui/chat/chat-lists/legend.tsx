@@ -20,9 +20,18 @@ export function LegendChatList({
   const list = useRef<LegendListRef>(null);
   // Lets the first frame draw the newest bubbles before the list has measured itself.
   const { width, height } = useWindowDimensions();
-  const renderItem = useChatListBridge(handle, renderBubble, (animated) => {
-    void list.current?.scrollToEnd({ animated });
-  });
+  const renderItem = useChatListBridge(
+    handle,
+    renderBubble,
+    (animated) => {
+      void list.current?.scrollToEnd({ animated });
+    },
+    () => {
+      // On the web the scroll area itself; phones have no keyboard focus to move.
+      const node = list.current?.getScrollableNode() as { focus?: () => void } | null | undefined;
+      node?.focus?.();
+    },
+  );
   return (
     <LegendList
       ref={list}

@@ -3,9 +3,16 @@ import type { NativeScrollEvent, NativeSyntheticEvent, StyleProp, ViewStyle } fr
 
 import type { ChatMessage } from '@/models/chat-message';
 
+/** What the chat view can do to its list. */
+export interface ChatListHandle {
+  scrollToEnd(animated: boolean): void;
+  /** Gives the list keyboard focus, where the platform has it. */
+  focus?(): void;
+}
+
 /** What the chat view asks of the list that draws its bubbles. */
 export interface ChatListProps {
-  handle: RefObject<{ scrollToEnd(animated: boolean): void } | null>;
+  handle: RefObject<ChatListHandle | null>;
   messages: readonly ChatMessage[];
   keyOf: (message: ChatMessage) => string;
   renderBubble: (message: ChatMessage) => ReactElement;
