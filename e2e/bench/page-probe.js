@@ -238,7 +238,7 @@
      * the page, the length it has there (not yet painted). Times are wall-clock milliseconds.
      */
     watchDraft() {
-      const record = { painted: [], inPage: [], running: true, observer: null };
+      const record = { painted: [], inPage: [], formatted: null, running: true, observer: null };
       const length = () => {
         const el = document.querySelector('[data-testid="bubble-draft"]');
         if (el === null) return { el, n: 0 };
@@ -251,6 +251,10 @@
       const tick = () => {
         if (!record.running) return;
         const { el, n } = length();
+        // The first formatted element drawn in the bubble: a heading of the reply.
+        if (record.formatted === null && el?.querySelector('h1,h2,h3,h4,h5,h6,[role="heading"]')) {
+          record.formatted = performance.timeOrigin + performance.now();
+        }
         if (n > lastPainted) {
           lastPainted = n;
           const sample = [performance.timeOrigin + performance.now(), n, false];
@@ -283,14 +287,17 @@
       return document.querySelector('[data-testid="bubble-draft"]') !== null;
     },
 
-    /** Stops watching; [time, length, newest line in view] as painted, [time, length] as put in the page. */
+    /**
+     * Stops watching; [time, length, newest line in view] as painted, [time, length] as put in the
+     * page, and when the first heading was painted.
+     */
     stopDraft() {
       const record = draft;
       draft = null;
-      if (record === null) return { painted: [], inPage: [] };
+      if (record === null) return { painted: [], inPage: [], formatted: null };
       record.running = false;
       record.observer.disconnect();
-      return { painted: record.painted, inPage: record.inPage };
+      return { painted: record.painted, inPage: record.inPage, formatted: record.formatted };
     },
 
     /** After the next frame: the list's offset, whether the first message is shown, bubbles. */

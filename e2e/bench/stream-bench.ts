@@ -1,16 +1,18 @@
 // A streamed reply as a person sees it, in Chromium at 390×844: a fake OpenAI-compatible model on
 // 127.0.0.1 writes a long reply token by token into a long conversation, the reference service
 // (KELUN_ASSISTANT=openai) passes it on through chat_stream.php, and the web app built to stream
-// shows it in its growing bubble. Prints how long each token took from the model's write to the
-// frame that painted it, frame times while it streams, and what the markdown renderer adds to
-// the web bundle.
+// shows it in its growing bubble, formatted from the first piece. Twice: at full speed and with
+// the page's CPU slowed 4× (CDP Emulation.setCPUThrottlingRate). Prints how long each token took
+// from the model's write to the frame that painted it, the first heading painted, frame times and
+// long tasks while it streams, the last token to the finished bubble, and what the markdown
+// renderer and the code highlighter add to the web bundle.
 //   npm run bench:stream-chat -- [--tokens 2000] [--token-ms 30] [--size 5000]
 //     [--bundle-packages a,b] [--json out.json] [--keep] [--web-dir built-app] [--screenshots dir]
 // --web-dir serves a web build made before (with EXPO_PUBLIC_KELUN_STREAMING=1) instead of building.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
@@ -26,11 +28,16 @@ import { ROOT, buildApp, startService, type RunningService } from './service';
 
 const PROBE = join(__dirname, 'page-probe.js');
 const GOALS = { firstDeltaMs: 100, p95Ms: 16.7 };
+/** The reply is streamed once at full speed and once with the page's CPU slowed down 4×. */
+const CPU_RATES = [1, 4];
+const FRAME_GOALS_MS: Record<number, number> = { 1: 16.7, 4: 33 };
 /** Longest wait, after the model's last token, for the reply to settle in the page. */
 const SETTLE_LIMIT_MS = 30_000;
 /** Packages taken for a markdown renderer when they are among the app's dependencies. */
 const RENDERER =
   /^(react-native-marked|react-native-markdown-display|react-native-markdown-.*|marked|markdown-it)$/;
+/** The code highlighter's packages, when the app depends on them. */
+const HIGHLIGHTER = /^(lowlight|highlight\.js|refractor|prismjs)$/;
 /** Shared with the rest of the app; never counted as the renderer's. */
 const SHARED = new Set(['react', 'react-dom', 'react-native', 'react-native-web']);
 
@@ -82,34 +89,67 @@ function parseArgs(argv: string[]) {
 /** Wall-clock milliseconds with the monotonic clock's resolution; the page reads the same. */
 const now = () => performance.timeOrigin + performance.now();
 
-/** The reply as the model writes it: Romanian words, each with the blank after it. */
-function replyTokens(count: number): string[] {
+/**
+ * The reply as the model writes it, in markdown: a heading, then paragraphs of Romanian words
+ * with some in bold, each token a word and the blank after it. `visible` holds how many
+ * characters of the bubble's text each token ends at (marks and blank lines take none).
+ */
+function replyTokens(count: number): { tokens: string[]; visible: number[] } {
   const text = romanianText(random(count * 31), count * 16);
-  const words = text.split(/(?<=\s)/);
+  const words = text.split(/\s+/).filter(Boolean);
   if (words.length < count) throw new Error('reply text too short');
-  return words.slice(0, count);
+  const tokens: string[] = ['# Povestea zilei\n\n'];
+  const visible: number[] = ['Povestea zilei'.length];
+  let shown = visible[0] ?? 0;
+  for (let i = 1; i < count; i += 1) {
+    const word = words[i] ?? '';
+    const last = i === count - 1 || i % 45 === 0;
+    const token = last ? `${word}.\n\n` : i % 7 === 0 ? `**${word}** ` : `${word} `;
+    shown += word.length + 1;
+    tokens.push(token);
+    visible.push(shown);
+  }
+  return { tokens, visible };
 }
 
-interface FakeModel {
-  url: string;
-  /** Write times of the tokens of the last streamed answer. */
+interface StreamRun {
+  /** Write times of the run's tokens. */
   written: number[];
   /** Resolves at the first token's write. */
   firstWrite: Promise<void>;
   /** Resolves once the last token and the end are written (or the client hung up). */
   finished: Promise<'done' | 'hung up'>;
+}
+
+interface FakeModel {
+  url: string;
+  /** One for each streamed answer, in order. */
+  runs: StreamRun[];
   close(): Promise<void>;
 }
 
-/** An OpenAI-compatible server that streams `tokens`, one every `tokenMs`. */
-async function fakeModel(tokens: readonly string[], tokenMs: number): Promise<FakeModel> {
-  const written: number[] = [];
+/** An OpenAI-compatible server that streams `tokens`, one every `tokenMs`, `runs` times. */
+async function fakeModel(
+  tokens: readonly string[],
+  tokenMs: number,
+  runs: number,
+): Promise<FakeModel> {
+  const plans = Array.from({ length: runs }, () => {
+    let onFirst!: () => void;
+    let onFinished!: (how: 'done' | 'hung up') => void;
+    const run: StreamRun = {
+      written: [],
+      firstWrite: new Promise<void>((r) => (onFirst = r)),
+      finished: new Promise<'done' | 'hung up'>((r) => (onFinished = r)),
+    };
+    return {
+      run,
+      onFirst: () => onFirst(),
+      onFinished: (how: 'done' | 'hung up') => onFinished(how),
+    };
+  });
   let streamed = 0;
-  let onFirst!: () => void;
-  let onFinished!: (how: 'done' | 'hung up') => void;
-  const firstWrite = new Promise<void>((r) => (onFirst = r));
-  const finished = new Promise<'done' | 'hung up'>((r) => (onFinished = r));
-  const streamReply = async (res: ServerResponse) => {
+  const streamReply = async (res: ServerResponse, plan: (typeof plans)[number]) => {
     let gone = false;
     res.on('close', () => {
       gone = !res.writableFinished;
@@ -118,35 +158,30 @@ async function fakeModel(tokens: readonly string[], tokenMs: number): Promise<Fa
     for (const token of tokens) {
       await sleep(tokenMs);
       if (gone) {
-        onFinished('hung up');
+        plan.onFinished('hung up');
         return;
       }
-      written.push(now());
+      plan.run.written.push(now());
       res.write(
         `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: token } }] })}\n\n`,
       );
-      if (written.length === 1) onFirst();
+      if (plan.run.written.length === 1) plan.onFirst();
     }
     res.end('data: [DONE]\n\n');
-    onFinished('done');
+    plan.onFinished('done');
   };
   const server = await fakeCompletions((req, res) => {
-    if (req.body.stream !== true || streamed > 0) {
-      // Only the one reply is measured; anything else gets a short whole answer.
+    const plan = plans[streamed];
+    if (req.body.stream !== true || plan === undefined) {
+      // Only the planned replies are measured; anything else gets a short whole answer.
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: 'Bine.' } }] }));
       return;
     }
     streamed += 1;
-    void streamReply(res);
+    void streamReply(res, plan);
   });
-  return {
-    url: server.url,
-    written,
-    firstWrite,
-    finished,
-    close: () => server.close(),
-  };
+  return { url: server.url, runs: plans.map((p) => p.run), close: () => server.close() };
 }
 
 /**
@@ -185,6 +220,8 @@ function lags(
 
 interface BundleCost {
   packages: { name: string; bytes: number; gzip: number }[];
+  /** The scripts that hold them (the entry, or a bundle loaded later). */
+  files: string[];
   bytes: number;
   gzip: number;
   totalJs: number;
@@ -233,6 +270,7 @@ function* files(dir: string): Generator<string> {
 /** Minified bytes of the web build's scripts that come from `packages`, by the source maps. */
 function bundleCost(outDir: string, packages: ReadonlySet<string>): BundleCost {
   const pieces = new Map<string, string[]>();
+  const holders = new Set<string>();
   let totalJs = 0;
   for (const file of files(outDir)) {
     if (!file.endsWith('.js') || !existsSync(`${file}.map`)) continue;
@@ -262,6 +300,7 @@ function bundleCost(outDir: string, packages: ReadonlySet<string>): BundleCost {
         next !== undefined && next.line === m.line
           ? line.slice(m.column, next.column)
           : line.slice(m.column);
+      holders.add(basename(file));
       const list = pieces.get(m.pkg) ?? [];
       list.push(piece);
       pieces.set(m.pkg, list);
@@ -275,6 +314,7 @@ function bundleCost(outDir: string, packages: ReadonlySet<string>): BundleCost {
   const all = [...pieces.values()].flat().join('');
   return {
     packages: rows,
+    files: [...holders].sort(),
     bytes: Buffer.byteLength(all),
     gzip: all === '' ? 0 : gzipSync(all).length,
     totalJs,
@@ -285,15 +325,127 @@ const f = (v: number | null | undefined, digits = 1) =>
   v === null || v === undefined ? '–' : v.toFixed(digits);
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
+/** What one streamed reply gave, as the page showed it. */
+interface RunFigures {
+  cpu: number;
+  how: 'done' | 'hung up';
+  first: { visibleMs: number | null; paintedMs: number | null; inPageMs: number | null };
+  /** From the first token's write to the first heading painted in the bubble. */
+  formattedMs: number | null;
+  perPiece: {
+    p50: number | null;
+    p95: number | null;
+    max: number | null;
+    painted: number;
+    inPageP95: number | null;
+    inView: number | null;
+  };
+  frames: ReturnType<typeof frameFigures>;
+  /** From the last token's write to the streaming bubble replaced by the finished one. */
+  finishedMs: number;
+  /** …and to the finished reply's end in view; null when not within 2 s. */
+  endInViewMs: number | null;
+  clock: { offset: number; error: number };
+}
+
+/** Sends one question and follows its streamed reply to the finished bubble. */
+async function measureRun(
+  page: Page,
+  run: StreamRun,
+  tokens: readonly string[],
+  visible: readonly number[],
+  cpu: number,
+  screenshots: string,
+): Promise<RunFigures> {
+  await page.getByLabel('Scrie un mesaj…').fill('Spune-mi o poveste lungă, te rog.');
+  const clock = await clockOffset(page);
+  await probe(page, 'watchDraft');
+  await page.getByRole('button', { name: 'Trimite' }).click();
+  await run.firstWrite;
+  await probe(page, 'startFrames');
+  if (screenshots !== '') {
+    await sleep(300);
+    await page.screenshot({ path: join(screenshots, `stream-start-${cpu}x.png`) });
+    await sleep(3_000);
+    await page.screenshot({ path: join(screenshots, `stream-later-${cpu}x.png`) });
+  }
+  const how = await run.finished;
+  const lastWrite = run.written.at(-1);
+  const firstWrite = run.written[0];
+  if (lastWrite === undefined || firstWrite === undefined)
+    throw new Error('the model wrote no token');
+  // The reply has arrived once the streaming bubble gives way to the appended reply.
+  const settleBy = Date.now() + SETTLE_LIMIT_MS;
+  while ((await probe<boolean>(page, 'draftPresent')) && Date.now() < settleBy) await sleep(20);
+  const settledAt = now();
+  const rec = await probe<FrameRecord>(page, 'stopFrames');
+  const draft = await probe<{
+    painted: [number, number, boolean][];
+    inPage: [number, number][];
+    formatted: number | null;
+  }>(page, 'stopDraft');
+  const lastWord = (tokens.at(-1) ?? '').replace(/[*.\s]/g, '');
+  // The list may bring the appended reply's end into view a frame or two later.
+  let appended = false;
+  for (const until = Date.now() + 2_000; !appended && Date.now() < until; await sleep(50)) {
+    appended = await probe<boolean>(page, 'tailShown', lastWord, 'bubble-other');
+  }
+  const inViewAt = now();
+  // The send button is back once the reply is saved: the next run starts from a quiet page.
+  await page.getByRole('button', { name: 'Trimite' }).waitFor({ timeout: 30_000 });
+
+  const known = (xs: (number | null)[]) => xs.filter((x): x is number => x !== null);
+  const painted = lags(run.written, visible, draft.painted, clock.offset);
+  const inViewSamples = draft.painted.filter((sample) => sample[2]);
+  const seen = lags(run.written, visible, inViewSamples, clock.offset);
+  const inPage = lags(run.written, visible, draft.inPage, clock.offset);
+  const all = known(painted);
+  return {
+    cpu,
+    how,
+    first: {
+      visibleMs: seen[0] ?? null,
+      paintedMs: painted[0] ?? null,
+      inPageMs: inPage[0] ?? null,
+    },
+    formattedMs: draft.formatted === null ? null : draft.formatted - clock.offset - firstWrite,
+    perPiece: {
+      p50: percentile(all, 0.5),
+      p95: percentile(all, 0.95),
+      max: all.length === 0 ? null : Math.max(...all),
+      painted: all.length,
+      inPageP95: percentile(known(inPage), 0.95),
+      inView: draft.painted.length === 0 ? null : inViewSamples.length / draft.painted.length,
+    },
+    frames: frameFigures(rec),
+    finishedMs: settledAt - lastWrite,
+    endInViewMs: appended ? inViewAt - lastWrite : null,
+    clock,
+  };
+}
+
+function printCost(title: string, cost: BundleCost | null, none: string) {
+  if (cost === null) {
+    console.log(none);
+    return;
+  }
+  console.log(title);
+  console.log('| package | minified | gzip alone |');
+  console.log('| --- | --- | --- |');
+  for (const p of cost.packages) console.log(`| ${p.name} | ${kb(p.bytes)} | ${kb(p.gzip)} |`);
+  console.log(`| all | ${kb(cost.bytes)} | ${kb(cost.gzip)} |`);
+  console.log(
+    `in ${cost.files.join(', ')}, of ${kb(cost.totalJs)} of JavaScript in all (minified)`,
+  );
+}
+
 async function main() {
   const options = parseArgs(process.argv.slice(2));
   const began = Date.now();
   const tag = began.toString(36);
   const work = mkdtempSync(join(tmpdir(), 'kelun-stream-bench-'));
-  const tokens = replyTokens(options.pieces);
-  const ends: number[] = [];
-  tokens.reduce((n, t) => (ends.push(n + t.length), n + t.length), 0);
-  const model = await fakeModel(tokens, options.pieceMs);
+  const { tokens, visible } = replyTokens(options.pieces);
+  const model = await fakeModel(tokens, options.pieceMs, CPU_RATES.length);
   let service: RunningService | null = null;
   const interrupted = () => {
     void (service?.stop() ?? Promise.resolve()).finally(() => process.exit(130));
@@ -306,6 +458,7 @@ async function main() {
   };
   const appDeps = new Set(Object.keys(clientPkg.dependencies ?? {}));
   const renderers = options.bundlePackages ?? [...appDeps].filter((d) => RENDERER.test(d));
+  const highlighters = [...appDeps].filter((d) => HIGHLIGHTER.test(d));
 
   const figures: Record<string, unknown> = {
     tokens: options.pieces,
@@ -322,14 +475,17 @@ async function main() {
     }
 
     let cost: BundleCost | null = null;
-    if (renderers.length > 0) {
+    let highlighterCost: BundleCost | null = null;
+    if (renderers.length > 0 || highlighters.length > 0) {
       t0 = Date.now();
       const mapped = join(work, 'web-maps');
       await buildApp(mapped, {}, { sourceMaps: true });
-      cost = bundleCost(
-        mapped,
-        rendererClosure(renderers, new Set([...appDeps].filter((d) => !renderers.includes(d)))),
-      );
+      const others = (own: readonly string[]) =>
+        new Set([...appDeps].filter((d) => !own.includes(d)));
+      if (renderers.length > 0)
+        cost = bundleCost(mapped, rendererClosure(renderers, others(renderers)));
+      if (highlighters.length > 0)
+        highlighterCost = bundleCost(mapped, rendererClosure(highlighters, others(highlighters)));
       console.log(`built with source maps in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
     }
 
@@ -352,6 +508,7 @@ async function main() {
       baseURL: service.origin,
     });
     const errors: string[] = [];
+    const runs: RunFigures[] = [];
     try {
       await context.addInitScript({ path: PROBE });
       const page = await context.newPage();
@@ -363,141 +520,78 @@ async function main() {
       await row.click();
       const open = await opened;
       if (!open.shown) throw new Error('the conversation did not open at its newest message');
-      await page.getByLabel('Scrie un mesaj…').fill('Spune-mi o poveste lungă, te rog.');
-
-      const clock = await clockOffset(page);
-      await probe(page, 'watchDraft');
-      await page.getByRole('button', { name: 'Trimite' }).click();
-      await model.firstWrite;
-      await probe(page, 'startFrames');
-      if (options.screenshots !== '') {
-        await sleep(300);
-        await page.screenshot({ path: join(options.screenshots, 'stream-start.png') });
-        await sleep(3_000);
-        await page.screenshot({ path: join(options.screenshots, 'stream-later.png') });
+      const cdp = await context.newCDPSession(page);
+      for (const [i, rate] of CPU_RATES.entries()) {
+        const run = model.runs[i];
+        if (run === undefined) throw new Error(`no stream planned for run ${i}`);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        runs.push(await measureRun(page, run, tokens, visible, rate, options.screenshots));
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       }
-      const how = await model.finished;
-      const lastWrite = model.written.at(-1);
-      if (lastWrite === undefined) throw new Error('the model wrote no token');
-      // The reply has arrived once the streaming bubble gives way to the appended reply.
-      const settleBy = Date.now() + SETTLE_LIMIT_MS;
-      while ((await probe<boolean>(page, 'draftPresent')) && Date.now() < settleBy) await sleep(50);
-      const settledAt = now();
-      const rec = await probe<FrameRecord>(page, 'stopFrames');
-      const draft = await probe<{
-        painted: [number, number, boolean][];
-        inPage: [number, number][];
-      }>(page, 'stopDraft');
-      const lastWord = (tokens.at(-1) ?? '').trim() || (tokens.at(-2) ?? '').trim();
-      // The list may bring the appended reply's end into view a frame or two later.
-      let appended = false;
-      for (const until = Date.now() + 2_000; !appended && Date.now() < until; await sleep(50)) {
-        appended = await probe<boolean>(page, 'tailShown', lastWord, 'bubble-other');
-      }
-      const inViewAt = now();
-
-      const known = (xs: (number | null)[]) => xs.filter((x): x is number => x !== null);
-      const painted = lags(model.written, ends, draft.painted, clock.offset);
-      const visible = lags(
-        model.written,
-        ends,
-        draft.painted.filter((sample) => sample[2]),
-        clock.offset,
-      );
-      const inPage = lags(model.written, ends, draft.inPage, clock.offset);
-      const all = known(painted);
-      const first = {
-        paintedMs: painted[0] ?? null,
-        visibleMs: visible[0] ?? null,
-        inPageMs: inPage[0] ?? null,
-      };
-      const per = {
-        p50: percentile(all, 0.5),
-        p95: percentile(all, 0.95),
-        max: all.length === 0 ? null : Math.max(...all),
-        painted: all.length,
-        inPageP95: percentile(known(inPage), 0.95),
-        /** Share of the painted updates whose newest line was in view. */
-        inView:
-          draft.painted.length === 0
-            ? null
-            : draft.painted.filter((x) => x[2]).length / draft.painted.length,
-      };
-      const fr = frameFigures(rec);
-      Object.assign(figures, { first, perToken: per, frames: fr, clock, bundle: cost });
+      Object.assign(figures, { runs, bundle: cost, highlighter: highlighterCost });
 
       console.log('');
       console.log(
-        `Reply: ${options.pieces} tokens, ${options.pieceMs} ms apart (${how}), into ${options.size.toLocaleString('en-US')} messages; ` +
-          `Chromium ${browser.version()} at ${VIEWPORT.width}×${VIEWPORT.height}, unthrottled`,
-      );
-      console.log(`Page clock set against the bench's to within ±${f(clock.error, 2)} ms`);
-      console.log('');
-      console.log('| figure | ms |');
-      console.log('| --- | --- |');
-      console.log(
-        `| first delta: model's write → painted with the bubble's newest line in view | ${f(first.visibleMs)} |`,
+        `Reply: ${options.pieces} markdown tokens (a heading, paragraphs of 45 words, every 7th in bold), ` +
+          `${options.pieceMs} ms apart, into ${options.size.toLocaleString('en-US')} messages; ` +
+          `Chromium ${browser.version()} at ${VIEWPORT.width}×${VIEWPORT.height}`,
       );
       console.log(
-        `| first delta: model's write → painted in the streaming bubble, in view or not | ${f(first.paintedMs)} |`,
-      );
-      console.log(
-        `| first delta: model's write → in the page (not yet painted) | ${f(first.inPageMs)} |`,
-      );
-      console.log(
-        `| every token: write → painted, p50 / p95 / max | ${f(per.p50)} / ${f(per.p95)} / ${f(per.max)} (${per.painted} of ${options.pieces} seen) |`,
-      );
-      console.log(`| every token: write → in the page, p95 | ${f(per.inPageP95)} |`);
-      console.log(
-        `| painted updates with the newest line in view | ${per.inView === null ? '–' : `${(per.inView * 100).toFixed(0)} %`} |`,
-      );
-      console.log(
-        `| frames while it streams: p50 / p95 / max (${fr.frames} frames) | ${f(fr.p50)} / ${f(fr.p95)} / ${f(fr.max)} |`,
-      );
-      console.log(
-        `| long tasks (n / ms) | ${fr.longTasksObserved ? `${fr.longTasks} / ${f(fr.longTaskMs, 0)}` : 'n/a'} |`,
-      );
-      console.log(
-        `| last write → streaming bubble replaced by the reply (polled every 50 ms) | ${f(settledAt - lastWrite, 0)}; its end in view ${appended ? `by ${f(inViewAt - lastWrite, 0)}` : 'not within 2 s'} |`,
+        `Page clock set against the bench's to within ±${runs.map((r) => f(r.clock.error, 2)).join(' / ')} ms`,
       );
       console.log('');
-      if (cost === null) {
+      console.log(
+        '| CPU | first piece shown (line in view) | first heading painted | every piece, write → paint p50 / p95 / max | frame p50 / p95 / max | long tasks (n / ms) | last piece → finished bubble | its end in view |',
+      );
+      console.log('| --- | --- | --- | --- | --- | --- | --- | --- |');
+      for (const r of runs) {
+        const fr = r.frames;
         console.log(
-          'Markdown renderer: none in the build (client/package.json depends on none of ' +
-            'react-native-marked, react-native-markdown-display, marked, markdown-it); nothing to measure.',
+          `| ${r.cpu === 1 ? 'unthrottled' : `${r.cpu}× slower`} | ${f(r.first.visibleMs)} ms | ${f(r.formattedMs)} ms | ` +
+            `${f(r.perPiece.p50)} / ${f(r.perPiece.p95)} / ${f(r.perPiece.max)} ms | ` +
+            `${f(fr.p50)} / ${f(fr.p95)} / ${f(fr.max)} ms (${fr.frames} frames) | ` +
+            `${fr.longTasksObserved ? `${fr.longTasks} / ${f(fr.longTaskMs, 0)}` : 'n/a'} | ` +
+            `${f(r.finishedMs, 0)} ms | ${r.endInViewMs === null ? 'not within 2 s' : `${f(r.endInViewMs, 0)} ms`} |`,
         );
-      } else {
-        console.log(
-          `Markdown renderer in the web bundle (${renderers.join(', ')} with the packages they pull in that client/package.json does not list; a package shared with another dependency counts here too):`,
-        );
-        console.log('| package | minified | gzip alone |');
-        console.log('| --- | --- | --- |');
-        for (const p of cost.packages)
-          console.log(`| ${p.name} | ${kb(p.bytes)} | ${kb(p.gzip)} |`);
-        console.log(`| all | ${kb(cost.bytes)} | ${kb(cost.gzip)} |`);
-        console.log(`of ${kb(cost.totalJs)} of JavaScript in all (minified)`);
       }
+      console.log('');
+      printCost(
+        `Markdown renderer in the web bundle (${renderers.join(', ')} with the packages they pull in that client/package.json does not list; a package shared with another dependency counts here too):`,
+        cost,
+        'Markdown renderer: none in the build; nothing to measure.',
+      );
+      console.log('');
+      printCost(
+        `Code highlighter in the web bundle (${highlighters.join(', ')} and what they pull in):`,
+        highlighterCost,
+        'Code highlighter: none in the build; nothing to measure.',
+      );
       console.log('');
       const goal = (name: string, met: boolean, figure: string) =>
         `  ${name}: ${met ? 'met' : 'MISSED'} (${figure})`;
-      console.log(`Goals (the frame goal allows ${VSYNC_JITTER_MS} ms of vsync jitter):`);
-      console.log(
-        goal(
-          `first delta shown < ${GOALS.firstDeltaMs} ms after it arrives`,
-          first.visibleMs !== null && first.visibleMs < GOALS.firstDeltaMs,
-          first.visibleMs === null
-            ? `its line never came into view; painted at ${f(first.paintedMs)} ms`
-            : `${f(first.visibleMs)} ms`,
-        ),
-      );
-      console.log(
-        goal(
-          `p95 frame < ${GOALS.p95Ms} ms while it streams`,
-          fr.p95 !== null && fr.p95 < GOALS.p95Ms + VSYNC_JITTER_MS,
-          `${f(fr.p95)} ms`,
-        ),
-      );
-      if (how !== 'done') process.exitCode = 1;
+      console.log(`Goals (the frame goals allow ${VSYNC_JITTER_MS} ms of vsync jitter):`);
+      for (const r of runs) {
+        const limit = FRAME_GOALS_MS[r.cpu] ?? GOALS.p95Ms;
+        console.log(
+          goal(
+            `p95 frame ≤ ${limit} ms at ${r.cpu}× CPU while it streams`,
+            r.frames.p95 !== null && r.frames.p95 <= limit + VSYNC_JITTER_MS,
+            `${f(r.frames.p95)} ms`,
+          ),
+        );
+      }
+      const unthrottled = runs[0];
+      if (unthrottled !== undefined) {
+        console.log(
+          goal(
+            `first delta shown < ${GOALS.firstDeltaMs} ms after it arrives`,
+            unthrottled.first.visibleMs !== null &&
+              unthrottled.first.visibleMs < GOALS.firstDeltaMs,
+            `${f(unthrottled.first.visibleMs)} ms`,
+          ),
+        );
+      }
+      if (runs.some((r) => r.how !== 'done')) process.exitCode = 1;
     } finally {
       if (errors.length > 0) console.warn(`${errors.length} page error(s), first: ${errors[0]}`);
       await context.close();

@@ -67,7 +67,9 @@ test('a new conversation is named in the address; reload, Back and the Chat entr
   const input = page.getByLabel('Scrie un mesaj…');
   await input.fill('Prima mea întrebare');
   await input.press('Enter');
-  await expect(page.getByText(/Sunt răspunsul offline al lui Kelun/)).toBeVisible();
+  await expect(
+    page.getByTestId('bubble-other').getByText(/Sunt răspunsul offline al lui Kelun/),
+  ).toBeVisible();
 
   const mine = page.getByTestId('bubble-user').filter({ hasText: 'Prima mea întrebare' });
   await page.reload();
@@ -109,7 +111,9 @@ test('"Deschide Chat" right after a new conversation starts another one, empty',
   const input = page.getByLabel('Scrie un mesaj…').locator('visible=true');
   await input.fill('Prima mea întrebare');
   await input.press('Enter');
-  await expect(page.getByText(/Sunt răspunsul offline al lui Kelun/)).toBeVisible();
+  await expect(
+    page.getByTestId('bubble-other').getByText(/Sunt răspunsul offline al lui Kelun/),
+  ).toBeVisible();
   await input.fill('Ciornă rămasă');
 
   await openSection(page, 'Home');

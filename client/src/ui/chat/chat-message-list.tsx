@@ -56,6 +56,8 @@ const AT_END_SLACK = 48;
 const SETTLE_TRIES = 8;
 const SETTLE_FIRST_MS = 260;
 const SETTLE_NEXT_MS = 80;
+/** How long what was said for screen readers stays in the page. */
+const SPOKEN_KEPT_MS = 1500;
 
 const keys = new WeakMap<ChatMessage, string>();
 let nextKey = 0;
@@ -111,7 +113,8 @@ export function ChatMessageList({
   const List = chatListImplementation;
   const list = useRef<ChatListHandle | null>(null);
   const metrics = useRef<NativeScrollEvent | null>(null);
-  const settling = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // A jump to the end under way: it only ever moves down, so a move up is the person's own.
+  const settling = useRef<{ timer?: ReturnType<typeof setTimeout>; furthest: number } | null>(null);
   const [place, setPlace] = useState<Place>(AT_END);
   const [seen, setSeen] = useState(messages.length);
   if (seen !== messages.length) {
@@ -121,29 +124,41 @@ export function ChatMessageList({
   }
   const shownDraft = useFrameValue(draft);
 
-  const toEnd = useCallback((animated: boolean) => {
-    setPlace(AT_END);
-    clearTimeout(settling.current);
-    const settle = (tries: number) => {
-      settling.current = setTimeout(
-        () => {
-          const m = metrics.current;
-          if (m === null || tries >= SETTLE_TRIES) return;
-          const short = m.contentSize.height - (m.contentOffset.y + m.layoutMeasurement.height);
-          if (short <= AT_END_SLACK) return;
-          list.current?.scrollToEnd(false);
-          settle(tries + 1);
-        },
-        tries === 0 ? SETTLE_FIRST_MS : SETTLE_NEXT_MS,
-      );
-    };
-    // After the frame that draws the newest bubble, so the end includes it.
-    requestAnimationFrame(() => {
-      list.current?.scrollToEnd(animated);
-      settle(0);
-    });
+  const stopSettling = useCallback(() => {
+    clearTimeout(settling.current?.timer);
+    settling.current = null;
   }, []);
-  useEffect(() => () => clearTimeout(settling.current), []);
+
+  const toEnd = useCallback(
+    (animated: boolean) => {
+      setPlace(AT_END);
+      stopSettling();
+      const run = { timer: undefined as ReturnType<typeof setTimeout> | undefined, furthest: 0 };
+      run.furthest = metrics.current?.contentOffset.y ?? 0;
+      settling.current = run;
+      const settle = (tries: number) => {
+        run.timer = setTimeout(
+          () => {
+            const m = metrics.current;
+            if (settling.current !== run || m === null || tries >= SETTLE_TRIES) return;
+            const short = m.contentSize.height - (m.contentOffset.y + m.layoutMeasurement.height);
+            if (short <= AT_END_SLACK) return;
+            list.current?.scrollToEnd(false);
+            settle(tries + 1);
+          },
+          tries === 0 ? SETTLE_FIRST_MS : SETTLE_NEXT_MS,
+        );
+      };
+      // After the frame that draws the newest bubble, so the end includes it.
+      requestAnimationFrame(() => {
+        if (settling.current !== run) return;
+        list.current?.scrollToEnd(animated);
+        settle(0);
+      });
+    },
+    [stopSettling],
+  );
+  useEffect(() => stopSettling, [stopSettling]);
 
   useImperativeHandle(
     ref,
@@ -155,13 +170,21 @@ export function ChatMessageList({
     [toEnd, place.away],
   );
 
-  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const m = e.nativeEvent;
-    metrics.current = m;
-    const end =
-      m.contentOffset.y + m.layoutMeasurement.height >= m.contentSize.height - AT_END_SLACK;
-    setPlace((p) => (end ? AT_END : p.away ? p : { away: true, unseen: 0 }));
-  }, []);
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const m = e.nativeEvent;
+      metrics.current = m;
+      const run = settling.current;
+      if (run !== null) {
+        if (m.contentOffset.y < run.furthest - AT_END_SLACK) stopSettling();
+        else run.furthest = Math.max(run.furthest, m.contentOffset.y);
+      }
+      const end =
+        m.contentOffset.y + m.layoutMeasurement.height >= m.contentSize.height - AT_END_SLACK;
+      setPlace((p) => (end ? AT_END : p.away ? p : { away: true, unseen: 0 }));
+    },
+    [stopSettling],
+  );
 
   const goToEnd = useCallback(() => {
     toEnd(true);
@@ -280,10 +303,21 @@ function ReplySpeech({
     if (WEB) setSaid((s) => ({ text: say, n: s.n + 1 }));
     else AccessibilityInfo.announceForAccessibility(say);
   }, [draft, messages, stopped]);
+  useEffect(() => {
+    if (said.text === '') return undefined;
+    // Heard once it is put there; kept no longer, so the page holds the reply's text once.
+    const timer = setTimeout(
+      () => setSaid((s) => (s.n === said.n ? { text: '', n: s.n } : s)),
+      SPOKEN_KEPT_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [said]);
   if (!WEB) return null;
   return (
     <View style={styles.speech} accessibilityLiveRegion="polite" testID="reply-speech">
-      <Text key={said.n}>{said.text}</Text>
+      <Text key={said.n} style={styles.speech}>
+        {said.text}
+      </Text>
     </View>
   );
 }
@@ -507,8 +541,8 @@ const styles = StyleSheet.create({
   // Read by screen readers, not seen.
   speech: {
     position: 'absolute',
-    width: 1,
-    height: 1,
+    width: 0,
+    height: 0,
     overflow: 'hidden',
     left: 0,
     top: 0,

@@ -13,7 +13,7 @@ import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 
 import { palette } from '@/theme/app-theme';
 import type { CodeSpan } from '@/ui/chat/code-highlight';
-import { NO_BLOCKS, splitBlocks, withDefinitions } from '@/ui/chat/markdown-blocks';
+import { splitBlocks, withDefinitions } from '@/ui/chat/markdown-blocks';
 import { openOutside, opensOutside, useCopyText } from '@/ui/chat/message-copy';
 
 const WEB = Platform.OS === 'web';
@@ -33,6 +33,16 @@ const MONO = Platform.select({ ios: 'Menlo', android: 'monospace', default: 'mon
 class ReplyRenderer extends Renderer {
   constructor() {
     super({ selectable: SELECTABLE });
+  }
+
+  override heading(text: string | ReactNode[], styles?: TextStyle, depth?: number): ReactNode {
+    // A heading of the reply is one for screen readers too (on the web an h1–h6).
+    const level = WEB ? ({ 'aria-level': depth ?? 1 } as object) : null;
+    return (
+      <Text key={this.getKey()} style={styles} role="heading" selectable={SELECTABLE} {...level}>
+        {text}
+      </Text>
+    );
   }
 
   override code(text: string, language?: string): ReactNode {
@@ -105,12 +115,20 @@ const theme = {
   },
 };
 
+// The renderer's inline parts default to a larger size of their own: they take the text's.
+const BODY = { color: palette.white, fontSize: 14, lineHeight: 20 } as const;
+
 const markdownStyles: MarkedStyles = {
-  text: { color: palette.white, fontSize: 14, lineHeight: 20, ...WRAP },
+  text: { ...BODY, ...WRAP },
+  strong: { ...BODY, fontWeight: 'bold' },
+  em: { ...BODY, fontStyle: 'italic' },
+  strikethrough: { ...BODY, textDecorationLine: 'line-through' },
   paragraph: { paddingVertical: 2 },
   link: { color: palette.secondAccent, fontStyle: 'normal', textDecorationLine: 'underline' },
   // The renderer's default is a light italic: code reads as code, upright and monospace.
   codespan: {
+    ...BODY,
+    fontSize: 13,
     fontFamily: MONO,
     fontStyle: 'normal',
     fontWeight: 'normal',
@@ -180,9 +198,6 @@ const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
   );
   return <>{placed}</>;
 });
-
-/** Parses nothing for an empty block; kept apart so the one above reads plainly. */
-void NO_BLOCKS;
 
 // Columns get a width from their longest cell, so every row lines up and a wide table scrolls.
 const CHAR_WIDTH = 7.6;
