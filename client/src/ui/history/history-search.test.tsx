@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -9,6 +10,7 @@ import { RegistryProvider } from '@/ui/registry';
 import {
   deferred,
   makeTestApp,
+  renderApp,
   type FakeAnswer,
   type FakeCall,
   type TestApp,
@@ -164,4 +166,42 @@ test('a query of one character keeps the list and asks nothing', async () => {
   await elapse(SEARCH_DEBOUNCE_MS * 2);
   expect(searches(app)).toHaveLength(0);
   expect(screen.getByText('the list')).toBeOnTheScreen();
+});
+
+test('in the app a result opens its conversation at that message, marked, and the place leaves the address', async () => {
+  const app = await makeTestApp({ token: 'tk', email: EMAIL }, { extensions: ['search'] });
+  const messages = ['Prima', 'A doua despre vulcani', 'A treia'].map((content, i) => ({
+    role: i % 2 === 0 ? 'user' : 'assistant',
+    content,
+    created_at: new Date(at(15, 9, i)).toISOString(),
+  }));
+  app.service.respond = (call): FakeAnswer => {
+    if (call.path.endsWith('chat_list_sessions.php'))
+      return { status: 200, body: { sessions: [] } };
+    if (call.path.endsWith('chat_search.php')) {
+      return found('vulcani', [{ session_id: 7, title: 'Geologie', message_index: 1 }]);
+    }
+    return {
+      status: 200,
+      body: { session: { id: 7, title: 'Geologie', updated_at: 0 }, messages },
+    };
+  };
+  renderApp(app, '/history');
+  await elapse(0);
+  fireEvent.changeText(screen.getByLabelText(LABEL), 'vulcani');
+  await elapse(SEARCH_DEBOUNCE_MS);
+  fireEvent.press(screen.getByLabelText(/^Geologie, /));
+  await elapse(0);
+  expect(screen).toHavePathname('/chat');
+  const marked = screen
+    .getAllByTestId(/^bubble-/)
+    .filter((b) => StyleSheet.flatten(b.props.style).outlineWidth === 2);
+  expect(marked.map((b) => b.props.accessibilityLabel)).toEqual([
+    expect.stringContaining('A doua despre vulcani'),
+  ]);
+  expect(screen).toHaveSearchParams({ sessionId: '7' });
+  await elapse(3000);
+  expect(
+    screen.getAllByTestId(/^bubble-/).filter((b) => StyleSheet.flatten(b.props.style).outlineWidth),
+  ).toHaveLength(0);
 });
