@@ -122,10 +122,10 @@ function sqliteTarget(): Target {
     },
     async unindex() {
       const db = new Database(file);
+      // The tables stay (the store's statements name them), empty: nothing fills them.
       for (const name of ['chat_message_search', 'chat_title_search']) {
         for (const change of ['insert', 'delete', 'update'])
           db.exec(`DROP TRIGGER ${name}_${change}`);
-        db.exec(`DROP TABLE ${name}`);
       }
       db.close();
     },

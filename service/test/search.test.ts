@@ -280,6 +280,7 @@ describe('the search index', () => {
               }
               db.exec(`DROP TABLE ${name}`);
             }
+            db.exec('DROP TABLE chat_message_search_queue');
             db.pragma(
               `user_version = ${(db.pragma('user_version', { simple: true }) as number) - 1}`,
             );
@@ -318,6 +319,63 @@ describe('the search index', () => {
     }
   });
 });
+
+describe(
+  'the SQLite index and its queue',
+  { skip: testDatabaseUrl ? 'the SQLite store only' : false },
+  () => {
+    test('stay true to the messages through appends, deletes, truncates and edits', async () => {
+      const dir = tempDir();
+      const file = path.join(dir, 'kelun.sqlite');
+      const stores = openSqliteStores(file);
+      const raw = new Database(file);
+      try {
+        const { chats } = stores;
+        const account = await stores.accounts.create('coada@example.com', 'h', 1);
+        const find = async (q: string) =>
+          (await chats.search(account.id, queryTerms(q), 10)).map((h) => h.text);
+        const first = await chats.createSession(account.id, 'Prima', 1);
+        const second = await chats.createSession(account.id, 'A doua', 1);
+        await chats.appendMessage(account.id, first.id, 'user', 'mere în coadă', 2);
+        await chats.appendMessage(account.id, second.id, 'user', 'pere în coadă', 2);
+        // Deleted while it still waits to be indexed, then the other one indexed by a search.
+        await chats.deleteSession(account.id, second.id);
+        assert.deepEqual(await find('coada'), ['mere în coadă']);
+        await chats.appendMessage(account.id, first.id, 'assistant', 'prune indexate', 3);
+        assert.deepEqual(await find('prune'), ['prune indexate']);
+        assert.equal(await chats.truncateSession(account.id, first.id, 1, 4), 'truncated');
+        await chats.appendMessage(account.id, first.id, 'user', 'caise noi', 5);
+        raw.prepare("UPDATE chat_messages SET content = 'gutui' WHERE content = 'caise noi'").run();
+        assert.deepEqual(await find('caise'), []);
+        assert.deepEqual(await find('gutui'), ['gutui']);
+        assert.deepEqual(await find('pere'), []);
+        // An edit of a message the index holds already.
+        raw
+          .prepare(
+            "UPDATE chat_messages SET content = 'mere coapte' WHERE content = 'mere în coadă'",
+          )
+          .run();
+        assert.deepEqual(await find('coada'), []);
+        assert.deepEqual(await find('coapte'), ['mere coapte']);
+        // FTS5 compares its index with the messages themselves.
+        raw.exec(
+          "INSERT INTO chat_message_search (chat_message_search) VALUES ('integrity-check')",
+        );
+        raw.exec("INSERT INTO chat_title_search (chat_title_search) VALUES ('integrity-check')");
+        assert.equal(
+          raw
+            .prepare<[], { n: number }>('SELECT count(*) AS n FROM chat_message_search_queue')
+            .get()?.n,
+          0,
+        );
+      } finally {
+        raw.close();
+        await stores.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  },
+);
 
 describe('snippets', () => {
   const visible = (marked: string) => marked.replace(/\[\[|\]\]/g, '').replace(/\\(.)/g, '$1');

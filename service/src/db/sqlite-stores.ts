@@ -243,6 +243,7 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
 
   // Appends that arrive in one turn of the event loop share one commit, which costs more than
   // the rows it writes. Each keeps its own savepoint, so one that fails leaves the others be.
+  const indexer = searchIndexer(db);
   type Append = Parameters<typeof append>;
   let waiting: { args: Append; resolve(ok: boolean): void; reject(err: unknown): void }[] = [];
   // Each gives its answer only once the commit has succeeded.
@@ -268,6 +269,7 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
       return;
     }
     for (const answer of answers) answer();
+    indexer.soon();
   };
   const queueAppend = (...args: Append) =>
     new Promise<boolean>((resolve, reject) => {
@@ -299,7 +301,7 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
     return true;
   });
 
-  const search = sqliteSearch(db);
+  const search = sqliteSearch(db, indexer);
 
   return {
     search,
@@ -341,12 +343,64 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
     async renameSession(accountId, sessionId, title) {
       return rename(accountId, sessionId, title);
     },
-    flush: flushAppends,
+    flush() {
+      flushAppends();
+      indexer.stop();
+    },
+  };
+}
+
+/** How many queued messages one transaction adds to the index, so that no pause is long. */
+const INDEX_BATCH = 500;
+/** How long after an append the queued messages are added when no search comes first. */
+const INDEX_DELAY_MS = 1000;
+
+/**
+ * Adds the queued messages to the index (see migrations.ts): all of them at once with `all`,
+ * otherwise one batch, then the next on a later turn. `soon` asks for a pass a moment later.
+ */
+function searchIndexer(db: Database.Database) {
+  const cut = db.prepare<[number], { id: number }>(
+    'SELECT id FROM chat_message_search_queue ORDER BY id LIMIT 1 OFFSET ?',
+  );
+  const add = db.prepare<[number]>(
+    `INSERT INTO chat_message_search (rowid, content)
+     SELECT m.id, m.content FROM chat_message_search_queue q JOIN chat_messages m ON m.id = q.id
+     WHERE q.id <= ?`,
+  );
+  const take = db.prepare<[number]>('DELETE FROM chat_message_search_queue WHERE id <= ?');
+  const batch = db.transaction(() => {
+    const last = cut.get(INDEX_BATCH - 1)?.id ?? Number.MAX_SAFE_INTEGER;
+    add.run(last);
+    take.run(last);
+    return last !== Number.MAX_SAFE_INTEGER;
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const pass = () => {
+    timer = undefined;
+    if (batch()) timer = setTimeout(pass, 0);
+  };
+  return {
+    all() {
+      while (batch());
+    },
+    soon() {
+      timer ??= setTimeout(pass, INDEX_DELAY_MS);
+      // A store left open must not keep the process alive.
+      timer.unref?.();
+    },
+    stop() {
+      clearTimeout(timer);
+      timer = undefined;
+    },
   };
 }
 
 /** Full-text search over the FTS5 tables of the titles and the messages. */
-function sqliteSearch(db: Database.Database): ChatStore['search'] {
+function sqliteSearch(
+  db: Database.Database,
+  indexer: ReturnType<typeof searchIndexer>,
+): ChatStore['search'] {
   type TitleRow = { id: number; title: string; updated_at: number };
   // Ranked among the newest SEARCH_CANDIDATES matches of the account (see stores.ts).
   const titles = db.prepare<[string, number, number], TitleRow>(
@@ -377,6 +431,8 @@ function sqliteSearch(db: Database.Database): ChatStore['search'] {
   // One snapshot, so the places counted agree with the hits.
   const run = db.transaction((accountId: number, terms: readonly string[], limit: number) => {
     if (terms.length === 0) return [];
+    // Every message written before the search is found.
+    indexer.all();
     const match = matchOf(terms);
     const hits: SearchHit[] = titles.all(match, accountId, limit).map((row) => ({
       sessionId: row.id,
