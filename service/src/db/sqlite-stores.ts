@@ -363,14 +363,17 @@ function searchIndexer(db: Database.Database) {
   const cut = db.prepare<[number], { id: number }>(
     'SELECT id FROM chat_message_search_queue ORDER BY id LIMIT 1 OFFSET ?',
   );
+  // The queue walked first (CROSS JOIN keeps that order): it is short, the messages are not.
   const add = db.prepare<[number]>(
     `INSERT INTO chat_message_search (rowid, content)
-     SELECT m.id, m.content FROM chat_message_search_queue q JOIN chat_messages m ON m.id = q.id
-     WHERE q.id <= ?`,
+     SELECT m.id, m.content FROM chat_message_search_queue q CROSS JOIN chat_messages m
+     ON m.id = q.id WHERE q.id <= ?`,
   );
   const take = db.prepare<[number]>('DELETE FROM chat_message_search_queue WHERE id <= ?');
-  const batch = db.transaction(() => {
-    const last = cut.get(INDEX_BATCH - 1)?.id ?? Number.MAX_SAFE_INTEGER;
+  const waiting = db.prepare<[], { id: number }>('SELECT id FROM chat_message_search_queue LIMIT 1');
+  // One transaction makes one segment of the index: a backlog goes in whole before a search.
+  const batch = db.transaction((size: number) => {
+    const last = cut.get(size - 1)?.id ?? Number.MAX_SAFE_INTEGER;
     add.run(last);
     take.run(last);
     return last !== Number.MAX_SAFE_INTEGER;
@@ -378,11 +381,11 @@ function searchIndexer(db: Database.Database) {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const pass = () => {
     timer = undefined;
-    if (batch()) timer = setTimeout(pass, 0);
+    if (batch(INDEX_BATCH)) timer = setTimeout(pass, 0);
   };
   return {
     all() {
-      while (batch());
+      if (waiting.get() !== undefined) batch(Number.MAX_SAFE_INTEGER);
     },
     soon() {
       timer ??= setTimeout(pass, INDEX_DELAY_MS);
