@@ -47,6 +47,8 @@ test('"Regenerează" replaces the last reply with exactly one new one', async ({
   await expect(page.getByTestId('bubble-other')).toHaveCount(1);
 
   await visible(page, 'button', 'Regenerează').click();
+  // The button goes while the new reply comes; focus waits in the field, not on the page.
+  await expect(field(page)).toBeFocused();
   await expect(visible(page, 'button', 'Trimite')).toBeEnabled();
   await expect(page.getByTestId('bubble-draft')).toHaveCount(0);
   await expect(page.getByTestId('bubble-other')).toHaveCount(1);

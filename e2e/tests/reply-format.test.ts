@@ -136,10 +136,10 @@ test('a streamed reply is formatted while it streams, keeps its place at the end
   const strong = draft.getByText('important', { exact: true });
   await expect(strong).toBeVisible();
   await expect(strong).toHaveCSS('font-weight', '700');
-  const table = draft.getByRole('group', { name: 'Tabel' });
+  const table = draft.getByRole('region', { name: 'Tabel' });
   await expect(table).toBeVisible();
   await expect(table.getByText('coloana-lungă-9')).toBeAttached();
-  await expect(draft.getByRole('group', { name: 'Cod' })).toBeVisible();
+  await expect(draft.getByRole('region', { name: 'Cod' })).toBeVisible();
   // The stream is still open: the model waits for the test.
   await expect(draft.getByText('Mai', { exact: false })).toBeVisible();
   const before = await draft.boundingBox();
@@ -154,7 +154,7 @@ test('a streamed reply is formatted while it streams, keeps its place at the end
   await expect(reply.getByRole('heading', { name: 'Planul zilei' })).toBeVisible();
 
   // The table is wider than the bubble: it scrolls inside it, by keyboard too.
-  const wide = reply.getByRole('group', { name: 'Tabel' });
+  const wide = reply.getByRole('region', { name: 'Tabel' });
   await wide.scrollIntoViewIfNeeded();
   const sizes = await wide.evaluate((el) => ({ client: el.clientWidth, scroll: el.scrollWidth }));
   expect(sizes.scroll).toBeGreaterThan(sizes.client);

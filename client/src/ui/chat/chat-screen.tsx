@@ -90,6 +90,11 @@ export function ChatScreen({
     controller.startEdit();
     field.current?.focus();
   }, [controller]);
+  // "Regenerează" goes while the new reply comes: focus waits in the field meanwhile.
+  const regenerate = useCallback(() => {
+    if (Platform.OS === 'web') field.current?.focus();
+    void controller.regenerate();
+  }, [controller]);
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const [copyNotice, setCopyNotice] = useState<{ id: number; text: string } | null>(null);
@@ -183,7 +188,7 @@ export function ChatScreen({
               waiting={state.waiting}
               stopped={state.stopped}
               draft={state.draft}
-              onRegenerate={canTruncate && idle ? controller.regenerate : undefined}
+              onRegenerate={canTruncate && idle ? regenerate : undefined}
               onEdit={canTruncate && idle ? startEdit : undefined}
               highlightIndex={state.phase === 'ready' ? messageIndex : undefined}
               onHighlighted={onMessageShown}

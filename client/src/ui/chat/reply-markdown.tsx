@@ -249,7 +249,7 @@ function ReplyTable({ header, rows }: { header: ReactNode[][]; rows: ReactNode[]
       style={styles.tableScroll}
       contentContainerStyle={styles.tableContent}
       focusable
-      role="group"
+      role="region"
       accessibilityLabel="Tabel"
       testID="reply-table"
     >
@@ -324,7 +324,7 @@ function CodeBlock({ code, language }: { code: string; language?: string }) {
         style={styles.codeScrollView}
         contentContainerStyle={styles.codeScroll}
         focusable
-        role="group"
+        role="region"
         accessibilityLabel="Cod"
       >
         <Text style={styles.codeText} selectable={SELECTABLE}>
