@@ -257,12 +257,17 @@
         }
         if (n > lastPainted) {
           lastPainted = n;
-          const sample = [performance.timeOrigin + performance.now(), n, false];
+          const sample = [performance.timeOrigin + performance.now(), n, null];
           record.painted.push(sample);
           // Looked at once the frame is painted: measuring here would force a layout of its own.
-          setTimeout(() => {
-            sample[2] = tailShown(el);
-          }, 0);
+          // Each look forces one all the same, so after the first ones only every tenth is looked
+          // at (null: not looked at): the probe must not slow down the frames it measures.
+          const count = record.painted.length;
+          if (count <= 30 || count % 10 === 0) {
+            setTimeout(() => {
+              sample[2] = tailShown(el);
+            }, 0);
+          }
         }
         requestAnimationFrame(tick);
       };

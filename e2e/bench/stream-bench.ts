@@ -8,7 +8,9 @@
 // renderer and the code highlighter add to the web bundle.
 //   npm run bench:stream-chat -- [--tokens 2000] [--token-ms 30] [--size 5000]
 //     [--bundle-packages a,b] [--json out.json] [--keep] [--web-dir built-app] [--screenshots dir]
-// --web-dir serves a web build made before (with EXPO_PUBLIC_KELUN_STREAMING=1) instead of building.
+//     [--no-bundle] [--profile out.cpuprofile]
+// --web-dir serves a web build made before (with EXPO_PUBLIC_KELUN_STREAMING=1) instead of building;
+// --no-bundle skips the bundle costs; --profile keeps a CPU profile of the page's slowed-down run.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -51,6 +53,8 @@ function parseArgs(argv: string[]) {
     keep: false,
     webDir: '',
     screenshots: '',
+    noBundle: false,
+    profile: '',
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
@@ -81,6 +85,8 @@ function parseArgs(argv: string[]) {
     else if (arg === '--keep') options.keep = true;
     else if (arg.startsWith('--web-dir')) options.webDir = value();
     else if (arg.startsWith('--screenshots')) options.screenshots = value();
+    else if (arg === '--no-bundle') options.noBundle = true;
+    else if (arg.startsWith('--profile')) options.profile = value();
     else throw new Error(`unknown argument ${arg}`);
   }
   return options;
@@ -203,7 +209,7 @@ async function clockOffset(page: Page): Promise<{ offset: number; error: number 
 function lags(
   written: readonly number[],
   ends: readonly number[],
-  samples: readonly (readonly [number, number, boolean?])[],
+  samples: readonly (readonly [number, number, (boolean | null)?])[],
   offset: number,
 ) {
   const out: (number | null)[] = [];
@@ -380,7 +386,7 @@ async function measureRun(
   const settledAt = now();
   const rec = await probe<FrameRecord>(page, 'stopFrames');
   const draft = await probe<{
-    painted: [number, number, boolean][];
+    painted: [number, number, boolean | null][];
     inPage: [number, number][];
     formatted: number | null;
   }>(page, 'stopDraft');
@@ -396,7 +402,8 @@ async function measureRun(
 
   const known = (xs: (number | null)[]) => xs.filter((x): x is number => x !== null);
   const painted = lags(run.written, visible, draft.painted, clock.offset);
-  const inViewSamples = draft.painted.filter((sample) => sample[2]);
+  const looked = draft.painted.filter((sample) => sample[2] !== null);
+  const inViewSamples = looked.filter((sample) => sample[2]);
   const seen = lags(run.written, visible, inViewSamples, clock.offset);
   const inPage = lags(run.written, visible, draft.inPage, clock.offset);
   const all = known(painted);
@@ -415,7 +422,7 @@ async function measureRun(
       max: all.length === 0 ? null : Math.max(...all),
       painted: all.length,
       inPageP95: percentile(known(inPage), 0.95),
-      inView: draft.painted.length === 0 ? null : inViewSamples.length / draft.painted.length,
+      inView: looked.length === 0 ? null : inViewSamples.length / looked.length,
     },
     frames: frameFigures(rec),
     finishedMs: settledAt - lastWrite,
@@ -476,7 +483,7 @@ async function main() {
 
     let cost: BundleCost | null = null;
     let highlighterCost: BundleCost | null = null;
-    if (renderers.length > 0 || highlighters.length > 0) {
+    if (!options.noBundle && (renderers.length > 0 || highlighters.length > 0)) {
       t0 = Date.now();
       const mapped = join(work, 'web-maps');
       await buildApp(mapped, {}, { sourceMaps: true });
@@ -525,7 +532,16 @@ async function main() {
         const run = model.runs[i];
         if (run === undefined) throw new Error(`no stream planned for run ${i}`);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const profiled = options.profile !== '' && rate !== 1;
+        if (profiled) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.start');
+        }
         runs.push(await measureRun(page, run, tokens, visible, rate, options.screenshots));
+        if (profiled) {
+          const { profile } = await cdp.send('Profiler.stop');
+          writeFileSync(options.profile, JSON.stringify(profile));
+        }
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       }
       Object.assign(figures, { runs, bundle: cost, highlighter: highlighterCost });

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { ChatMessage } from '@/models/chat-message';
 import { ChatMessageList } from '@/ui/chat/chat-message-list';
@@ -153,5 +153,36 @@ describe('times in the conversation', () => {
     expect(screen.getByLabelText('Tu, 14:02: Ce faci?')).toBeOnTheScreen();
     expect(screen.getByLabelText('Kelun, 14:03: Bine.')).toBeOnTheScreen();
     expect(screen.getByLabelText('Kelun: Fără oră')).toBeOnTheScreen();
+  });
+});
+
+describe('what screen readers hear of a streamed reply', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test.each([
+    [false, 'Primul rând. Al doilea rând.'],
+    [true, 'Răspuns oprit'],
+  ])('"Kelun scrie…" once, then the end (stopped: %s)', (wasStopped, end) => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    const frame = () => act(() => jest.advanceTimersByTime(20));
+    const view = render(<ChatMessageList messages={[question]} draft="" />);
+    frame();
+    for (const draft of ['Primul', 'Primul rând.', 'Primul rând. Al doilea']) {
+      view.rerender(<ChatMessageList messages={[question]} draft={draft} />);
+      frame();
+    }
+    const reply = new ChatMessage('assistant', 'Primul rând. Al doilea rând.', 0);
+    view.rerender(
+      <ChatMessageList
+        messages={[question, reply]}
+        draft={null}
+        stopped={wasStopped ? new Set([reply]) : undefined}
+      />,
+    );
+    frame();
+    expect(announce.mock.calls.map(([text]) => text)).toEqual(['Kelun scrie…', end]);
+    announce.mockRestore();
   });
 });

@@ -110,8 +110,9 @@ function useFrameValue(value: string | null): string | null {
     const frame = requestAnimationFrame(() => setShown(value));
     return () => cancelAnimationFrame(frame);
   }, [value, shown]);
-  // The end and the start of a reply are drawn at once: the bubble never shows twice.
-  return value === null || shown === null ? value : shown;
+  // The end of a reply and its first piece are drawn at once: the bubble never shows twice, and
+  // the first words wait for no frame.
+  return value === null || shown === null || shown === '' ? value : shown;
 }
 
 /**

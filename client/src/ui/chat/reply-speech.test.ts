@@ -22,6 +22,7 @@ test('spoken drops the marks of markdown', () => {
     'Plan unu și doi link',
   );
   assert.equal(spoken('| a | b |\n|---|---|\n| 1 | 2 |'), 'a b 1 2');
+  assert.equal(spoken('Un răspuns **scurt**.'), 'Un răspuns scurt.');
 });
 
 test('a stream is heard once at its start, in sentences at most every 2 s, in full at its end', () => {

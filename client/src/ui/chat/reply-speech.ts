@@ -18,7 +18,8 @@ export function spoken(markdown: string): string {
     .replace(/^\s{0,3}(#{1,6}|>|[-*+]|\d+[.)])\s+/gm, '')
     .replace(/^\s*\|?[-:| ]+\|[-:| ]*$/gm, ' ')
     .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/[*_~`|#]+/g, ' ')
+    .replace(/[*_~`]+/g, '')
+    .replace(/[|#]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
 }
