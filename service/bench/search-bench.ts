@@ -299,7 +299,8 @@ async function searchTimes(filled: Filled) {
   const list = queries();
   const search = (q: string) =>
     inject(filled.app, 'GET', `chat_search.php?q=${encodeURIComponent(q)}`, filled.token);
-  for (const { q } of list.slice(0, 20)) await search(q);
+  // A pass of other queries of the same kinds first: what a running service has in its caches.
+  for (const { q } of queries()) await search(q);
   const times = new Map<string, number[]>();
   const hits = new Map<string, number[]>();
   for (const { kind, q } of list) {
