@@ -370,7 +370,9 @@ function searchIndexer(db: Database.Database) {
      ON m.id = q.id WHERE q.id <= ?`,
   );
   const take = db.prepare<[number]>('DELETE FROM chat_message_search_queue WHERE id <= ?');
-  const waiting = db.prepare<[], { id: number }>('SELECT id FROM chat_message_search_queue LIMIT 1');
+  const waiting = db.prepare<[], { id: number }>(
+    'SELECT id FROM chat_message_search_queue LIMIT 1',
+  );
   // One transaction makes one segment of the index: a backlog goes in whole before a search.
   const batch = db.transaction((size: number) => {
     const last = cut.get(size - 1)?.id ?? Number.MAX_SAFE_INTEGER;
