@@ -5,6 +5,7 @@ import { ChatRepository } from '@/repositories/chat-repository';
 import { ChatHistoryRepository } from '@/repositories/chat-history-repository';
 import { ChatOutbox } from '@/repositories/chat-outbox';
 import { RemoteChatHistoryRepository } from '@/repositories/remote-chat-history-repository';
+import { RemoteChatSearch } from '@/repositories/remote-chat-search';
 import { DialogueRepository } from '@/repositories/dialogue-repository';
 
 /** What a provider's factory may use: other providers, and the device doors. */
@@ -99,6 +100,11 @@ export const chatHistoryRepositoryProvider = provider<ChatHistoryRepository>(
 export const remoteChatHistoryRepositoryProvider = provider<RemoteChatHistoryRepository>(
   'remoteChatHistoryRepositoryProvider',
   (ctx) => new RemoteChatHistoryRepository(ctx.watch(apiClientProvider), ctx.platform.clock),
+);
+
+export const remoteChatSearchProvider = provider<RemoteChatSearch>(
+  'remoteChatSearchProvider',
+  (ctx) => new RemoteChatSearch(ctx.watch(apiClientProvider)),
 );
 
 /** Start-up creates it at once, so what waited from an earlier run is sent without a screen. */

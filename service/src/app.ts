@@ -23,6 +23,7 @@ import { capabilityRoutes } from './routes/capabilities.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { eventRoutes } from './routes/events.ts';
 import { historyRoutes } from './routes/history.ts';
+import { searchRoutes } from './routes/search.ts';
 import { registerWebApp } from './routes/web-app.ts';
 import { ajvOptions } from './schemas.ts';
 import { securityHeaders } from './security/headers.ts';
@@ -144,6 +145,7 @@ export async function buildApp(
       await api.register(chatRoutes);
       await api.register(historyRoutes);
       await api.register(eventRoutes);
+      await api.register(searchRoutes);
     },
     { prefix: '/kelun/api' },
   );

@@ -15,6 +15,7 @@ const SUITES = [
   'login-limit.test.ts',
   'postgres.test.ts',
   'text-rule.test.ts',
+  'search.test.ts',
 ];
 
 if (!process.env.KELUN_TEST_DATABASE_URL) {

@@ -9,8 +9,10 @@ import {
   type ChatStore,
   type FailureLog,
   type KelunStores,
+  type SearchHit,
   type SessionStore,
   type TruncateOutcome,
+  SEARCH_CANDIDATES,
 } from './stores.ts';
 
 // BIGINT comes back as text by default; every one here (ids, times in ms) is a safe integer.
@@ -337,6 +339,7 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
   );
 
   return {
+    search: postgresSearch(pool),
     async createSession(accountId, title, now, clientId) {
       // A repeat that finds the first one gone (deleted meanwhile) makes a new one.
       for (let attempt = 0; ; attempt++) {
@@ -455,6 +458,71 @@ const underWayKey = (key: string) => `under-way:${key}`;
 // The first half of the advisory lock of a limiter key (the second is the key's hash); fixed,
 // and apart from the migration's lock.
 const LIMITER_LOCK = 7_406_102;
+
+/** Full-text search over the tsvector of the titles and the messages. */
+function postgresSearch(pool: pg.Pool): ChatStore['search'] {
+  // Ranked among the newest SEARCH_CANDIDATES matches of the account (see stores.ts).
+  const titles = prepared<[number, string, number], { id: number; title: string; at: number }>(
+    'search_titles',
+    `SELECT h.id, h.title, h.at FROM (
+       SELECT s.id, s.title, s.updated_at AS at, t.search, q
+       FROM chat_title_search t JOIN chat_sessions s ON s.id = t.session_id,
+         to_tsquery('simple', $2) q
+       WHERE s.account_id = $1 AND s.message_count > 0 AND t.search @@ q
+       ORDER BY s.id DESC LIMIT ${SEARCH_CANDIDATES}
+     ) h ORDER BY ts_rank(h.search, h.q) DESC, h.at DESC, h.id DESC LIMIT $3`,
+  );
+  type HitRow = { session_id: number; title: string; n: number; role: string; content: string };
+  // The place of each hit in its conversation is counted for the few kept, not for every match.
+  const messages = prepared<[number, string, number], HitRow & { at: number }>(
+    'search_messages',
+    `SELECT h.session_id, h.title, h.role, h.content, h.at,
+       (SELECT count(*)::int FROM chat_messages x WHERE x.session_id = h.session_id AND x.id < h.id) AS n
+     FROM (
+       SELECT c.*, ts_rank(c.search, c.q) AS rank FROM (
+         SELECT m.id, m.session_id, s.title, m.role, m.content, m.created_at AS at, m.search, q
+         FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id,
+           to_tsquery('simple', $2) q
+         WHERE s.account_id = $1 AND m.search @@ q
+         ORDER BY m.id DESC LIMIT ${SEARCH_CANDIDATES}
+       ) c ORDER BY rank DESC, c.at DESC, c.id DESC LIMIT $3
+     ) h ORDER BY h.rank DESC, h.at DESC, h.id DESC`,
+  );
+  // Each term a quoted prefix; a term holds only letters and digits, the quotes are for safety.
+  const queryOf = (terms: readonly string[]) =>
+    terms.map((term) => `'${term.replaceAll("'", "''").replaceAll('\\', '')}':*`).join(' & ');
+
+  return async (accountId, terms, limit) => {
+    if (terms.length === 0) return [];
+    const query = queryOf(terms);
+    return inTransaction(
+      pool,
+      async (client) => {
+        const hits: SearchHit[] = (await titles(client, [accountId, query, limit])).map((row) => ({
+          sessionId: row.id,
+          title: row.title,
+          messageIndex: null,
+          role: null,
+          text: row.title,
+          createdAt: row.at,
+        }));
+        if (hits.length >= limit) return hits;
+        for (const row of await messages(client, [accountId, query, limit - hits.length])) {
+          hits.push({
+            sessionId: row.session_id,
+            title: row.title,
+            messageIndex: row.n,
+            role: row.role,
+            text: row.content,
+            createdAt: row.at,
+          });
+        }
+        return hits;
+      },
+      'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+    );
+  };
+}
 
 function postgresFailureLog(pool: pg.Pool): FailureLog {
   const lock = prepared<[number, string]>(

@@ -13,8 +13,10 @@ import {
   type ChatSessionRecord,
   type ChatStore,
   type KelunStores,
+  type SearchHit,
   type SessionStore,
   type TruncateOutcome,
+  SEARCH_CANDIDATES,
 } from './stores.ts';
 
 interface AccountRow {
@@ -272,6 +274,7 @@ function sqliteChatStore(
 
   // Appends that arrive in one turn of the event loop share one commit, which costs more than
   // the rows it writes. Each keeps its own savepoint, so one that fails leaves the others be.
+  const indexer = searchIndexer(db);
   type Append = Parameters<typeof append>;
   let waiting: { args: Append; resolve(ok: boolean): void; reject(err: unknown): void }[] = [];
   // Each gives its answer only once the commit has succeeded.
@@ -300,6 +303,7 @@ function sqliteChatStore(
       return;
     }
     for (const answer of answers) answer();
+    indexer.soon();
   };
   const queueAppend = (...args: Append) =>
     new Promise<boolean>((resolve, reject) => {
@@ -334,7 +338,10 @@ function sqliteChatStore(
     return change !== undefined;
   };
 
+  const search = sqliteSearch(db, indexer);
+
   return {
+    search,
     async createSession(accountId, title, now, clientId) {
       const { session, change } = create(accountId, title, now, clientId ?? null);
       changes.publish(change);
@@ -370,8 +377,124 @@ function sqliteChatStore(
     async renameSession(accountId, sessionId, title) {
       return told(rename(accountId, sessionId, title));
     },
-    flush: flushAppends,
+    flush() {
+      flushAppends();
+      indexer.stop();
+    },
   };
+}
+
+/** How many queued messages one transaction adds to the index, so that no pause is long. */
+const INDEX_BATCH = 500;
+/** How long after an append the queued messages are added when no search comes first. */
+const INDEX_DELAY_MS = 1000;
+
+/**
+ * Adds the queued messages to the index (see migrations.ts): all of them at once with `all`,
+ * otherwise one batch, then the next on a later turn. `soon` asks for a pass a moment later.
+ */
+function searchIndexer(db: Database.Database) {
+  const cut = db.prepare<[number], { id: number }>(
+    'SELECT id FROM chat_message_search_queue ORDER BY id LIMIT 1 OFFSET ?',
+  );
+  // The queue walked first (CROSS JOIN keeps that order): it is short, the messages are not.
+  const add = db.prepare<[number]>(
+    `INSERT INTO chat_message_search (rowid, content)
+     SELECT m.id, m.content FROM chat_message_search_queue q CROSS JOIN chat_messages m
+     ON m.id = q.id WHERE q.id <= ?`,
+  );
+  const take = db.prepare<[number]>('DELETE FROM chat_message_search_queue WHERE id <= ?');
+  const waiting = db.prepare<[], { id: number }>(
+    'SELECT id FROM chat_message_search_queue LIMIT 1',
+  );
+  // One transaction makes one segment of the index: a backlog goes in whole before a search.
+  const batch = db.transaction((size: number) => {
+    const last = cut.get(size - 1)?.id ?? Number.MAX_SAFE_INTEGER;
+    add.run(last);
+    take.run(last);
+    return last !== Number.MAX_SAFE_INTEGER;
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const pass = () => {
+    timer = undefined;
+    if (batch(INDEX_BATCH)) timer = setTimeout(pass, 0);
+  };
+  return {
+    all() {
+      if (waiting.get() !== undefined) batch(Number.MAX_SAFE_INTEGER);
+    },
+    soon() {
+      timer ??= setTimeout(pass, INDEX_DELAY_MS);
+      // A store left open must not keep the process alive.
+      timer.unref?.();
+    },
+    stop() {
+      clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
+
+/** Full-text search over the FTS5 tables of the titles and the messages. */
+function sqliteSearch(
+  db: Database.Database,
+  indexer: ReturnType<typeof searchIndexer>,
+): ChatStore['search'] {
+  type TitleRow = { id: number; title: string; updated_at: number };
+  // Ranked among the newest SEARCH_CANDIDATES matches of the account (see stores.ts).
+  const titles = db.prepare<[string, number, number], TitleRow>(
+    `SELECT id, title, updated_at FROM (
+       SELECT s.id, s.title, s.updated_at, f.rank FROM chat_title_search f
+       JOIN chat_sessions s ON s.id = f.rowid
+       WHERE chat_title_search MATCH ? AND s.account_id = ? AND s.message_count > 0
+       ORDER BY f.rowid DESC LIMIT ${SEARCH_CANDIDATES}
+     ) ORDER BY rank, updated_at DESC, id DESC LIMIT ?`,
+  );
+  type HitRow = { id: number; session_id: number; title: string; role: string; content: string };
+  const messages = db.prepare<[string, number, number], HitRow & { created_at: number }>(
+    `SELECT id, session_id, title, role, content, created_at FROM (
+       SELECT m.id, m.session_id, s.title, m.role, m.content, m.created_at, f.rank
+       FROM chat_message_search f JOIN chat_messages m ON m.id = f.rowid
+       JOIN chat_sessions s ON s.id = m.session_id
+       WHERE chat_message_search MATCH ? AND s.account_id = ?
+       ORDER BY f.rowid DESC LIMIT ${SEARCH_CANDIDATES}
+     ) ORDER BY rank, created_at DESC, id DESC LIMIT ?`,
+  );
+  const indexOf = db.prepare<[number, number], { n: number }>(
+    'SELECT count(*) AS n FROM chat_messages WHERE session_id = ? AND id < ?',
+  );
+  // Each term a quoted prefix; a term holds only letters and digits, the quotes are for safety.
+  const matchOf = (terms: readonly string[]) =>
+    terms.map((term) => `"${term.replaceAll('"', '""')}"*`).join(' ');
+
+  // One snapshot, so the places counted agree with the hits.
+  const run = db.transaction((accountId: number, terms: readonly string[], limit: number) => {
+    if (terms.length === 0) return [];
+    // Every message written before the search is found.
+    indexer.all();
+    const match = matchOf(terms);
+    const hits: SearchHit[] = titles.all(match, accountId, limit).map((row) => ({
+      sessionId: row.id,
+      title: row.title,
+      messageIndex: null,
+      role: null,
+      text: row.title,
+      createdAt: row.updated_at,
+    }));
+    if (hits.length >= limit) return hits;
+    for (const row of messages.all(match, accountId, limit - hits.length)) {
+      hits.push({
+        sessionId: row.session_id,
+        title: row.title,
+        messageIndex: indexOf.get(row.session_id, row.id)?.n ?? 0,
+        role: row.role,
+        text: row.content,
+        createdAt: row.created_at,
+      });
+    }
+    return hits;
+  });
+  return async (accountId, terms, limit) => run(accountId, terms, limit);
 }
 
 /** All stores over one SQLite file, created and migrated on open. */

@@ -64,6 +64,26 @@ export interface ChatMessageRecord {
   createdAt: number;
 }
 
+/**
+ * How many of the newest matches of an account a search ranks. A common word matches a large
+ * part of a long history; ranking all of it would cost time in proportion, while the best of
+ * the newest few hundred is what a person looks for. Queries with fewer matches rank them all.
+ */
+export const SEARCH_CANDIDATES = 500;
+
+/** A conversation found by its title (no message) or by one of its messages. */
+export interface SearchHit {
+  sessionId: number;
+  title: string;
+  /** The message's place in its conversation, from 0; null for a hit on the title. */
+  messageIndex: number | null;
+  role: string | null;
+  /** The matched text: the message, or the title. */
+  text: string;
+  /** The message's time, or the conversation's last activity for a title. */
+  createdAt: number;
+}
+
 export interface ChatStore {
   /**
    * With a `clientId` the account already used, nothing is stored and the session made then
@@ -113,6 +133,12 @@ export interface ChatStore {
   ): Promise<TruncateOutcome>;
   /** Sets the title the person chose, which the automatic title never replaces. */
   renameSession(accountId: number, sessionId: number, title: string): Promise<boolean>;
+  /**
+   * The account's conversations whose title, and messages whose text, hold every one of the
+   * folded terms as the start of a word: titles first, then messages, each best first (among the
+   * newest SEARCH_CANDIDATES matches) and then newest, `limit` in all.
+   */
+  search(accountId: number, terms: readonly string[], limit: number): Promise<SearchHit[]>;
 }
 
 /** `not-found` for an unknown session and one of another account alike. */

@@ -12,6 +12,7 @@ export const EXTENSIONS: readonly string[] = [
   'logout',
   'events',
   'client_id',
+  'search',
 ];
 
 const capabilitiesReply = Type.Object({ extensions: Type.Array(Type.String()) });

@@ -41,6 +41,10 @@ export interface ChatScreenProps {
   initialMessage?: string;
   /** Puts the id of the conversation the screen opened or made into the address. */
   onAdopt?: (sessionId: string) => void;
+  /** A message to bring into view and mark for a moment once the conversation is open. */
+  messageIndex?: number;
+  /** Called once that message is in view. */
+  onMessageShown?: () => void;
 }
 
 const LINE_HEIGHT = 22;
@@ -50,7 +54,13 @@ const FIELD_MAX_HEIGHT = 5 * LINE_HEIGHT + 2 * FIELD.paddingVertical + 2;
 
 const noAdopt = () => {};
 
-export function ChatScreen({ sessionId, initialMessage, onAdopt = noAdopt }: ChatScreenProps) {
+export function ChatScreen({
+  sessionId,
+  initialMessage,
+  onAdopt = noAdopt,
+  messageIndex,
+  onMessageShown,
+}: ChatScreenProps) {
   const registry = useRegistry();
   const router = useRouter();
   const list = useRef<ChatMessageListHandle>(null);
@@ -180,6 +190,8 @@ export function ChatScreen({ sessionId, initialMessage, onAdopt = noAdopt }: Cha
               draft={state.draft}
               onRegenerate={canTruncate && idle ? regenerate : undefined}
               onEdit={canTruncate && idle ? startEdit : undefined}
+              highlightIndex={state.phase === 'ready' ? messageIndex : undefined}
+              onHighlighted={onMessageShown}
             />
           </CopyTextContext>
           <Snackbar

@@ -13,6 +13,7 @@ import {
 import { useFocusEffect, useRouter } from 'expo-router';
 
 import type { ChatSession } from '@/models/chat-session';
+import type { ChatSearchResult } from '@/repositories/chat-search';
 import {
   authControllerProvider,
   chatHistoryRepositoryProvider,
@@ -29,6 +30,7 @@ import {
 import { DeleteUndo } from '@/ui/history/delete-undo';
 import { _chatLocation, _titleOf } from '@/ui/conversations';
 import { _subtitle } from '@/ui/history/history-format';
+import { HistorySearch } from '@/ui/history/history-search';
 import { hiddenProps } from '@/ui/focus';
 import { useRegistry, useWatch } from '@/ui/registry';
 import { errorText, useLatestTask } from '@/ui/utils';
@@ -137,6 +139,11 @@ export function HistoryScreen() {
     (session: ChatSession) => router.navigate(_chatLocation(session.id)),
     [router],
   );
+  const onOpenResult = useCallback(
+    (result: ChatSearchResult) =>
+      router.navigate(_chatLocation(result.sessionId, result.messageIndex)),
+    [router],
+  );
   const onDelete = useCallback(
     (session: ChatSession) => {
       const account = currentAccount(registry);
@@ -217,7 +224,7 @@ export function HistoryScreen() {
             </Tooltip>
           }
         />
-        {body}
+        <HistorySearch onOpen={onOpenResult}>{body}</HistorySearch>
       </View>
       <Snackbar
         visible={held !== null}

@@ -31,6 +31,9 @@ export function LegendChatList({
       const node = list.current?.getScrollableNode() as { focus?: () => void } | null | undefined;
       node?.focus?.();
     },
+    (index, animated) => {
+      void list.current?.scrollToIndex({ index, animated, viewPosition: 0.5 });
+    },
   );
   return (
     <LegendList
