@@ -1,5 +1,11 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Assistant } from './assistant/assistant.ts';
 import type { KelunStores } from './db/stores.ts';
 import {
@@ -15,7 +21,7 @@ import { connectionsPlugin } from './plugins/connections.ts';
 import { limitersPlugin } from './plugins/limiters.ts';
 import { mailerPlugin } from './plugins/mailer.ts';
 import { storesPlugin } from './plugins/stores.ts';
-import { COMPRESS_THRESHOLD } from './reply-cache.ts';
+import { JSON_COMPRESSION } from './reply-cache.ts';
 import { accountRoutes } from './routes/account.ts';
 import { assetRoutes } from './routes/assets.ts';
 import { capabilityRoutes } from './routes/capabilities.ts';
@@ -42,6 +48,25 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&][^=&#]*(?:token|password)[^=&#]*=)[^&#]*/gi, '$1[redacted]');
 }
 
+/**
+ * One line per request, when it is answered, instead of Fastify's two: what the request was,
+ * its status and how long it took.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 export async function buildApp(
   settings: Settings,
   options: AppOptions = {},
@@ -62,6 +87,7 @@ export async function buildApp(
 
   const app = Fastify({
     logger,
+    logController: new OneLinePerRequest(),
     bodyLimit: settings.bodyLimitBytes,
     // A client that sends its request too slowly is cut off (408), so slow sockets cannot pile up.
     requestTimeout: settings.requestTimeoutMs,
@@ -129,11 +155,12 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
-      // JSON replies only: the web build's files have their own handling. Request bodies are
-      // never inflated, so the body limit keeps meaning what it says.
+      // Only routes that ask for it (`compress: JSON_COMPRESSION`) compress: most replies are
+      // short, and the read replies are kept compressed. Request bodies are never inflated, so
+      // the body limit keeps meaning what it says.
       await api.register(fastifyCompress, {
-        threshold: COMPRESS_THRESHOLD,
-        encodings: ['gzip', 'deflate'],
+        ...JSON_COMPRESSION,
+        global: false,
         globalDecompression: false,
       });
       await api.register(capabilityRoutes);

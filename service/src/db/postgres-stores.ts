@@ -130,6 +130,11 @@ function postgresAccountStore(pool: pg.Pool): AccountStore {
     'DELETE FROM reset_tokens WHERE token_hash = $1 AND expires_at > $2 RETURNING account_id',
   );
 
+  const upgradeHash = prepared<[string, number, string]>(
+    'account_upgrade_hash',
+    'UPDATE accounts SET password_hash = $1 WHERE id = $2 AND password_hash = $3',
+  );
+
   const toAccount = (row: AccountRow | undefined) =>
     row && { id: row.id, email: row.email, passwordHash: row.password_hash };
 
@@ -174,6 +179,9 @@ function postgresAccountStore(pool: pg.Pool): AccountStore {
         return accountId;
       });
     },
+    async upgradePasswordHash(accountId, oldHash, newHash) {
+      await upgradeHash(pool, [newHash, accountId, oldHash]);
+    },
   };
 }
 
@@ -186,17 +194,18 @@ function postgresSessionStore(pool: pg.Pool): SessionStore {
     'session_drop_expired',
     'DELETE FROM auth_sessions WHERE expires_at <= $1',
   );
-  const find = prepared<[Buffer, number], { account_id: number }>(
+  const find = prepared<[Buffer, number], { account_id: number; expires_at: number }>(
     'session_find',
-    'SELECT account_id FROM auth_sessions WHERE token_hash = $1 AND expires_at > $2',
+    'SELECT account_id, expires_at FROM auth_sessions WHERE token_hash = $1 AND expires_at > $2',
   );
   return {
     async create(accountId, tokenHash, now, expiresAt) {
       await dropExpired(pool, [now]);
       await insert(pool, [tokenHash, accountId, now, expiresAt]);
     },
-    async findAccountId(tokenHash, now) {
-      return (await find(pool, [tokenHash, now]))[0]?.account_id;
+    async findSignIn(tokenHash, now) {
+      const row = (await find(pool, [tokenHash, now]))[0];
+      return row && { accountId: row.account_id, expiresAt: row.expires_at };
     },
   };
 }
@@ -206,6 +215,8 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
     'chat_insert_session',
     'INSERT INTO chat_sessions (account_id, title, created_at, updated_at) VALUES ($1, $2, $3, $3) RETURNING id',
   );
+  // Only deletes move the account's counter; every other write moves its session's revision, so
+  // writes to different conversations share no row.
   const bump = prepared<[number]>(
     'chat_bump',
     'UPDATE accounts SET chat_version = chat_version + 1 WHERE id = $1',
@@ -215,9 +226,12 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions
      WHERE account_id = $1 AND message_count > 0 ORDER BY updated_at DESC, id DESC`,
   );
-  const version = prepared<[number], { chat_version: number }>(
+  // Without a delete the sessions only gain rows and revisions, so the sum of the revisions moves
+  // with every write the list can show; a delete, which may lower it, moves the counter.
+  const version = prepared<[number], { chat_version: number; revisions: number }>(
     'chat_version',
-    'SELECT chat_version FROM accounts WHERE id = $1',
+    `SELECT chat_version, (SELECT coalesce(sum(revision), 0)::bigint FROM chat_sessions
+       WHERE account_id = $1) AS revisions FROM accounts WHERE id = $1`,
   );
   const one = prepared<[number, number], SessionRow>(
     'chat_one',
@@ -246,7 +260,7 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
      message_count = message_count + 1, title = $2, revision = revision + 1 WHERE id = $3`,
   );
   // The usual append in one statement, one round trip: the session row locked by its update,
-  // the message, the account's version. None of it happens when the session is not the
+  // and the message. None of it happens when the session is not the
   // account's, or when the person's message may name it, which the transaction below handles.
   const appendPlain = prepared<[number, number, string, string, number, string], { n: number }>(
     'chat_append_plain',
@@ -259,9 +273,6 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
      ), m AS (
        INSERT INTO chat_messages (session_id, role, content, created_at)
        SELECT id, $3, $4, $5 FROM s
-     ), a AS (
-       UPDATE accounts SET chat_version = chat_version + 1
-       WHERE id = $2 AND EXISTS (SELECT 1 FROM s)
      )
      SELECT count(*)::int AS n FROM s`,
   );
@@ -286,9 +297,6 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
        UPDATE chat_sessions SET title = $3, renamed = TRUE, revision = revision + 1
        WHERE id = $1 AND account_id = $2
        RETURNING id
-     ), a AS (
-       UPDATE accounts SET chat_version = chat_version + 1
-       WHERE id = $2 AND EXISTS (SELECT 1 FROM s)
      )
      SELECT count(*)::int AS n FROM s`,
   );
@@ -303,7 +311,8 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
       return (await list(pool, [accountId])).map(toSession);
     },
     async listVersion(accountId) {
-      return (await version(pool, [accountId]))[0]?.chat_version ?? 0;
+      const row = (await version(pool, [accountId]))[0];
+      return row ? `${row.chat_version}:${row.revisions}` : 0;
     },
     async findSession(accountId, sessionId) {
       const row = (await one(pool, [sessionId, accountId]))[0];
@@ -348,7 +357,6 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
           title = deriveTitle(await personMessages(client, [sessionId]));
         }
         await touch(client, [now, title, sessionId]);
-        await bump(client, [accountId]);
         return true;
       });
     },
@@ -368,7 +376,6 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
         if (keep > row.message_count) return 'too-many';
         await dropFrom(client, [sessionId, keep]);
         await cut(client, [keep, now, sessionId]);
-        await bump(client, [accountId]);
         return 'truncated';
       });
     },

@@ -4,7 +4,6 @@ import { EmailTakenError } from '../db/stores.ts';
 import { HttpError, texts } from '../errors.ts';
 import { callerOf } from '../plugins/auth.ts';
 import { isEmail, limitedBody, normaliseEmail, Text, type Limit } from '../schemas.ts';
-import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { newToken, tokenHash } from '../security/tokens.ts';
 
 const MIN_PASSWORD = 6;
@@ -25,7 +24,7 @@ const newPassword = (field: string): Limit => ({
 const credentials = Type.Object({ email: Type.String(), password: Type.String() });
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { stores, settings, now, loginLimiter, addressLimiter, resetMailLimiter, dummyCheck } = app;
+  const { stores, settings, now, loginLimiter, addressLimiter, resetMailLimiter, passwords } = app;
 
   async function signIn(accountId: number, email: string) {
     const token = newToken();
@@ -44,7 +43,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const email = normaliseEmail(request.body.email);
       const { password } = request.body;
       if (await stores.accounts.findByEmail(email)) throw new HttpError(409, texts.emailTaken);
-      const hash = await hashPassword(password, settings.passwordHash);
+      const hash = await passwords.hash(password);
       try {
         const account = await stores.accounts.create(email, hash, now());
         return reply.code(201).send(await signIn(account.id, account.email));
@@ -71,13 +70,22 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       try {
         const account = await stores.accounts.findByEmail(email);
         const valid = account
-          ? await verifyPassword(password, account.passwordHash)
-          : await dummyCheck.run(password).then(() => false);
+          ? await passwords.verify(password, account.passwordHash)
+          : await passwords.checkUnknown(password).then(() => false);
         if (!account || !valid) {
           await Promise.all([attempt.fail(), address.fail()]);
           throw new HttpError(401, texts.wrongCredentials);
         }
         await attempt.succeed();
+        // A hash of older parameters is replaced now, while the password is at hand.
+        try {
+          const upgraded = await passwords.upgrade(password, account.passwordHash);
+          if (upgraded) {
+            await stores.accounts.upgradePasswordHash(account.id, account.passwordHash, upgraded);
+          }
+        } catch (err) {
+          request.log.warn({ err }, 'password hash not upgraded');
+        }
         return await signIn(account.id, account.email);
       } finally {
         await attempt.end();
@@ -106,15 +114,16 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const attempt = await loginLimiter.begin(key);
       if (attempt.wait > 0) throw tooMany(attempt.wait);
       try {
-        if (!(await verifyPassword(current, account.passwordHash))) {
+        if (!(await passwords.verify(current, account.passwordHash))) {
           await attempt.fail();
           throw new HttpError(401, texts.wrongPassword);
         }
       } finally {
         await attempt.end();
       }
-      const hash = await hashPassword(next, settings.passwordHash);
+      const hash = await passwords.hash(next);
       await stores.accounts.changePassword(account.id, hash, caller.tokenHash, now());
+      app.signIns.forgetAccount(account.id, caller.tokenHash);
       return {};
     },
   );
@@ -165,9 +174,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if ((await stores.accounts.findResetToken(hash, now())) === undefined) {
         throw new HttpError(400, texts.resetTokenInvalid);
       }
-      const passwordHash = await hashPassword(next, settings.passwordHash);
+      const passwordHash = await passwords.hash(next);
       const accountId = await stores.accounts.resetPassword(hash, passwordHash, now());
       if (accountId === undefined) throw new HttpError(400, texts.resetTokenInvalid);
+      app.signIns.forgetAccount(accountId);
       return {};
     },
   );

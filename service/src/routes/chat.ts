@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { AssistantError, type HistoryEntry } from '../assistant/assistant.ts';
 import { texts } from '../errors.ts';
+import { JSON_COMPRESSION } from '../reply-cache.ts';
 import { limitedBody, Text } from '../schemas.ts';
 import type { Settings } from '../settings.ts';
 
@@ -93,7 +94,10 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { assistant } = app;
   const body = chatBody(app.settings);
 
-  app.post('/chat.php', { ...body, preValidation: app.requireCaller }, async (request, reply) => {
+  app.post(
+    '/chat.php',
+    { ...body, preValidation: app.requireCaller, compress: JSON_COMPRESSION },
+    async (request, reply) => {
     const { message, history } = chatOf(request.body);
     try {
       return { reply: await assistant.reply(message, history) };
