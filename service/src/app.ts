@@ -127,11 +127,12 @@ export async function buildApp(
 
   installErrorHandler(app);
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(securityHeaders);
     if (request.url.startsWith('/kelun/api/') && !reply.hasHeader('Cache-Control')) {
       reply.header('Cache-Control', 'no-store');
     }
+    done(null, payload);
   });
 
   if (settings.cors.enabled) {

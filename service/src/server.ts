@@ -14,9 +14,12 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  // Log lines are written in batches off the request's path; whatever is still buffered goes
-  // out before the process ends.
-  const logStream = pino.destination({ dest: 1, sync: false });
+  // Log lines are written in batches of 4 KiB off the request's path, and at least every second
+  // when traffic is light; whatever is still buffered goes out before the process ends.
+  const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  setInterval(() => {
+    logStream.flush(() => undefined);
+  }, 1000).unref();
   process.on('exit', () => {
     try {
       logStream.flushSync();

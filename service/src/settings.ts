@@ -131,7 +131,6 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = dir(env, 'KELUN_DATA_DIR', path.join(serviceDir, 'data'));
   const development = env.NODE_ENV === 'development';
 
-
   const smtpUrl = text(env, 'SMTP_URL');
   const smtpHost = text(env, 'SMTP_HOST');
   let smtp: SmtpSettings | undefined;

@@ -269,7 +269,10 @@ describe('accounts', () => {
     const account = await t.app.stores.accounts.findByEmail(email);
     assert.ok(account);
     await t.app.stores.accounts.upgradePasswordHash(account.id, 'not-the-stored-hash', 'x');
-    assert.equal((await t.app.stores.accounts.findByEmail(email))?.passwordHash, account.passwordHash);
+    assert.equal(
+      (await t.app.stores.accounts.findByEmail(email))?.passwordHash,
+      account.passwordHash,
+    );
   });
 
   test('each request writes one log line, with its outcome and without its token', async () => {

@@ -95,7 +95,11 @@ test('a password hash carries its cost, so a hash made at another cost still ver
   assert.ok(!(await verifyPassword('x', '$argon2id$v=19$m=8,t=1,p=1$broken')));
   // The form stored before Argon2id: scrypt$N$r$p$salt$key.
   const salt = Buffer.from('sare-de-16-octet');
-  const key = scryptSync('parolă-cu-diacritice'.normalize('NFC'), salt, 32, { N: 1024, r: 8, p: 1 });
+  const key = scryptSync('parolă-cu-diacritice'.normalize('NFC'), salt, 32, {
+    N: 1024,
+    r: 8,
+    p: 1,
+  });
   const old = ['scrypt', 1024, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
   assert.ok(await verifyPassword('parolă-cu-diacritice', old), 'an old hash still verifies');
   assert.ok(!(await verifyPassword('parola', old)));

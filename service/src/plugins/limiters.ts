@@ -36,10 +36,7 @@ const limiters: FastifyPluginAsync = async (app) => {
     'resetMailLimiter',
     new AttemptLimiter(failures, RESET_MAILS_PER_WINDOW, settings.resetTtlMs, now),
   );
-  app.decorate(
-    'passwords',
-    new PasswordHasher(settings.passwordHash, settings.passwordHashWidth),
-  );
+  app.decorate('passwords', new PasswordHasher(settings.passwordHash, settings.passwordHashWidth));
 };
 
 export const limitersPlugin = fp(limiters, {

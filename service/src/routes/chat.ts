@@ -98,15 +98,16 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/chat.php',
     { ...body, preValidation: app.requireCaller, compress: JSON_COMPRESSION },
     async (request, reply) => {
-    const { message, history } = chatOf(request.body);
-    try {
-      return { reply: await assistant.reply(message, history) };
-    } catch (err) {
-      if (!(err instanceof AssistantError)) throw err;
-      logFailure(request.log, err);
-      return reply.code(502).send({ error: err.message });
-    }
-  });
+      const { message, history } = chatOf(request.body);
+      try {
+        return { reply: await assistant.reply(message, history) };
+      } catch (err) {
+        if (!(err instanceof AssistantError)) throw err;
+        logFailure(request.log, err);
+        return reply.code(502).send({ error: err.message });
+      }
+    },
+  );
 
   app.post(
     '/chat_stream.php',
