@@ -1,5 +1,11 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Assistant } from './assistant/assistant.ts';
 import type { KelunStores } from './db/stores.ts';
 import {
@@ -16,7 +22,7 @@ import { eventsPlugin } from './plugins/events.ts';
 import { limitersPlugin } from './plugins/limiters.ts';
 import { mailerPlugin } from './plugins/mailer.ts';
 import { storesPlugin } from './plugins/stores.ts';
-import { COMPRESS_THRESHOLD } from './reply-cache.ts';
+import { JSON_COMPRESSION } from './reply-cache.ts';
 import { accountRoutes } from './routes/account.ts';
 import { assetRoutes } from './routes/assets.ts';
 import { capabilityRoutes } from './routes/capabilities.ts';
@@ -45,6 +51,25 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&][^=&#]*(?:token|password)[^=&#]*=)[^&#]*/gi, '$1[redacted]');
 }
 
+/**
+ * One line per request, when it is answered, instead of Fastify's two: what the request was,
+ * its status and how long it took.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 export async function buildApp(
   settings: Settings,
   options: AppOptions = {},
@@ -65,6 +90,7 @@ export async function buildApp(
 
   const app = Fastify({
     logger,
+    logController: new OneLinePerRequest(),
     bodyLimit: settings.bodyLimitBytes,
     // A client that sends its request too slowly is cut off (408), so slow sockets cannot pile up.
     requestTimeout: settings.requestTimeoutMs,
@@ -105,11 +131,12 @@ export async function buildApp(
 
   installErrorHandler(app);
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(securityHeaders);
     if (request.url.startsWith('/kelun/api/') && !reply.hasHeader('Cache-Control')) {
       reply.header('Cache-Control', 'no-store');
     }
+    done(null, payload);
   });
 
   if (settings.cors.enabled) {
@@ -133,11 +160,12 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
-      // JSON replies only: the web build's files have their own handling. Request bodies are
-      // never inflated, so the body limit keeps meaning what it says.
+      // Only routes that ask for it (`compress: JSON_COMPRESSION`) compress: most replies are
+      // short, and the read replies are kept compressed. Request bodies are never inflated, so
+      // the body limit keeps meaning what it says.
       await api.register(fastifyCompress, {
-        threshold: COMPRESS_THRESHOLD,
-        encodings: ['gzip', 'deflate'],
+        ...JSON_COMPRESSION,
+        global: false,
         globalDecompression: false,
       });
       await api.register(capabilityRoutes);

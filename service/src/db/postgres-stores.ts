@@ -133,6 +133,11 @@ function postgresAccountStore(pool: pg.Pool): AccountStore {
     'DELETE FROM reset_tokens WHERE token_hash = $1 AND expires_at > $2 RETURNING account_id',
   );
 
+  const upgradeHash = prepared<[string, number, string]>(
+    'account_upgrade_hash',
+    'UPDATE accounts SET password_hash = $1 WHERE id = $2 AND password_hash = $3',
+  );
+
   const toAccount = (row: AccountRow | undefined) =>
     row && { id: row.id, email: row.email, passwordHash: row.password_hash };
 
@@ -177,6 +182,9 @@ function postgresAccountStore(pool: pg.Pool): AccountStore {
         return accountId;
       });
     },
+    async upgradePasswordHash(accountId, oldHash, newHash) {
+      await upgradeHash(pool, [newHash, accountId, oldHash]);
+    },
   };
 }
 
@@ -189,9 +197,9 @@ function postgresSessionStore(pool: pg.Pool): SessionStore {
     'session_drop_expired',
     'DELETE FROM auth_sessions WHERE expires_at <= $1',
   );
-  const find = prepared<[Buffer, number], { account_id: number }>(
+  const find = prepared<[Buffer, number], { account_id: number; expires_at: number }>(
     'session_find',
-    'SELECT account_id FROM auth_sessions WHERE token_hash = $1 AND expires_at > $2',
+    'SELECT account_id, expires_at FROM auth_sessions WHERE token_hash = $1 AND expires_at > $2',
   );
   const revoke = prepared<[Buffer]>(
     'session_revoke',
@@ -202,8 +210,9 @@ function postgresSessionStore(pool: pg.Pool): SessionStore {
       await dropExpired(pool, [now]);
       await insert(pool, [tokenHash, accountId, now, expiresAt]);
     },
-    async findAccountId(tokenHash, now) {
-      return (await find(pool, [tokenHash, now]))[0]?.account_id;
+    async findSignIn(tokenHash, now) {
+      const row = (await find(pool, [tokenHash, now]))[0];
+      return row && { accountId: row.account_id, expiresAt: row.expires_at };
     },
     async revoke(tokenHash) {
       await revoke(pool, [tokenHash]);
@@ -248,9 +257,12 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions
      WHERE account_id = $1 AND message_count > 0 ORDER BY updated_at DESC, id DESC`,
   );
-  const version = prepared<[number], { chat_version: number }>(
+  // Without a delete the sessions only gain rows and revisions, so the sum of the revisions moves
+  // with every write the list can show; a delete, which may lower it, moves the counter.
+  const version = prepared<[number], { chat_version: number; revisions: number }>(
     'chat_version',
-    'SELECT chat_version FROM accounts WHERE id = $1',
+    `SELECT chat_version, (SELECT coalesce(sum(revision), 0)::bigint FROM chat_sessions
+       WHERE account_id = $1) AS revisions FROM accounts WHERE id = $1`,
   );
   const one = prepared<[number, number], SessionRow>(
     'chat_one',
@@ -363,7 +375,8 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
       return (await list(pool, [accountId])).map(toSession);
     },
     async listVersion(accountId) {
-      return (await version(pool, [accountId]))[0]?.chat_version ?? 0;
+      const row = (await version(pool, [accountId]))[0];
+      return row ? `${row.chat_version}:${row.revisions}` : 0;
     },
     async findSession(accountId, sessionId) {
       const row = (await one(pool, [sessionId, accountId]))[0];

@@ -102,6 +102,9 @@ function sqliteAccountStore(db: Database.Database): AccountStore {
     'SELECT account_id FROM reset_tokens WHERE token_hash = ? AND expires_at > ?',
   );
   const dropResets = db.prepare<[number]>('DELETE FROM reset_tokens WHERE account_id = ?');
+  const upgradeHash = db.prepare<[string, number, string]>(
+    'UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?',
+  );
 
   const changePassword = db.transaction(
     (accountId: number, hash: string, keep: Buffer, now: number) => {
@@ -154,6 +157,9 @@ function sqliteAccountStore(db: Database.Database): AccountStore {
     async resetPassword(tokenHash, passwordHash, now) {
       return resetPassword(tokenHash, passwordHash, now);
     },
+    async upgradePasswordHash(accountId, oldHash, newHash) {
+      upgradeHash.run(newHash, accountId, oldHash);
+    },
   };
 }
 
@@ -162,8 +168,8 @@ function sqliteSessionStore(db: Database.Database): SessionStore {
     'INSERT INTO auth_sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
   const dropExpired = db.prepare<[number]>('DELETE FROM auth_sessions WHERE expires_at <= ?');
-  const find = db.prepare<[Buffer, number], { account_id: number }>(
-    'SELECT account_id FROM auth_sessions WHERE token_hash = ? AND expires_at > ?',
+  const find = db.prepare<[Buffer, number], { account_id: number; expires_at: number }>(
+    'SELECT account_id, expires_at FROM auth_sessions WHERE token_hash = ? AND expires_at > ?',
   );
   const revoke = db.prepare<[Buffer]>('DELETE FROM auth_sessions WHERE token_hash = ?');
   return {
@@ -171,8 +177,9 @@ function sqliteSessionStore(db: Database.Database): SessionStore {
       dropExpired.run(now);
       insert.run(tokenHash, accountId, now, expiresAt);
     },
-    async findAccountId(tokenHash, now) {
-      return find.get(tokenHash, now)?.account_id;
+    async findSignIn(tokenHash, now) {
+      const row = find.get(tokenHash, now);
+      return row && { accountId: row.account_id, expiresAt: row.expires_at };
     },
     async revoke(tokenHash) {
       revoke.run(tokenHash);

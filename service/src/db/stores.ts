@@ -38,12 +38,20 @@ export interface AccountStore {
    * voids its other reset tokens, all at once. Undefined when the token was not live.
    */
   resetPassword(tokenHash: Buffer, passwordHash: string, now: number): Promise<number | undefined>;
+  /**
+   * Replaces a hash of older parameters by one of the same password, unless the password changed
+   * meanwhile (the stored hash is no longer `oldHash`); sign-ins stay.
+   */
+  upgradePasswordHash(accountId: number, oldHash: string, newHash: string): Promise<void>;
 }
 
 export interface SessionStore {
   create(accountId: number, tokenHash: Buffer, now: number, expiresAt: number): Promise<void>;
-  /** The account signed in with this token, unless the token is unknown or expired. */
-  findAccountId(tokenHash: Buffer, now: number): Promise<number | undefined>;
+  /** The sign-in of this token, unless the token is unknown or expired. */
+  findSignIn(
+    tokenHash: Buffer,
+    now: number,
+  ): Promise<{ accountId: number; expiresAt: number } | undefined>;
   /** Ends the sign-in of this token; nothing happens when it is unknown. */
   revoke(tokenHash: Buffer): Promise<void>;
 }
@@ -98,7 +106,7 @@ export interface ChatStore {
   /** Newest activity first; conversations without a message are left out as clutter. */
   listSessions(accountId: number): Promise<ChatSessionRecord[]>;
   /** A number that changes with every write that can change what listSessions gives. */
-  listVersion(accountId: number): Promise<number>;
+  listVersion(accountId: number): Promise<number | string>;
   /** The session alone, without its messages; undefined as for getSession. */
   findSession(accountId: number, sessionId: number): Promise<ChatSessionRecord | undefined>;
   /** Undefined for an unknown session and for one of another account alike. */

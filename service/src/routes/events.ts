@@ -31,7 +31,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
         log: stores.changes,
         keepAliveMs: settings.events.keepAliveMs,
         stillSignedIn: async () =>
-          (await stores.sessions.findAccountId(tokenHash, now())) === accountId,
+          (await stores.sessions.findSignIn(tokenHash, now()))?.accountId === accountId,
         onEnd: () => leave(),
       });
       // Joined before the log is read, so that nothing committed in between is missed.
