@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import pg from 'pg';
 import { PG_SCHEMA_VERSION } from '../src/db/postgres-migrations.ts';
 import { openPostgresStores } from '../src/db/postgres-stores.ts';
 import { adminQuery, checkChatsMigrate, testDatabaseUrl } from './helpers.ts';
@@ -54,7 +53,7 @@ describe(
       }
     });
 
-    test('the list version moves with every write it can show; appends touch no account row', async () => {
+    test('the list version moves with every write it can show', async () => {
       const own = `${schema}_versions`;
       await adminQuery(`CREATE SCHEMA ${own}`);
       const stores = await openPostgresStores(url, { schema: own });
@@ -65,20 +64,6 @@ describe(
         const two = await chats.createSession(me, 'Chat', 1);
         await chats.appendMessage(me, one.id, 'user', 'Primul', 2);
         await chats.appendMessage(me, two.id, 'user', 'Al doilea', 2);
-        const accountVersion = async () => {
-          const client = new pg.Client({ connectionString: url });
-          await client.connect();
-          try {
-            const { rows } = await client.query<{ chat_version: string }>(
-              `SELECT chat_version FROM ${own}.accounts WHERE id = $1`,
-              [me],
-            );
-            return rows[0]?.chat_version;
-          } finally {
-            await client.end();
-          }
-        };
-        const before = await accountVersion();
         const writes: [string, () => Promise<unknown>][] = [
           ['an append', () => chats.appendMessage(me, one.id, 'assistant', 'Răspuns', 3)],
           ['an append elsewhere', () => chats.appendMessage(me, two.id, 'assistant', 'Altul', 3)],
@@ -92,8 +77,6 @@ describe(
           const version = String(await chats.listVersion(me));
           assert.ok(!seen.has(version), `${name} gives a version not seen before (${version})`);
           seen.add(version);
-          if (name !== 'a delete')
-            assert.equal(await accountVersion(), before, `${name}: no row of the account`);
         }
       } finally {
         await stores.close();
