@@ -12,6 +12,7 @@ import { assistantPlugin } from './plugins/assistant.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { configPlugin } from './plugins/config.ts';
 import { connectionsPlugin } from './plugins/connections.ts';
+import { eventsPlugin } from './plugins/events.ts';
 import { limitersPlugin } from './plugins/limiters.ts';
 import { mailerPlugin } from './plugins/mailer.ts';
 import { storesPlugin } from './plugins/stores.ts';
@@ -20,6 +21,7 @@ import { accountRoutes } from './routes/account.ts';
 import { assetRoutes } from './routes/assets.ts';
 import { capabilityRoutes } from './routes/capabilities.ts';
 import { chatRoutes } from './routes/chat.ts';
+import { eventRoutes } from './routes/events.ts';
 import { historyRoutes } from './routes/history.ts';
 import { registerWebApp } from './routes/web-app.ts';
 import { ajvOptions } from './schemas.ts';
@@ -98,6 +100,7 @@ export async function buildApp(
   await app.register(mailerPlugin);
   await app.register(assistantPlugin, { assistant: options.assistant });
   await app.register(authPlugin);
+  await app.register(eventsPlugin);
 
   installErrorHandler(app);
 
@@ -140,6 +143,7 @@ export async function buildApp(
       await api.register(accountRoutes);
       await api.register(chatRoutes);
       await api.register(historyRoutes);
+      await api.register(eventRoutes);
     },
     { prefix: '/kelun/api' },
   );

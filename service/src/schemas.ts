@@ -91,3 +91,6 @@ export function limitedBody<T extends TSchema>(shape: T, limits: Limit[]) {
 
 /** `session_id` as the app sends it: a JSON integer, or text that may name one. */
 export const SessionId = Type.Union([Type.Integer(), Type.String()]);
+
+/** An id the device gave a message or conversation, so that a repeat is not stored twice. */
+export const ClientId = Type.String({ pattern: '^[A-Za-z0-9._:-]{1,100}$' });

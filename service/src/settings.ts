@@ -58,6 +58,8 @@ export interface Settings {
     offlineWordDelayMs: number;
   };
   cors: { enabled: boolean; origin: string };
+  /** chat_events.php, and the keep-alive comments of every event stream. */
+  events: { keepAliveMs: number; streamsPerAccount: number; streamsPerInstance: number };
 }
 
 export class SettingsError extends Error {}
@@ -218,6 +220,11 @@ export function loadSettings(env: Env = process.env): Settings {
     cors: {
       enabled: flag(env, 'KELUN_DEV_CORS', development),
       origin: url(env, 'KELUN_DEV_ORIGIN', 'http://localhost:8081'),
+    },
+    events: {
+      keepAliveMs: integer(env, 'KELUN_KEEPALIVE_MS', 15_000, 10, 600_000),
+      streamsPerAccount: integer(env, 'KELUN_EVENT_STREAMS_PER_ACCOUNT', 20, 1, 10_000),
+      streamsPerInstance: integer(env, 'KELUN_EVENT_STREAMS_PER_INSTANCE', 2000, 1, 1_000_000),
     },
   };
 }

@@ -32,7 +32,11 @@ describe('capabilities.php', () => {
     for (const [name, bearer] of cases) {
       const reply = await call(t.app, 'GET', api('capabilities.php'), { token: bearer });
       assert.equal(reply.status, 200, name);
-      assert.deepEqual(reply.body, { extensions: ['stream', 'rename', 'truncate'] }, name);
+      assert.deepEqual(
+        reply.body,
+        { extensions: ['stream', 'rename', 'truncate', 'events', 'client_id'] },
+        name,
+      );
       assert.equal(reply.headers['cache-control'], 'public, max-age=300', name);
       assert.match(String(reply.headers['content-type']), /^application\/json; charset=utf-8/);
     }

@@ -41,7 +41,10 @@ describe(
           () => openPostgresStores(url, { schema: old }),
           () =>
             adminQuery(
-              `ALTER TABLE ${old}.chat_sessions DROP COLUMN revision, DROP COLUMN renamed;
+              `DROP TABLE ${old}.chat_changes; DROP FUNCTION ${old}.kelun_chat_change;
+               ALTER TABLE ${old}.chat_messages DROP COLUMN client_id;
+               ALTER TABLE ${old}.chat_sessions DROP COLUMN revision, DROP COLUMN renamed,
+                 DROP COLUMN client_id;
                UPDATE ${old}.kelun_schema SET version = 1`,
             ),
         );

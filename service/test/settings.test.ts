@@ -141,7 +141,10 @@ test('a database from before renames and revisions migrates with its conversatio
       async () => {
         const raw = new Database(file);
         raw.exec(
-          'ALTER TABLE chat_sessions DROP COLUMN revision; ALTER TABLE chat_sessions DROP COLUMN renamed',
+          `DROP TABLE chat_changes; DROP INDEX chat_sessions_client; DROP INDEX chat_messages_client;
+           ALTER TABLE chat_messages DROP COLUMN client_id;
+           ALTER TABLE chat_sessions DROP COLUMN client_id;
+           ALTER TABLE chat_sessions DROP COLUMN revision; ALTER TABLE chat_sessions DROP COLUMN renamed`,
         );
         raw.pragma('user_version = 2');
         raw.close();

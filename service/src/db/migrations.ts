@@ -54,6 +54,29 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE chat_sessions ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE chat_sessions ADD COLUMN renamed INTEGER NOT NULL DEFAULT 0;
   `,
+  // The changes of each account, numbered by its version, for readers that reconnect; and the
+  // ids a device gave its conversations and messages, so that a repeat is not stored twice.
+  `
+  CREATE TABLE chat_changes (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    session_id INTEGER NOT NULL,
+    version INTEGER NOT NULL,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (account_id, seq)
+  ) WITHOUT ROWID;
+  ALTER TABLE chat_sessions ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX chat_sessions_client ON chat_sessions(account_id, client_id)
+    WHERE client_id IS NOT NULL;
+  ALTER TABLE chat_messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX chat_messages_client ON chat_messages(session_id, client_id)
+    WHERE client_id IS NOT NULL;
+  -- The last 1,000 to 1,100 changes of each account stay.
+  CREATE TRIGGER chat_changes_trim AFTER INSERT ON chat_changes WHEN NEW.seq % 100 = 0
+  BEGIN
+    DELETE FROM chat_changes WHERE account_id = NEW.account_id AND seq <= NEW.seq - 1000;
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -62,6 +62,36 @@ const MIGRATIONS: readonly string[] = [
     ADD COLUMN revision BIGINT NOT NULL DEFAULT 0,
     ADD COLUMN renamed BOOLEAN NOT NULL DEFAULT FALSE;
   `,
+  // As the SQLite file's fourth step: the change log and the ids devices give. Every instance
+  // hears a change once its transaction commits, in the order of commits, on the channel of
+  // the schema (the listener names it the same way).
+  `
+  CREATE TABLE chat_changes (
+    account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    seq BIGINT NOT NULL,
+    session_id BIGINT NOT NULL,
+    version BIGINT NOT NULL,
+    deleted BOOLEAN NOT NULL DEFAULT FALSE,
+    PRIMARY KEY (account_id, seq)
+  );
+  ALTER TABLE chat_sessions ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX chat_sessions_client ON chat_sessions(account_id, client_id)
+    WHERE client_id IS NOT NULL;
+  ALTER TABLE chat_messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX chat_messages_client ON chat_messages(session_id, client_id)
+    WHERE client_id IS NOT NULL;
+  CREATE FUNCTION kelun_chat_change() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('kelun_changes_' || left(md5(TG_TABLE_SCHEMA), 12),
+      json_build_array(NEW.account_id, NEW.seq, NEW.session_id, NEW.version, NEW.deleted)::text);
+    IF NEW.seq % 100 = 0 THEN
+      DELETE FROM chat_changes WHERE account_id = NEW.account_id AND seq <= NEW.seq - 1000;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER chat_changes_notify AFTER INSERT ON chat_changes
+    FOR EACH ROW EXECUTE FUNCTION kelun_chat_change();
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

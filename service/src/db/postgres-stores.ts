@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { DEFAULT_TITLE, deriveTitle } from '../chat-title.ts';
+import { postgresChangeLog, recordChange } from '../events/postgres-change-log.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import {
   EmailTakenError,
@@ -201,14 +202,37 @@ function postgresSessionStore(pool: pg.Pool): SessionStore {
   };
 }
 
+/** A second write with the same device-made id, which the unique index refused. */
+const isRepeat = (err: unknown) =>
+  err instanceof pg.DatabaseError &&
+  err.code === '23505' &&
+  (err.constraint === 'chat_messages_client' || err.constraint === 'chat_sessions_client');
+
 function postgresChatStore(pool: pg.Pool): ChatStore {
-  const insertSession = prepared<[number, string, number], { id: number }>(
+  // A repeated client id inserts nothing, and then nothing else happens either.
+  const insertSession = prepared<[number, string, number, string | null], { id: number }>(
     'chat_insert_session',
-    'INSERT INTO chat_sessions (account_id, title, created_at, updated_at) VALUES ($1, $2, $3, $3) RETURNING id',
+    `WITH s AS (
+       INSERT INTO chat_sessions (account_id, title, created_at, updated_at, client_id)
+       VALUES ($1, $2, $3, $3, $4)
+       ON CONFLICT (account_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
+       RETURNING id
+     ), a AS (
+       UPDATE accounts SET chat_version = chat_version + 1
+       WHERE id = $1 AND EXISTS (SELECT 1 FROM s) RETURNING chat_version
+     ), c AS (
+       INSERT INTO chat_changes (account_id, seq, session_id, version)
+       SELECT $1, a.chat_version, s.id, 0 FROM a, s
+     )
+     SELECT id FROM s`,
   );
-  const bump = prepared<[number]>(
-    'chat_bump',
-    'UPDATE accounts SET chat_version = chat_version + 1 WHERE id = $1',
+  const byClientId = prepared<[number, string], SessionRow>(
+    'chat_by_client_id',
+    `SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE account_id = $1 AND client_id = $2`,
+  );
+  const heldClientId = prepared<[number, string], { id: number }>(
+    'chat_held_client_id',
+    'SELECT id FROM chat_messages WHERE session_id = $1 AND client_id = $2',
   );
   const list = prepared<[number], SessionRow>(
     'chat_list',
@@ -236,9 +260,10 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
     'chat_person_messages',
     "SELECT role, content FROM chat_messages WHERE session_id = $1 AND role = 'user' ORDER BY id",
   );
-  const insertMessage = prepared<[number, string, string, number]>(
+  const insertMessage = prepared<[number, string, string, number, string | null]>(
     'chat_insert_message',
-    'INSERT INTO chat_messages (session_id, role, content, created_at) VALUES ($1, $2, $3, $4)',
+    `INSERT INTO chat_messages (session_id, role, content, created_at, client_id)
+     VALUES ($1, $2, $3, $4, $5)`,
   );
   const touch = prepared<[number, string, number]>(
     'chat_touch',
@@ -246,28 +271,36 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
      message_count = message_count + 1, title = $2, revision = revision + 1 WHERE id = $3`,
   );
   // The usual append in one statement, one round trip: the session row locked by its update,
-  // the message, the account's version. None of it happens when the session is not the
-  // account's, or when the person's message may name it, which the transaction below handles.
-  const appendPlain = prepared<[number, number, string, string, number, string], { n: number }>(
+  // the message, the account's version and its change. None of it happens when the session is
+  // not the account's, when the person's message may name it, or when its client id is already
+  // there, which the transaction below handles.
+  const appendPlain = prepared<
+    [number, number, string, string, number, string, string | null],
+    { n: number }
+  >(
     'chat_append_plain',
     `WITH s AS (
        UPDATE chat_sessions
        SET updated_at = GREATEST(updated_at, $5), message_count = message_count + 1,
          revision = revision + 1
        WHERE id = $1 AND account_id = $2 AND NOT (title = $6 AND NOT renamed AND $3 = 'user')
-       RETURNING id
+         AND NOT EXISTS (SELECT 1 FROM chat_messages WHERE session_id = $1 AND client_id = $7)
+       RETURNING id, revision
      ), m AS (
-       INSERT INTO chat_messages (session_id, role, content, created_at)
-       SELECT id, $3, $4, $5 FROM s
+       INSERT INTO chat_messages (session_id, role, content, created_at, client_id)
+       SELECT id, $3, $4, $5, $7 FROM s
      ), a AS (
        UPDATE accounts SET chat_version = chat_version + 1
-       WHERE id = $2 AND EXISTS (SELECT 1 FROM s)
+       WHERE id = $2 AND EXISTS (SELECT 1 FROM s) RETURNING chat_version
+     ), c AS (
+       INSERT INTO chat_changes (account_id, seq, session_id, version)
+       SELECT $2, a.chat_version, s.id, s.revision FROM a, s
      )
      SELECT count(*)::int AS n FROM s`,
   );
-  const remove = prepared<[number, number], { id: number }>(
+  const remove = prepared<[number, number], { revision: number }>(
     'chat_remove',
-    'DELETE FROM chat_sessions WHERE id = $1 AND account_id = $2 RETURNING id',
+    'DELETE FROM chat_sessions WHERE id = $1 AND account_id = $2 RETURNING revision',
   );
   const dropFrom = prepared<[number, number]>(
     'chat_drop_from',
@@ -285,19 +318,36 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
     `WITH s AS (
        UPDATE chat_sessions SET title = $3, renamed = TRUE, revision = revision + 1
        WHERE id = $1 AND account_id = $2
-       RETURNING id
+       RETURNING id, revision
      ), a AS (
        UPDATE accounts SET chat_version = chat_version + 1
-       WHERE id = $2 AND EXISTS (SELECT 1 FROM s)
+       WHERE id = $2 AND EXISTS (SELECT 1 FROM s) RETURNING chat_version
+     ), c AS (
+       INSERT INTO chat_changes (account_id, seq, session_id, version)
+       SELECT $2, a.chat_version, s.id, s.revision FROM a, s
      )
      SELECT count(*)::int AS n FROM s`,
   );
 
   return {
-    async createSession(accountId, title, now) {
-      // No bump: the list leaves out conversations without messages, and the first append bumps.
-      const { id } = returned(await insertSession(pool, [accountId, title, now]));
-      return { id, title, createdAt: now, updatedAt: now, messageCount: 0, revision: 0 };
+    async createSession(accountId, title, now, clientId) {
+      // A repeat that finds the first one gone (deleted meanwhile) makes a new one.
+      for (let attempt = 0; ; attempt++) {
+        const [made] = await insertSession(pool, [accountId, title, now, clientId ?? null]);
+        if (made) {
+          return {
+            id: made.id,
+            title,
+            createdAt: now,
+            updatedAt: now,
+            messageCount: 0,
+            revision: 0,
+          };
+        }
+        const [held] = clientId === undefined ? [] : await byClientId(pool, [accountId, clientId]);
+        if (held) return toSession(held);
+        if (attempt === 2) throw new Error('the session was neither stored nor found');
+      }
     },
     async listSessions(accountId) {
       return (await list(pool, [accountId])).map(toSession);
@@ -329,33 +379,45 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
         'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
       );
     },
-    async appendMessage(accountId, sessionId, role, content, now) {
-      const [done] = await appendPlain(pool, [
-        sessionId,
-        accountId,
-        role,
-        content,
-        now,
-        DEFAULT_TITLE,
-      ]);
-      if (done?.n === 1) return true;
-      return inTransaction(pool, async (client) => {
-        const row = (await oneForUpdate(client, [sessionId, accountId]))[0];
-        if (!row) return false;
-        await insertMessage(client, [sessionId, role, content, now]);
-        let title = row.title;
-        if (title === DEFAULT_TITLE && !row.renamed && role === 'user') {
-          title = deriveTitle(await personMessages(client, [sessionId]));
-        }
-        await touch(client, [now, title, sessionId]);
-        await bump(client, [accountId]);
-        return true;
-      });
+    async appendMessage(accountId, sessionId, role, content, now, clientId) {
+      const held = clientId ?? null;
+      try {
+        const [done] = await appendPlain(pool, [
+          sessionId,
+          accountId,
+          role,
+          content,
+          now,
+          DEFAULT_TITLE,
+          held,
+        ]);
+        if (done?.n === 1) return true;
+        return await inTransaction(pool, async (client) => {
+          const row = (await oneForUpdate(client, [sessionId, accountId]))[0];
+          if (!row) return false;
+          if (held !== null && (await heldClientId(client, [sessionId, held])).length > 0) {
+            return true;
+          }
+          await insertMessage(client, [sessionId, role, content, now, held]);
+          let title = row.title;
+          if (title === DEFAULT_TITLE && !row.renamed && role === 'user') {
+            title = deriveTitle(await personMessages(client, [sessionId]));
+          }
+          await touch(client, [now, title, sessionId]);
+          await recordChange(client, accountId, sessionId, row.revision + 1);
+          return true;
+        });
+      } catch (err) {
+        // A parallel repeat committed first; it is stored once, and this one succeeds as well.
+        if (isRepeat(err)) return true;
+        throw err;
+      }
     },
     async deleteSession(accountId, sessionId) {
       return inTransaction(pool, async (client) => {
-        if ((await remove(client, [sessionId, accountId])).length === 0) return false;
-        await bump(client, [accountId]);
+        const [row] = await remove(client, [sessionId, accountId]);
+        if (!row) return false;
+        await recordChange(client, accountId, sessionId, row.revision, true);
         return true;
       });
     },
@@ -368,7 +430,7 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
         if (keep > row.message_count) return 'too-many';
         await dropFrom(client, [sessionId, keep]);
         await cut(client, [keep, now, sessionId]);
-        await bump(client, [accountId]);
+        await recordChange(client, accountId, sessionId, row.revision + 1);
         return 'truncated';
       });
     },
@@ -458,12 +520,12 @@ export async function openPostgresStores(
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error(`not a plain schema name: ${schema}`);
   }
-  const pool = new pg.Pool({
+  const config = {
     connectionString: url,
-    max: 10,
     types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
-  });
+  };
+  const pool = new pg.Pool({ ...config, max: 10 });
   // An idle connection that breaks is dropped by the pool; without a listener it would crash.
   pool.on('error', () => undefined);
   const client = await pool.connect().catch(async (err: unknown) => {
@@ -478,12 +540,15 @@ export async function openPostgresStores(
     throw err;
   }
   client.release();
+  const changes = postgresChangeLog(pool, { ...config, application_name: 'kelun-changes' });
   return {
     accounts: postgresAccountStore(pool),
     sessions: postgresSessionStore(pool),
     chats: postgresChatStore(pool),
+    changes: changes.log,
     failures: postgresFailureLog(pool),
     async close() {
+      await changes.close();
       await pool.end();
     },
   };

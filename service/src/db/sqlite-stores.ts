@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DEFAULT_TITLE, deriveTitle } from '../chat-title.ts';
+import { sqliteChangeLog } from '../events/sqlite-change-log.ts';
 import { migrate } from './migrations.ts';
 import {
   EmailTakenError,
   type Account,
   type AccountStore,
+  type ChatChange,
   type ChatMessageRecord,
   type ChatSessionRecord,
   type ChatStore,
@@ -172,9 +174,19 @@ function sqliteSessionStore(db: Database.Database): SessionStore {
   };
 }
 
-function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
-  const insertSession = db.prepare<[number, string, number, number]>(
-    'INSERT INTO chat_sessions (account_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)',
+function sqliteChatStore(
+  db: Database.Database,
+  changes: ReturnType<typeof sqliteChangeLog>,
+): ChatStore & { flush(): void } {
+  const insertSession = db.prepare<[number, string, number, number, string | null]>(
+    `INSERT INTO chat_sessions (account_id, title, created_at, updated_at, client_id)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  const byClientId = db.prepare<[number, string], SessionRow>(
+    `SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE account_id = ? AND client_id = ?`,
+  );
+  const heldClientId = db.prepare<[number, string], { id: number }>(
+    'SELECT id FROM chat_messages WHERE session_id = ? AND client_id = ?',
   );
   const list = db.prepare<[number], SessionRow>(
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions
@@ -182,9 +194,6 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
   );
   const version = db.prepare<[number], { chat_version: number }>(
     'SELECT chat_version FROM accounts WHERE id = ?',
-  );
-  const bump = db.prepare<[number]>(
-    'UPDATE accounts SET chat_version = chat_version + 1 WHERE id = ?',
   );
   const one = db.prepare<[number, number], SessionRow>(
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE id = ? AND account_id = ?`,
@@ -195,15 +204,16 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
   const personMessages = db.prepare<[number], { role: string; content: string }>(
     "SELECT role, content FROM chat_messages WHERE session_id = ? AND role = 'user' ORDER BY id",
   );
-  const insertMessage = db.prepare<[number, string, string, number]>(
-    'INSERT INTO chat_messages (session_id, role, content, created_at) VALUES (?, ?, ?, ?)',
+  const insertMessage = db.prepare<[number, string, string, number, string | null]>(
+    `INSERT INTO chat_messages (session_id, role, content, created_at, client_id)
+     VALUES (?, ?, ?, ?, ?)`,
   );
   const touch = db.prepare<[number, string, number]>(
     `UPDATE chat_sessions SET updated_at = max(updated_at, ?), message_count = message_count + 1,
      title = ?, revision = revision + 1 WHERE id = ?`,
   );
-  const remove = db.prepare<[number, number]>(
-    'DELETE FROM chat_sessions WHERE id = ? AND account_id = ?',
+  const remove = db.prepare<[number, number], { revision: number }>(
+    'DELETE FROM chat_sessions WHERE id = ? AND account_id = ? RETURNING revision',
   );
   const dropFrom = db.prepare<[number, number]>(
     `DELETE FROM chat_messages WHERE id IN
@@ -213,9 +223,9 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
     `UPDATE chat_sessions SET message_count = ?, updated_at = max(updated_at, ?),
      revision = revision + 1 WHERE id = ?`,
   );
-  const retitle = db.prepare<[string, number, number]>(
+  const retitle = db.prepare<[string, number, number], { revision: number }>(
     `UPDATE chat_sessions SET title = ?, renamed = 1, revision = revision + 1
-     WHERE id = ? AND account_id = ?`,
+     WHERE id = ? AND account_id = ? RETURNING revision`,
   );
 
   const get = db.transaction((accountId: number, sessionId: number) => {
@@ -224,18 +234,35 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
     return { session: toSession(row), messages: messages.all(sessionId).map(toMessage) };
   });
 
+  const create = db.transaction(
+    (accountId: number, title: string, now: number, clientId: string | null) => {
+      const held = clientId === null ? undefined : byClientId.get(accountId, clientId);
+      if (held) return { session: toSession(held) };
+      const id = Number(insertSession.run(accountId, title, now, now, clientId).lastInsertRowid);
+      const session = { id, title, createdAt: now, updatedAt: now, messageCount: 0, revision: 0 };
+      return { session, change: changes.record(accountId, id, 0) };
+    },
+  );
+
   const append = db.transaction(
-    (accountId: number, sessionId: number, role: string, content: string, now: number) => {
+    (
+      accountId: number,
+      sessionId: number,
+      role: string,
+      content: string,
+      now: number,
+      clientId: string | null,
+    ): ChatChange | boolean => {
       const row = one.get(sessionId, accountId);
       if (!row) return false;
-      insertMessage.run(sessionId, role, content, now);
+      if (clientId !== null && heldClientId.get(sessionId, clientId)) return true;
+      insertMessage.run(sessionId, role, content, now, clientId);
       let title = row.title;
       if (title === DEFAULT_TITLE && !row.renamed && role === 'user') {
         title = deriveTitle(personMessages.all(sessionId));
       }
       touch.run(now, title, sessionId);
-      bump.run(accountId);
-      return true;
+      return changes.record(accountId, sessionId, row.revision + 1);
     },
   );
 
@@ -247,8 +274,11 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
   const appendAll = db.transaction((items: typeof waiting) =>
     items.map((item) => {
       try {
-        const ok = append(...item.args);
-        return () => item.resolve(ok);
+        const done = append(...item.args);
+        return () => {
+          if (typeof done === 'object') changes.publish(done);
+          item.resolve(done !== false);
+        };
       } catch (err) {
         return () => item.reject(err);
       }
@@ -274,40 +304,37 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
     });
 
   const truncate = db.transaction(
-    (accountId: number, sessionId: number, keep: number, now: number): TruncateOutcome => {
+    (accountId: number, sessionId: number, keep: number, now: number) => {
       const row = one.get(sessionId, accountId);
-      if (!row) return 'not-found';
-      if (keep > row.message_count) return 'too-many';
+      if (!row) return 'not-found' as const;
+      if (keep > row.message_count) return 'too-many' as const;
       dropFrom.run(sessionId, keep);
       cut.run(keep, now, sessionId);
-      bump.run(accountId);
-      return 'truncated';
+      return changes.record(accountId, sessionId, row.revision + 1);
     },
   );
 
   const rename = db.transaction((accountId: number, sessionId: number, title: string) => {
-    if (retitle.run(title, sessionId, accountId).changes === 0) return false;
-    bump.run(accountId);
-    return true;
+    const row = retitle.get(title, sessionId, accountId);
+    return row && changes.record(accountId, sessionId, row.revision);
   });
 
   const removeSession = db.transaction((accountId: number, sessionId: number) => {
-    if (remove.run(sessionId, accountId).changes === 0) return false;
-    bump.run(accountId);
-    return true;
+    const row = remove.get(sessionId, accountId);
+    return row && changes.record(accountId, sessionId, row.revision, true);
   });
 
+  // Each write tells its readers once its transaction has committed.
+  const told = (change: ChatChange | undefined) => {
+    changes.publish(change);
+    return change !== undefined;
+  };
+
   return {
-    async createSession(accountId, title, now) {
-      // No bump: the list leaves out conversations without messages, and the first append bumps.
-      return {
-        id: Number(insertSession.run(accountId, title, now, now).lastInsertRowid),
-        title,
-        createdAt: now,
-        updatedAt: now,
-        messageCount: 0,
-        revision: 0,
-      };
+    async createSession(accountId, title, now, clientId) {
+      const { session, change } = create(accountId, title, now, clientId ?? null);
+      changes.publish(change);
+      return session;
     },
     async listSessions(accountId) {
       return list.all(accountId).map(toSession);
@@ -322,19 +349,22 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
     async getSession(accountId, sessionId) {
       return get(accountId, sessionId);
     },
-    async appendMessage(accountId, sessionId, role, content, now) {
-      return queueAppend(accountId, sessionId, role, content, now);
+    async appendMessage(accountId, sessionId, role, content, now, clientId) {
+      return queueAppend(accountId, sessionId, role, content, now, clientId ?? null);
     },
     async deleteSession(accountId, sessionId) {
-      return removeSession(accountId, sessionId);
+      return told(removeSession(accountId, sessionId));
     },
-    async truncateSession(accountId, sessionId, keep, now) {
+    async truncateSession(accountId, sessionId, keep, now): Promise<TruncateOutcome> {
       // Appends that arrived before it are written first, so that it keeps what was there.
       flushAppends();
-      return truncate(accountId, sessionId, keep, now);
+      const outcome = truncate(accountId, sessionId, keep, now);
+      if (typeof outcome === 'string') return outcome;
+      changes.publish(outcome);
+      return 'truncated';
     },
     async renameSession(accountId, sessionId, title) {
-      return rename(accountId, sessionId, title);
+      return told(rename(accountId, sessionId, title));
     },
     flush: flushAppends,
   };
@@ -343,11 +373,13 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
 /** All stores over one SQLite file, created and migrated on open. */
 export function openSqliteStores(file: string): KelunStores {
   const db = openDatabase(file);
-  const chats = sqliteChatStore(db);
+  const changes = sqliteChangeLog(db);
+  const chats = sqliteChatStore(db, changes);
   return {
     accounts: sqliteAccountStore(db),
     sessions: sqliteSessionStore(db),
     chats,
+    changes: changes.log,
     async close() {
       chats.flush();
       db.close();

@@ -63,7 +63,16 @@ export interface ChatMessageRecord {
 }
 
 export interface ChatStore {
-  createSession(accountId: number, title: string, now: number): Promise<ChatSessionRecord>;
+  /**
+   * With a `clientId` the account already used, nothing is stored and the session made then
+   * is given back.
+   */
+  createSession(
+    accountId: number,
+    title: string,
+    now: number,
+    clientId?: string,
+  ): Promise<ChatSessionRecord>;
   /** Newest activity first; conversations without a message are left out as clutter. */
   listSessions(accountId: number): Promise<ChatSessionRecord[]>;
   /** A number that changes with every write that can change what listSessions gives. */
@@ -78,7 +87,8 @@ export interface ChatStore {
   /**
    * Adds a message, moves `updatedAt` and, while the title is still the default one and the
    * person has not renamed it, names the session after the person's first message. False when
-   * the session is not the account's.
+   * the session is not the account's. A `clientId` the conversation already holds is a repeat:
+   * true, with nothing stored.
    */
   appendMessage(
     accountId: number,
@@ -86,6 +96,7 @@ export interface ChatStore {
     role: string,
     content: string,
     now: number,
+    clientId?: string,
   ): Promise<boolean>;
   deleteSession(accountId: number, sessionId: number): Promise<boolean>;
   /**
@@ -139,10 +150,38 @@ export interface FailureLog {
   clear(key: string, id: number): Promise<void>;
 }
 
+/** One committed write to a conversation, numbered per account in the order of commits. */
+export interface ChatChange {
+  accountId: number;
+  seq: number;
+  sessionId: number;
+  /** The conversation's revision after the write; for a delete, its last one. */
+  version: number;
+  deleted: boolean;
+}
+
+export type ChangeListener = {
+  change(change: ChatChange): void;
+  /** Changes may have gone unheard (the database connection dropped): read them from the log. */
+  gap(): void;
+};
+
+/** Every write to a conversation, kept for a while so that a reconnecting reader catches up. */
+export interface ChangeLog {
+  /**
+   * The account's latest change number and, when `after` is given, the changes after it, oldest
+   * first; `changes` is undefined when some of them are no longer kept (or `after` is unknown).
+   */
+  since(accountId: number, after?: number): Promise<{ latest: number; changes?: ChatChange[] }>;
+  /** Hears every change committed from now on, by any instance on these stores. */
+  subscribe(listener: ChangeListener): Promise<() => Promise<void>>;
+}
+
 export interface KelunStores {
   accounts: AccountStore;
   sessions: SessionStore;
   chats: ChatStore;
+  changes: ChangeLog;
   /** Shared by every instance on the same database; absent means each instance counts alone. */
   failures?: FailureLog;
   close(): Promise<void>;

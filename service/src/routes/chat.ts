@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { AssistantError, type HistoryEntry } from '../assistant/assistant.ts';
 import { texts } from '../errors.ts';
+import { withKeepAlive } from '../events/keep-alive.ts';
 import { limitedBody, Text } from '../schemas.ts';
 import type { Settings } from '../settings.ts';
 
@@ -121,7 +122,15 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .header('Content-Type', 'text/event-stream; charset=utf-8')
         .header('Cache-Control', 'no-cache')
         .header('X-Accel-Buffering', 'no')
-        .send(Readable.from(replyEvents(pieces, gone.signal, request.log), { objectMode: false }));
+        .send(
+          Readable.from(
+            withKeepAlive(
+              replyEvents(pieces, gone.signal, request.log),
+              app.settings.events.keepAliveMs,
+            ),
+            { objectMode: false },
+          ),
+        );
     },
   );
 };
