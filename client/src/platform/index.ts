@@ -1,5 +1,5 @@
 import { Platform as DevicePlatform } from 'react-native';
-import { appResumed } from './app-resumed';
+import { appPaused, appResumed } from './app-resumed';
 import { createAssetReader } from './assets';
 import { createCredentialStore } from './credential-store';
 import { http } from './http';
@@ -48,5 +48,6 @@ export function createPlatform(): Platform {
     clock: () => Date.now(),
     lock: createLock(),
     resumed: appResumed,
+    paused: appPaused,
   };
 }

@@ -61,4 +61,6 @@ export interface Platform {
   timers?: Timers;
   /** The app came back to the foreground or online; nothing when absent. */
   resumed?: ResumeSignal;
+  /** The app went to the background (phones); nothing when absent. */
+  paused?: ResumeSignal;
 }
