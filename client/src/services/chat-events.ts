@@ -35,7 +35,7 @@ export interface ChatEventSource {
  * The one live-changes connection of the signed-in app (chat_events.php), where the service has
  * the "events" extension. It reconnects with growing pauses when it drops, catching up from the
  * last event id it heard, and is closed while signed out or paused (a phone app in the
- * background). Call `update` whenever the account or its capabilities change.
+ * background). Call update() whenever the account or its capabilities change.
  */
 export class ChatEvents implements ChatEventSource {
   private readonly _listeners = new Set<ChatEventListener>();
