@@ -20,14 +20,14 @@ export function mergeConversation(
   const messages: ChatMessage[] = [];
   let from = 0;
   for (const message of latest.messages) {
-    let k = from;
-    while (k < mine.length && !same(mine[k]!, message)) k += 1;
-    if (k < mine.length) {
-      messages.push(mine[k]!);
-      used.add(mine[k]!);
-      from = k + 1;
-    } else {
+    const k = mine.findIndex((m, i) => i >= from && same(m, message));
+    const match = k < 0 ? undefined : mine[k];
+    if (match === undefined) {
       messages.push(message);
+    } else {
+      messages.push(match);
+      used.add(match);
+      from = k + 1;
     }
   }
   for (const message of mine) {
