@@ -103,10 +103,8 @@ describe('time limits', () => {
 });
 
 describe('a repeat after a lost answer, against the reference service', () => {
-  const dirs = [
-    mkdtempSync(join(tmpdir(), 'kelun-web-')),
-    mkdtempSync(join(tmpdir(), 'kelun-data-')),
-  ];
+  const webDir = mkdtempSync(join(tmpdir(), 'kelun-web-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelun-data-'));
   let service: PrivateService;
   let proxy: Server;
   let proxyBase = '';
@@ -115,8 +113,8 @@ describe('a repeat after a lost answer, against the reference service', () => {
 
   before(async () => {
     service = await startPrivateService({
-      webDir: dirs[0],
-      dataDir: dirs[1],
+      webDir,
+      dataDir,
       env: { KELUN_SCRYPT_N: '1024' },
       timeoutMs: 30_000,
     });
@@ -151,7 +149,7 @@ describe('a repeat after a lost answer, against the reference service', () => {
     proxy.closeAllConnections();
     await new Promise((resolve) => proxy.close(resolve));
     await service.stop();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    for (const dir of [webDir, dataDir]) rmSync(dir, { recursive: true, force: true });
   });
 
   async function call(path: string, body: unknown, token?: string) {
