@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Href } from 'expo-router';
 
 import { ChatMessage } from '@/models/chat-message';
-import type { ChatSession } from '@/models/chat-session';
+import { ChatSession } from '@/models/chat-session';
 import {
   withPending,
   type OutboxEvent,
@@ -422,7 +422,9 @@ export class ChatController {
     const auth = registry.read(authControllerProvider);
     const current = this._state.session;
     if (current !== null) {
-      await registry.read(chatOutboxProvider).upsertSession(auth.email, current);
+      // The service's count of a conversation it gave would go stale on the device: it counts its own.
+      const copy = new ChatSession({ ...current, messageCount: null });
+      await registry.read(chatOutboxProvider).upsertSession(auth.email, copy);
     }
   }
 
