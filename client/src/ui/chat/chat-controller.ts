@@ -221,6 +221,8 @@ export class ChatController {
       if (id === undefined) return;
       let found: ChatSession | null;
       try {
+        // The service has nothing yet of a conversation the device made.
+        if ((await registry.read(chatOutboxProvider).deviceOnly()).includes(id)) return;
         found = await registry
           .read(remoteChatHistoryRepositoryProvider)
           .getSession(id, registry.read(authControllerProvider).token);
