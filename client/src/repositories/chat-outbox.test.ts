@@ -226,7 +226,7 @@ describe('ChatOutbox failure kinds', () => {
         assert.deepEqual(await outbox.waiting('7'), [], name);
         assert.deepEqual(
           events.slice(heard),
-          [{ type: 'changed' }, { type: 'delivered', sessionId: '7', role: 'user' }],
+          [{ type: 'changed' }, { type: 'delivered', sessionId: '7', role: 'user', waiting: 0 }],
           `${name}: listeners told`,
         );
       }

@@ -95,8 +95,8 @@ export function withPending(session: ChatSession, writes: readonly PendingWrite[
 export type OutboxEvent =
   | { type: 'changed' }
   | { type: 'renamed'; from: string; to: string }
-  /** A message that waited has reached the service. */
-  | { type: 'delivered'; sessionId: string; role: string }
+  /** A message that waited has reached the service; `waiting` messages of it still wait. */
+  | { type: 'delivered'; sessionId: string; role: string; waiting: number }
   | { type: 'dropped'; sessionId: string; error: unknown };
 
 export type OutboxListener = (event: OutboxEvent) => void;
@@ -464,11 +464,16 @@ export class ChatOutbox {
       }
     }
     this._delay = FIRST_RETRY_MS;
-    await this._mutate(key, (list) => list.filter((e) => e.id !== entry.id));
+    let waiting = 0;
+    await this._mutate(key, (list) => {
+      const rest = list.filter((e) => e.id !== entry.id);
+      waiting = rest.filter((e) => e.kind === 'append' && e.sessionId === entry.sessionId).length;
+      return rest;
+    });
     if (entry.kind === 'append') {
       if (entry.role === 'user') this._unanswered.add(entry.sessionId);
       else this._unanswered.delete(entry.sessionId);
-      this._emit({ type: 'delivered', sessionId: entry.sessionId, role: entry.role });
+      this._emit({ type: 'delivered', sessionId: entry.sessionId, role: entry.role, waiting });
     }
     return true;
   }

@@ -256,13 +256,14 @@ export class ChatController {
 
   /**
    * The person's messages that waited have reached the service and nobody asked for the reply:
-   * it is asked for now, once, as a send would.
+   * it is asked for now, once, as a send would. `readOutbox` false: the outbox has just said
+   * that nothing of it waits.
    */
-  private async _askIfUnanswered(): Promise<void> {
+  private async _askIfUnanswered(readOutbox = true): Promise<void> {
     const session = this._state.session;
     if (session === null || this._state.phase !== 'ready' || this._state.sending) return;
     if (session.messages[session.messages.length - 1]?.role !== 'user') return;
-    if (appendsOf(await this._pendingWrites(session.id)).length > 0) return;
+    if (readOutbox && appendsOf(await this._pendingWrites(session.id)).length > 0) return;
     const now = this._state.session;
     if (now === null || now.id !== session.id || this._state.sending) return;
     if (!this.ports.registry.read(chatOutboxProvider).takeUnanswered(now.id)) return;
@@ -279,7 +280,7 @@ export class ChatController {
     } else if (event.type === 'dropped' && event.sessionId === session.id) {
       this._set({ error: errorText(event.error) });
     } else if (event.type === 'delivered' && event.sessionId === session.id) {
-      void this._askIfUnanswered();
+      if (event.waiting === 0) void this._askIfUnanswered(false);
     } else if (event.type === 'changed') {
       // Every write of the outbox says so, before the call that made it returns.
       void this._refreshWaiting();
