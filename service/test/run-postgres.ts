@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 
 const SUITES = [
   'account.test.ts',
+  'client-id.test.ts',
+  'events.test.ts',
+  'events-instances.test.ts',
   'extensions.test.ts',
   'history.test.ts',
   'instances.test.ts',

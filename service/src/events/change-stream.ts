@@ -95,6 +95,7 @@ export class ChangeStream implements ChangeSubscriber {
           this.write(frame(latest, 'reset', {}));
         } else {
           for (const change of changes) this.send(change);
+          this.cursor = latest;
         }
         if (first) {
           this.write(frame(this.cursor, 'ready', {}));
