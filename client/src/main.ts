@@ -37,6 +37,7 @@ export async function main(platform: Platform): Promise<Registry> {
   const outbox = registry.read(chatOutboxProvider);
   const status = registry.read(serviceStatusProvider);
   const events = registry.read(chatEventsProvider);
+  platform.shareEvents?.(events);
   api.onAnswer(() => void outbox.nudge());
   // Another account may have entries of its own waiting; signing out closes the events.
   auth.subscribe(() => {

@@ -5,6 +5,7 @@ import { createCredentialStore } from './credential-store';
 import { http } from './http';
 import { createLock } from './lock';
 import { createPreferenceStore } from './preference-store';
+import { shareEvents } from './shared-events';
 import { loadSettings, type DeviceOs } from './settings';
 import { StartupError } from './startup-error';
 import { streamingHttp } from './streaming-http';
@@ -49,5 +50,6 @@ export function createPlatform(): Platform {
     lock: createLock(),
     resumed: appResumed,
     paused: appPaused,
+    shareEvents,
   };
 }

@@ -1,5 +1,5 @@
 import { isJsonObject, textForm } from '@/models/json-rules';
-import type { Timers } from '@/platform/types';
+import type { ChatEventData, Timers } from '@/platform/types';
 import { ApiException, type ApiClient } from '@/services/api-client';
 import type { Capabilities } from '@/services/capabilities';
 import { readEventStream, type EventSourceMessage } from '@/services/event-stream';
@@ -8,15 +8,12 @@ const EVENTS_PATH = '/kelun/api/chat_events.php';
 const FIRST_RETRY_MS = 1_000;
 const LAST_RETRY_MS = 30_000;
 
-/** What the events connection tells the app. */
-export type ChatEvent =
-  /** A conversation of the account changed somewhere (here, another tab, another device). */
-  | { type: 'change'; sessionId: string; deleted: boolean }
-  /**
-   * The connection is (again) up to date, or the service could not say what was missed: anything
-   * shown may be behind and is read again.
-   */
-  | { type: 'resync' };
+/**
+ * What the events connection tells the app: `change`, a conversation of the account changed
+ * somewhere (here, another tab, another device); `resync`, the connection is (again) up to date,
+ * or the service could not say what was missed, so anything shown may be behind.
+ */
+export type ChatEvent = ChatEventData;
 
 export type ChatEventListener = (event: ChatEvent) => void;
 
@@ -51,6 +48,8 @@ export class ChatEvents implements ChatEventSource {
   private _refused: string | null = null;
   /** The sign-in `_lastId` belongs to. */
   private _lastToken: string | null = null;
+  /** False in a tab that hears another tab's connection instead of opening its own. */
+  private _leader = true;
 
   constructor(
     private readonly api: ApiClient,
@@ -74,6 +73,7 @@ export class ChatEvents implements ChatEventSource {
   update(): void {
     const { token, capabilities } = this.account();
     const wanted =
+      this._leader &&
       !this._paused &&
       token !== null &&
       token !== '' &&
@@ -89,6 +89,20 @@ export class ChatEvents implements ChatEventSource {
     this._lastToken = token;
     this._delay = FIRST_RETRY_MS;
     this._open(token);
+  }
+
+  /**
+   * Whether this app opens the connection itself; a tab that is not hears the events another
+   * tab's connection passes on to it (`deliver`).
+   */
+  setLeader(leader: boolean): void {
+    this._leader = leader;
+    this.update();
+  }
+
+  /** Tells the listeners of an event heard elsewhere (another tab's connection). */
+  deliver(event: ChatEvent): void {
+    this._emit(event);
   }
 
   /** Closes the connection until `resume` (the app went to the background). */
