@@ -63,6 +63,34 @@ test('two windows on one account stay in step: the open conversation and History
   expect(errors).toEqual([]);
 });
 
+test('two tabs of one browser share one events connection, and both follow', async ({
+  browser,
+}) => {
+  const { email, token } = await apiAccount('tabs');
+  const id = await apiConversation(token, ['Început', 'Bună!']);
+  const context = await browser.newContext();
+  const first = await context.newPage();
+  await signIn(first, email);
+  await expect(first).toHaveURL(/\/home$/);
+  const second = await context.newPage();
+  let streams = 0;
+  context.on('request', (request) => {
+    if (request.url().includes('/chat_events.php')) streams += 1;
+  });
+  for (const page of [first, second]) {
+    await page.goto(`/chat?sessionId=${id}`);
+    await expect(visible(page, 'bubble-other').filter({ hasText: 'Bună!' })).toBeVisible();
+  }
+  await api('chat_append_message.php', { session_id: id, role: 'user', content: 'Din API' }, token);
+  for (const page of [first, second]) {
+    await expect(visible(page, 'bubble-user').filter({ hasText: 'Din API' })).toBeVisible({
+      timeout: 2_000,
+    });
+  }
+  expect(streams).toBe(1);
+  await context.close();
+});
+
 test.describe('with the service stopped and started again', () => {
   const webDir = join(__dirname, '../.web-dist');
   let dataDir = '';
