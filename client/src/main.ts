@@ -53,7 +53,7 @@ export async function main(platform: Platform): Promise<Registry> {
   // A start without the service found no extensions: they are asked for when it answers.
   status.onReturn(() => {
     if (auth.capabilities.names.size === 0) void auth.refreshCapabilities();
-    events.resume();
+    events.retryNow();
   });
   void outbox.nudge();
   // Nothing is shown later for it: until the service answers, the app keeps to the fixed endpoints.

@@ -108,8 +108,9 @@ describe('a repeat after a lost answer, against the reference service', () => {
   let service: PrivateService;
   let proxy: Server;
   let proxyBase = '';
-  /** Appends whose answer the proxy drops once the service has written. */
+  /** Calls to `dropPath` whose answer the proxy drops once the service has written. */
   let dropAnswers = 0;
+  let dropPath = 'chat_append_message.php';
 
   before(async () => {
     service = await startPrivateService({
@@ -129,7 +130,7 @@ describe('a repeat after a lost answer, against the reference service', () => {
           headers: req.headers,
         },
         (answer) => {
-          if (req.url?.includes('chat_append_message.php') && dropAnswers > 0) {
+          if (req.url?.includes(dropPath) && dropAnswers > 0) {
             dropAnswers -= 1;
             answer.resume();
             answer.on('end', () => req.socket.destroy());
@@ -173,6 +174,7 @@ describe('a repeat after a lost answer, against the reference service', () => {
       const { session_id: id } = await call('chat_create_session.php', { title: '' }, token);
       const { outbox, account } = outboxOver(new ApiClient(http, proxyBase), sendsClientId);
       account.token = token;
+      dropPath = 'chat_append_message.php';
       dropAnswers = 1;
       assert.equal(await outbox.append(String(id), 'user', 'o dată', 1), 'queued');
       await outbox.flush();
@@ -191,4 +193,30 @@ describe('a repeat after a lost answer, against the reference service', () => {
       );
     });
   }
+
+  test('the create of a conversation the device made, its answer lost, makes one', async () => {
+    const email = `create-${Date.now()}@kelun.test`;
+    const { token } = (await call('register.php', { email, password: 'parola-buna-1' })) as {
+      token: string;
+    };
+    // The service numbers conversations in order: a second create would skip a number.
+    const { session_id: before } = await call('chat_create_session.php', { title: '' }, token);
+    const { outbox, account } = outboxOver(new ApiClient(http, proxyBase), true);
+    account.token = token;
+    await outbox.createdOnDevice('device-1');
+    assert.equal(await outbox.append('device-1', 'user', 'primul', 1), 'queued');
+    dropPath = 'chat_create_session.php';
+    dropAnswers = 1;
+    await outbox.flush();
+    assert.deepEqual(await outbox.deviceOnly(), ['device-1'], 'the lost answer leaves it waiting');
+    await outbox.flush();
+    assert.deepEqual(await outbox.deviceOnly(), []);
+    const { sessions } = (await call('chat_list_sessions.php', undefined, token)) as {
+      sessions: { id: number; message_count: number }[];
+    };
+    assert.deepEqual(
+      sessions.map((s) => [s.id, s.message_count]),
+      [[Number(before) + 1, 1]],
+    );
+  });
 });

@@ -111,9 +111,15 @@ export class ChatEvents implements ChatEventSource {
     this._close();
   }
 
-  /** Connects again, at once, after a pause or when the network may be back. */
+  /** Connects again, at once, after a pause. */
   resume(): void {
     this._paused = false;
+    this.retryNow();
+  }
+
+  /** A connection waiting to be tried again is tried now: the service may be back. */
+  retryNow(): void {
+    if (this._paused) return;
     if (this._timer !== null && this._openFor !== null) {
       // Waiting to retry: the reason to wait may be gone.
       const token = this._openFor;
