@@ -147,7 +147,6 @@ export class ChatController {
   private readonly _unconfirmed = new Set<ChatMessage>();
   /** Moves with every change of the conversation made here, so a read begun before it is retried. */
   private _edits = 0;
-  private _merging = false;
   /** Cancels the reply that is streaming, if any. */
   private _stopReply: AbortController | null = null;
 
@@ -237,17 +236,15 @@ export class ChatController {
       const merged = mergeConversation(shown, withPending(found, writes), this._unconfirmed);
       if (merged === shown) return;
       const answered = merged.messages[merged.messages.length - 1]?.role !== 'user';
-      this._merging = true;
-      try {
-        this._set({
+      this._set(
+        {
           session: merged,
           ...(answered && this._state.error === NO_REPLY
             ? { error: null, canRetryReply: false }
             : {}),
-        });
-      } finally {
-        this._merging = false;
-      }
+        },
+        'from the service',
+      );
       this.ports.scroll('follow');
       await this._persistLocalBackup().catch(() => {});
       return;
@@ -301,8 +298,9 @@ export class ChatController {
     if (!sameMembers(waiting, this._state.waiting)) this._set({ waiting });
   }
 
-  private _set(patch: Partial<ChatState>): void {
-    if (patch.session !== undefined && !this._merging) this._edits += 1;
+  /** A change of the conversation counts as made here unless it came `from the service`. */
+  private _set(patch: Partial<ChatState>, source: 'here' | 'from the service' = 'here'): void {
+    if (patch.session !== undefined && source === 'here') this._edits += 1;
     this._state = { ...this._state, ...patch };
     for (const listener of this._listeners) listener();
   }
