@@ -23,7 +23,7 @@ import { useRouter } from 'expo-router';
 import * as Clipboard from 'expo-clipboard';
 
 import type { ChatMessage } from '@/models/chat-message';
-import { authControllerProvider } from '@/providers';
+import { authControllerProvider, serviceStatusProvider } from '@/providers';
 import { componentTheme, palette } from '@/theme/app-theme';
 import { useChatSession, type ChatScreenPorts } from '@/ui/chat/chat-controller';
 import { hiddenProps } from '@/ui/focus';
@@ -79,6 +79,7 @@ export function ChatScreen({
   const capabilities = useWatch(authControllerProvider).capabilities;
   const canTruncate = capabilities.has('truncate');
   const canRename = capabilities.has('rename');
+  const reachable = useWatch(serviceStatusProvider).reachable;
   const [renameOpen, setRenameOpen] = useState(false);
   const field = useRef<TextInput>(null);
   // Trimite and Oprește swap on one control that is disabled while a reply is sent: focus goes
@@ -179,6 +180,7 @@ export function ChatScreen({
       {/* Under the open dialog the page is out of a screen reader's reach. */}
       <View style={styles.page} {...hiddenProps(renameOpen)}>
         {topBar}
+        {reachable ? null : <OfflineBanner />}
         {/* The notice sits over the foot of the conversation, clear of the message field. */}
         <View style={styles.page}>
           <CopyTextContext value={copyText}>
@@ -295,6 +297,15 @@ export function ChatScreen({
 
 const NO_MESSAGES: readonly ChatMessage[] = [];
 
+/** While the service does not answer: what is written waits on the device meanwhile. */
+function OfflineBanner() {
+  return (
+    <View style={styles.offline} role="status" accessibilityLiveRegion="polite">
+      <Text style={styles.offlineText}>Fără conexiune. Mesajele se trimit când revine.</Text>
+    </View>
+  );
+}
+
 /**
  * The message input: one line when empty, up to five as it fills, scrolling beyond. The return key
  * sends; on the web Shift+Enter makes a new line.
@@ -394,6 +405,15 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   errorText: { flex: 1 },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    backgroundColor: 'rgba(255,255,255,0.06)',
+  },
+  offlineText: { flex: 1, color: palette.white70, fontSize: 13 },
   retry: { marginVertical: -6 },
   editLine: {
     flexDirection: 'row',
