@@ -2,6 +2,8 @@
 // each from the Kelun service on 127.0.0.1 and measures the first load of the sign-in page in
 // Chromium (Playwright, then Lighthouse's mobile preset). Prints one table, the two side by side.
 // BENCH_RUNS (default 5) loads per setting; LIGHTHOUSE_RUNS (default 1) Lighthouse runs each.
+// Then, for Kelun alone, signing in and opening the chat from home; BENCH_BASELINE_DIR (a web
+// build of an earlier commit, made with `exportWeb` and sameOriginEnv) adds its figures beside.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,8 +28,16 @@ let browserVersion = '';
 
 const chromiumPath = requireChromium();
 
-/** One cold load of /signin: time until its button can be pressed, and the bytes it took. */
-async function firstLoad(browser, origin, cpuSlowdown) {
+// The slow network: 150 ms each way, 1.6 Mbps down, 750 kbps up.
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
+/** A fresh page with an empty cache, under the given CPU slowdown and network. */
+async function coldPage(browser, { cpuSlowdown = 1, network = null } = {}) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
@@ -36,15 +46,20 @@ async function firstLoad(browser, origin, cpuSlowdown) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  await page.goto(`${origin}/signin`, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('[role="button"]')].some((el) =>
-        el.textContent?.includes('Intră în cont'),
-      ),
-    undefined,
-    { timeout: 60_000, polling: 'raf' },
+  if (network) await cdp.send('Network.emulateNetworkConditions', network);
+  return { context, page };
+}
+
+const signInReady = () =>
+  [...document.querySelectorAll('[role="button"]')].some((el) =>
+    el.textContent?.includes('Intră în cont'),
   );
+
+/** One cold load of /signin: time until its button can be pressed, and the bytes it took. */
+async function firstLoad(browser, origin, conditions) {
+  const { context, page } = await coldPage(browser, conditions);
+  await page.goto(`${origin}/signin`, { waitUntil: 'commit' });
+  await page.waitForFunction(signInReady, undefined, { timeout: 60_000, polling: 'raf' });
   const figures = await page.evaluate(() => {
     const ready = performance.now();
     const scripts = performance
@@ -61,6 +76,74 @@ async function firstLoad(browser, origin, cpuSlowdown) {
   });
   await context.close();
   return figures;
+}
+
+const EMAIL = 'bench@example.test';
+const PASSWORD = 'parola-de-bench-1';
+
+/** Makes the account the chat runs sign in with. */
+async function registerAccount(browser, origin) {
+  const { context, page } = await coldPage(browser);
+  await page.goto(`${origin}/register`);
+  await page.getByLabel('Email', { exact: true }).fill(EMAIL);
+  await page.getByLabel('Parolă', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('Confirmă parola', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Creează cont' }).click();
+  await page.waitForURL(/\/home$/, { timeout: 60_000 });
+  await context.close();
+}
+
+/**
+ * A cold load of /signin, signing in as soon as it is ready (no typing time, so nothing fetched
+ * while a person would type), then "Deschide Chat": the time from pressing "Intră în cont" to
+ * home, and from pressing "Deschide Chat" to the chat's message field.
+ */
+async function signInAndOpenChat(browser, origin, conditions) {
+  const { context, page } = await coldPage(browser, conditions);
+  try {
+    await page.goto(`${origin}/signin`, { waitUntil: 'commit' });
+    await page.waitForFunction(signInReady, undefined, { timeout: 60_000, polling: 'raf' });
+    await page.getByLabel('Email', { exact: true }).fill(EMAIL);
+    await page.getByLabel('Parolă', { exact: true }).fill(PASSWORD);
+    const now = () => page.evaluate(() => performance.now());
+    const pressedSignIn = await now();
+    await page.getByRole('button', { name: 'Intră în cont' }).click();
+    const openChat = page.getByRole('button', { name: 'Deschide Chat' });
+    await openChat.waitFor({ timeout: 60_000 });
+    const home = await now();
+    await openChat.click();
+    const pressedChat = await now();
+    await page.getByLabel('Scrie un mesaj…').waitFor({ timeout: 60_000 });
+    const chat = await now();
+    return { home: home - pressedSignIn, chat: chat - pressedChat };
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureChat(webDir) {
+  const service = await startPrivateService({
+    webDir,
+    dataDir: fs.mkdtempSync(path.join(work, 'data-')),
+  });
+  try {
+    const browser = await chromium.launch(chromiumLaunchOptions());
+    try {
+      await registerAccount(browser, service.origin);
+      const result = { fast: [], slow: [] };
+      for (let i = 0; i < runs; i++) {
+        result.fast.push(await signInAndOpenChat(browser, service.origin, {}));
+      }
+      for (let i = 0; i < runs; i++) {
+        result.slow.push(await signInAndOpenChat(browser, service.origin, { cpuSlowdown: 4 }));
+      }
+      return result;
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await service.stop();
+  }
 }
 
 async function lighthouseRun(origin) {
@@ -110,11 +193,19 @@ async function measure(name, webDir) {
   try {
     const browser = await chromium.launch(chromiumLaunchOptions());
     browserVersion = browser.version();
-    const loads = { fast: [], slow: [] };
+    const loads = { fast: [], slow: [], network: [] };
+    const settings = {
+      fast: {},
+      slow: { cpuSlowdown: 4 },
+      network: { network: SLOW_NETWORK },
+    };
     try {
-      await firstLoad(browser, service.origin, 1); // warms the service, not the page
-      for (let i = 0; i < runs; i++) loads.fast.push(await firstLoad(browser, service.origin, 1));
-      for (let i = 0; i < runs; i++) loads.slow.push(await firstLoad(browser, service.origin, 4));
+      await firstLoad(browser, service.origin, {}); // warms the service, not the page
+      for (const [key, conditions] of Object.entries(settings)) {
+        for (let i = 0; i < runs; i++) {
+          loads[key].push(await firstLoad(browser, service.origin, conditions));
+        }
+      }
     } finally {
       await browser.close();
     }
@@ -165,6 +256,7 @@ async function main() {
   row('  files', (m) => m.loads.fast[0].scripts, String, false);
   row('Sign-in ready, unthrottled', loads('fast', 'ready'), seconds);
   row('Sign-in ready, 4× CPU slowdown', loads('slow', 'ready'), seconds);
+  row('Sign-in ready, 150 ms / 1.6 Mbps', loads('network', 'ready'), seconds);
   row('Lighthouse performance', audit('performance'), score, false);
   row('Lighthouse accessibility', audit('accessibility'), score, false);
   row('Lighthouse best practices', audit('bestPractices'), score, false);
@@ -185,6 +277,37 @@ async function main() {
   console.log(line(header));
   console.log(line(widths.map((w) => '-'.repeat(w))));
   for (const r of rows) console.log(line(r));
+
+  const baselineDir = process.env.BENCH_BASELINE_DIR;
+  const chat = await measureChat(appDir);
+  const baseline = baselineDir ? await measureChat(path.resolve(baselineDir)) : null;
+  const chatRows = [];
+  const chatRow = (label, key, field) => {
+    const now = chat[key].map((r) => r[field]);
+    const cells = [label, spread(now, seconds)];
+    if (baseline) {
+      const before = baseline[key].map((r) => r[field]);
+      cells.push(spread(before, seconds), `${(median(now) / median(before)).toFixed(2)}×`);
+    }
+    chatRows.push(cells);
+  };
+  chatRow('Signed in to home, unthrottled', 'fast', 'home');
+  chatRow('Signed in to home, 4× CPU slowdown', 'slow', 'home');
+  chatRow('Chat open, unthrottled', 'fast', 'chat');
+  chatRow('Chat open, 4× CPU slowdown', 'slow', 'chat');
+  const chatHeader = baseline ? ['', 'Kelun', 'baseline', 'ratio'] : ['', 'Kelun'];
+  const chatWidths = chatHeader.map((h, i) =>
+    Math.max(h.length, ...chatRows.map((r) => r[i].length)),
+  );
+  const chatLine = (cells) => `| ${cells.map((c, i) => c.padEnd(chatWidths[i])).join(' | ')} |`;
+  console.log(
+    `\nSigning in right after /signin is ready, then "Deschide Chat" on home, ${runs} runs each` +
+      (baseline ? `; baseline: ${baselineDir}` : '') +
+      ':\n',
+  );
+  console.log(chatLine(chatHeader));
+  console.log(chatLine(chatWidths.map((w) => '-'.repeat(w))));
+  for (const r of chatRows) console.log(chatLine(r));
 }
 
 main()

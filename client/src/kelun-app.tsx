@@ -14,6 +14,7 @@ import { useReducedMotion } from '@/ui/reduced-motion';
 import { DocumentTitle } from '@/ui/shell/document-title';
 import { GestureRoot } from '@/ui/shell/gesture-root';
 import { RouteErrorBoundary } from '@/ui/shell/route-error-boundary';
+import { prefetchSignedIn } from '@/ui/shell/signed-in';
 import { RegistryProvider, useWatch } from '@/ui/registry';
 import { useLatestTask } from '@/ui/utils';
 import { describeFailure, ErrorScreen } from '@/ui/widgets/error-screen';
@@ -27,6 +28,7 @@ export function KelunApp() {
   const auth = useWatch(authControllerProvider);
   const signedIn = auth.isLoggedIn;
   const still = useReducedMotion();
+  useEffect(prefetchSignedIn, []);
   return (
     <GestureRoot style={styles.fill}>
       <PaperProvider

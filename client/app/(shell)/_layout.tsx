@@ -1,1 +1,1 @@
-export { NavigationShell as default } from '@/ui/shell/navigation-shell';
+export { NavigationShell as default } from '@/ui/shell/signed-in';

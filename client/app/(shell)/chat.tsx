@@ -1,1 +1,1 @@
-export { ChatRoute as default } from '@/ui/shell/routes';
+export { ChatRoute as default } from '@/ui/shell/signed-in';

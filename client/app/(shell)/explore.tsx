@@ -1,1 +1,1 @@
-export { ExploreScreen as default } from '@/ui/dialogues/explore-screen';
+export { ExploreScreen as default } from '@/ui/shell/signed-in';

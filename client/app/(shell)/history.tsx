@@ -1,1 +1,1 @@
-export { HistoryScreen as default } from '@/ui/history/history-screen';
+export { HistoryScreen as default } from '@/ui/shell/signed-in';

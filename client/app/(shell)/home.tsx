@@ -1,1 +1,1 @@
-export { HomeScreen as default } from '@/ui/home/home-screen';
+export { HomeScreen as default } from '@/ui/shell/signed-in';

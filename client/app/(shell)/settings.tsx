@@ -1,1 +1,1 @@
-export { SettingsScreen as default } from '@/ui/account/settings-screen';
+export { SettingsScreen as default } from '@/ui/shell/signed-in';

@@ -1,1 +1,1 @@
-export { DialogueViewerRoute as default } from '@/ui/shell/routes';
+export { DialogueViewerRoute as default } from '@/ui/shell/signed-in';
