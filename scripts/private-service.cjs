@@ -1,5 +1,5 @@
 // The reference service as a child of its own, for the tests and benchmarks that need one apart
-// from the suite's: node runs it directly on a port the system picks, and the address it prints
+// from the suite's: node runs its JavaScript build (made first when missing or stale) on a port the system picks, and the address it prints
 // says where it listens. CommonJS: the Playwright runner loads it through its own transform, which
 // cannot take a module that reads import.meta.
 const { spawn } = require('node:child_process');
@@ -9,7 +9,7 @@ const service = path.join(__dirname, '..', 'service');
 
 /** Starts the service on 127.0.0.1 serving `webDir` with its data in `dataDir`; `env` over all. */
 async function startPrivateService({ webDir, dataDir, env = {}, timeoutMs = 60_000 }) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: service,
     env: {
       ...process.env,

@@ -83,7 +83,8 @@ async function main() {
   const port = process.env.PORT || '8080';
   const host = process.env.HOST || '127.0.0.1';
   console.log(`Starting the Kelun service on ${host}:${port}…`);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  // The service's own start builds it to JavaScript first when that is missing or stale.
+  const child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: service,
     stdio: 'inherit',
     env: { ...process.env, PORT: port, HOST: host },

@@ -1,10 +1,13 @@
 import type { Platform } from '@/platform/types';
 import { ApiClient } from '@/services/api-client';
 import { AuthController } from '@/services/auth-controller';
+import { ChatEvents } from '@/services/chat-events';
+import { ServiceStatus } from '@/services/service-status';
 import { ChatRepository } from '@/repositories/chat-repository';
 import { ChatHistoryRepository } from '@/repositories/chat-history-repository';
 import { ChatOutbox } from '@/repositories/chat-outbox';
 import { RemoteChatHistoryRepository } from '@/repositories/remote-chat-history-repository';
+import { RemoteChatSearch } from '@/repositories/remote-chat-search';
 import { DialogueRepository } from '@/repositories/dialogue-repository';
 
 /** What a provider's factory may use: other providers, and the device doors. */
@@ -74,7 +77,10 @@ export class Registry implements ProviderContext {
 
 export const apiClientProvider = provider<ApiClient>(
   'apiClientProvider',
-  ({ platform }) => new ApiClient(platform.http, platform.settings.baseUrl, platform.streamingHttp),
+  ({ platform }) =>
+    new ApiClient(platform.http, platform.settings.baseUrl, platform.streamingHttp, {
+      timers: platform.timers,
+    }),
 );
 
 export const authControllerProvider = provider<AuthController>(
@@ -101,6 +107,32 @@ export const remoteChatHistoryRepositoryProvider = provider<RemoteChatHistoryRep
   (ctx) => new RemoteChatHistoryRepository(ctx.watch(apiClientProvider), ctx.platform.clock),
 );
 
+export const remoteChatSearchProvider = provider<RemoteChatSearch>(
+  'remoteChatSearchProvider',
+  (ctx) => new RemoteChatSearch(ctx.watch(apiClientProvider)),
+);
+
+const globalTimers = {
+  setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** Whether the service answers; watched by what shows the connection state. */
+export const serviceStatusProvider = provider<ServiceStatus>(
+  'serviceStatusProvider',
+  (ctx) => new ServiceStatus(ctx.watch(apiClientProvider), ctx.platform.timers ?? globalTimers),
+);
+
+/** The live-changes connection of the signed-in app; start-up keeps it in step with the account. */
+export const chatEventsProvider = provider<ChatEvents>('chatEventsProvider', (ctx) => {
+  const auth = ctx.watch(authControllerProvider);
+  return new ChatEvents(
+    ctx.watch(apiClientProvider),
+    () => auth,
+    ctx.platform.timers ?? globalTimers,
+  );
+});
+
 /** Start-up creates it at once, so what waited from an earlier run is sent without a screen. */
 export const chatOutboxProvider = provider<ChatOutbox>('chatOutboxProvider', (ctx) => {
   const auth = ctx.watch(authControllerProvider);
@@ -109,6 +141,7 @@ export const chatOutboxProvider = provider<ChatOutbox>('chatOutboxProvider', (ct
     remote: ctx.watch(remoteChatHistoryRepositoryProvider),
     history: ctx.watch(chatHistoryRepositoryProvider),
     account: () => auth,
+    sendsClientId: () => auth.capabilities.has('client_id'),
     clock: ctx.platform.clock,
     timers: ctx.platform.timers,
     lock: ctx.platform.lock,

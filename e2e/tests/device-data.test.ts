@@ -16,7 +16,7 @@ test('signing out ends the token on the service too', async ({ page }) => {
   await api('chat_list_sessions.php', undefined, token);
 
   await page.goto('/settings');
-  if (isPhone(page)) await page.getByLabel('Open navigation menu').last().click();
+  if (isPhone(page)) await page.getByLabel('Deschide meniul').locator('visible=true').click();
   const ended = page.waitForResponse((r) => r.url().endsWith('/kelun/api/logout.php'));
   await page.getByLabel('Logout', { exact: true }).first().click();
   expect((await ended).status()).toBe(200);

@@ -32,7 +32,7 @@ class PrivateService {
     this.running = await startPrivateService({
       webDir: this.webDir,
       dataDir: this.dataDir,
-      env: { KELUN_SCRYPT_N: '1024' },
+      env: { KELUN_PASSWORD_MEMORY_KIB: '8' },
       timeoutMs: 30_000,
     });
     this.origin = this.running.origin;

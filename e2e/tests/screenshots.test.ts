@@ -8,7 +8,24 @@ test('every screen, as a person sees it', async ({ page }, testInfo) => {
   const errors = watchPageErrors(page);
   const dir = join(__dirname, '..', 'screenshots', testInfo.project.name);
   const shot = (name: string) => page.screenshot({ path: join(dir, `${name}.png`) });
-  const settle = (p: Page) => p.waitForLoadState('networkidle');
+  // The live-changes stream stays open for good: quiet means nothing else in flight for 500 ms.
+  const inFlight = new Set<unknown>();
+  const track = (p: Page) => {
+    p.on('request', (r) => {
+      if (!r.url().includes('/chat_events.php')) inFlight.add(r);
+    });
+    p.on('requestfinished', (r) => inFlight.delete(r));
+    p.on('requestfailed', (r) => inFlight.delete(r));
+  };
+  track(page);
+  const settle = async (p: Page) => {
+    await p.waitForLoadState('load');
+    let quietSince = Date.now();
+    while (Date.now() - quietSince < 500) {
+      if (inFlight.size > 0) quietSince = Date.now();
+      await p.waitForTimeout(50);
+    }
+  };
 
   await page.goto('/signin');
   await expect(page.getByText('Autentificare')).toBeVisible();

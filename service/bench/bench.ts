@@ -1,7 +1,7 @@
-// Load figures for one service instance: autocannon against a service started on a temporary
-// data folder, with the default (strong) password hash, beside a bare route in a process of
-// its own that answers with the same bytes, in the same run. KELUN_DATABASE_URL, pointing at an
-// empty database, measures the PostgreSQL stores instead.
+// Load figures for one service instance: autocannon against the built service started on a
+// temporary data folder, with the default (strong) password hash, beside a bare route in a
+// process of its own that answers with the same bytes, in the same run. KELUN_DATABASE_URL,
+// pointing at an empty database, measures the PostgreSQL stores instead.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -154,7 +154,11 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelun-bench-'));
   // Default settings, but for the cap on connections per address: the load generator is one
   // address with more connections than the cap lets through.
-  const service = await startServiceProcess({ KELUN_MAX_CONNECTIONS_PER_ADDRESS: '0' }, dataDir);
+  const service = await startServiceProcess(
+    { KELUN_MAX_CONNECTIONS_PER_ADDRESS: '0' },
+    dataDir,
+    'dist/server.js',
+  );
   try {
     const base = service.base;
     const password = 'parola-de-bench';
@@ -200,12 +204,16 @@ async function main(): Promise<void> {
 
     // Many people signing in at once: parallel attempts at one account would wait their turn.
     const loginEmails = Array.from({ length: CONNECTIONS }, (_, i) => `bench-${i}@example.com`);
+    const spread: [string, number][] = [];
     await inParallel(loginEmails, 8, async (email) => {
-      await account(base, email, password);
+      const token = await account(base, email, password);
+      spread.push([token, await session(base, token, 2)]);
     });
 
     const [, appendToken, appendIds] = lists[1] as [number, string, number[]];
     let next = 0;
+    const appendBody = (id: number | undefined) =>
+      JSON.stringify({ session_id: id, role: 'user', content: 'Un mesaj nou în conversație.' });
     const runs: [string, Options, boolean][] = [
       ...lists.map(([count, token]): [string, Options, boolean] => [
         `chat_list_sessions.php (${count} sessions)`,
@@ -218,7 +226,7 @@ async function main(): Promise<void> {
         true,
       ]),
       [
-        'chat_append_message.php',
+        'chat_append_message.php (one account)',
         {
           url: `${base}chat_append_message.php`,
           requests: [
@@ -227,12 +235,25 @@ async function main(): Promise<void> {
               headers: auth(appendToken),
               setupRequest: (req) => ({
                 ...req,
-                body: JSON.stringify({
-                  session_id: appendIds[next++ % appendIds.length],
-                  role: 'user',
-                  content: 'Un mesaj nou în conversație.',
-                }),
+                body: appendBody(appendIds[next++ % appendIds.length]),
               }),
+            },
+          ],
+        },
+        true,
+      ],
+      [
+        `chat_append_message.php (${CONNECTIONS} accounts)`,
+        {
+          url: `${base}chat_append_message.php`,
+          requests: [
+            {
+              method: 'POST',
+              headers: auth(appendToken),
+              setupRequest: (req) => {
+                const [token, id] = spread[next++ % spread.length] as [string, number];
+                return { ...req, headers: auth(token), body: appendBody(id) };
+              },
             },
           ],
         },
@@ -284,7 +305,69 @@ async function main(): Promise<void> {
         WIDTHS,
       ),
     );
+    let listAloneP99: number | undefined;
+    let loginPeakRss = 0;
     for (const [name, options, withBare] of runs) {
+      if (name === 'login.php') {
+        const row = (values: (string | number)[]) => console.log(cells(values, WIDTHS));
+        // The sign-in burst alone, for its own cost; then again with the list of 100 read beside
+        // it on as many connections, for what the burst does to the other requests.
+        const alone = await measure(options, service.pid);
+        loginPeakRss = alone.peakRss;
+        const { result } = alone;
+        row([
+          `login.php (${CONNECTIONS} accounts)`,
+          result.requests.average.toFixed(1),
+          `${result.latency.p50} ms`,
+          `${result.latency.p99} ms`,
+          '–',
+          '–',
+          '–',
+          `${(alone.cpuPerRequest / 1000).toFixed(0)} ms`,
+          '–',
+          '–',
+          alone.peakRss.toFixed(0),
+          result.errors + result.timeouts + result.non2xx,
+        ]);
+        const list = autocannon({
+          connections: CONNECTIONS,
+          duration: DURATION_S,
+          url: `${base}chat_list_sessions.php`,
+          headers: auth(appendToken),
+        });
+        const beside = await measure(options, service.pid);
+        const during = await list;
+        loginPeakRss = Math.max(loginPeakRss, beside.peakRss);
+        row([
+          '  list of 100, during sign-ins',
+          during.requests.average.toFixed(1),
+          `${during.latency.p50} ms`,
+          `${during.latency.p99} ms`,
+          '–',
+          '–',
+          `alone ${listAloneP99 ?? '?'} ms`,
+          '',
+          '',
+          '',
+          beside.peakRss.toFixed(0),
+          during.errors + during.timeouts + during.non2xx,
+        ]);
+        row([
+          '  login.php beside the list',
+          beside.result.requests.average.toFixed(1),
+          `${beside.result.latency.p50} ms`,
+          `${beside.result.latency.p99} ms`,
+          '',
+          '',
+          '',
+          '',
+          '',
+          '',
+          '',
+          beside.result.errors + beside.result.timeouts + beside.result.non2xx,
+        ]);
+        continue;
+      }
       let bare: Measured | undefined;
       if (withBare) {
         const { headers, body } = await capture(options);
@@ -296,6 +379,7 @@ async function main(): Promise<void> {
         }
       }
       const { result, peakRss, cpuPerRequest } = await measure(options, service.pid);
+      if (name === 'chat_list_sessions.php (100 sessions)') listAloneP99 = result.latency.p99;
       const failed = result.errors + result.timeouts + result.non2xx;
       console.log(
         cells(
@@ -318,9 +402,14 @@ async function main(): Promise<void> {
       );
     }
     await new Promise((resolve) => setTimeout(resolve, 5000));
+    const after5 = rssMiB(service.pid);
+    await new Promise((resolve) => setTimeout(resolve, 55_000));
+    const after60 = rssMiB(service.pid);
     console.log(
-      `service RSS: ${idleRss.toFixed(0)} MiB idle (data loaded), ` +
-        `${rssMiB(service.pid).toFixed(0)} MiB 5 s after the last run; RSS MiB above is the peak during each run. ` +
+      `service RSS: ${idleRss.toFixed(0)} MiB idle (data loaded), ${loginPeakRss.toFixed(0)} MiB at the ` +
+        `peak of the sign-ins, ${after5.toFixed(0)} MiB 5 s and ${after60.toFixed(0)} MiB 60 s after ` +
+        `them (${(after60 / idleRss).toFixed(2)}× idle); RSS MiB above is the peak during each run. ` +
+        'The login row gives CPU per sign-in in ms. ' +
         'CPU µs: CPU time per request of the service and of the bare route; CPU ratio = bare µs / service µs, ' +
         'the ratio one free core would give, less moved by other load than req/s',
     );

@@ -37,7 +37,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelun-stream-bench-'));
 const settings = loadSettings({
   KELUN_DATA_DIR: dataDir,
   KELUN_WEB_DIR: path.join(dataDir, 'none'),
-  KELUN_SCRYPT_N: '1024',
+  KELUN_PASSWORD_MEMORY_KIB: '8',
   LOG_LEVEL: 'warn',
   KELUN_ASSISTANT: 'openai',
   OPENAI_BASE_URL: `http://127.0.0.1:${(model.address() as AddressInfo).port}/v1`,

@@ -1,5 +1,11 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Assistant } from './assistant/assistant.ts';
 import type { KelunStores } from './db/stores.ts';
 import {
@@ -12,15 +18,18 @@ import { assistantPlugin } from './plugins/assistant.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { configPlugin } from './plugins/config.ts';
 import { connectionsPlugin } from './plugins/connections.ts';
+import { eventsPlugin } from './plugins/events.ts';
 import { limitersPlugin } from './plugins/limiters.ts';
 import { mailerPlugin } from './plugins/mailer.ts';
 import { storesPlugin } from './plugins/stores.ts';
-import { COMPRESS_THRESHOLD } from './reply-cache.ts';
+import { JSON_COMPRESSION } from './reply-cache.ts';
 import { accountRoutes } from './routes/account.ts';
 import { assetRoutes } from './routes/assets.ts';
 import { capabilityRoutes } from './routes/capabilities.ts';
 import { chatRoutes } from './routes/chat.ts';
+import { eventRoutes } from './routes/events.ts';
 import { historyRoutes } from './routes/history.ts';
+import { searchRoutes } from './routes/search.ts';
 import { registerWebApp } from './routes/web-app.ts';
 import { ajvOptions } from './schemas.ts';
 import { securityHeaders } from './security/headers.ts';
@@ -40,6 +49,25 @@ export interface AppOptions {
 /** Log lines keep the path of a request but never a token or password from its query. */
 export function redactUrl(url: string): string {
   return url.replace(/([?&][^=&#]*(?:token|password)[^=&#]*=)[^&#]*/gi, '$1[redacted]');
+}
+
+/**
+ * One line per request, when it is answered, instead of Fastify's two: what the request was,
+ * its status and how long it took.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
 }
 
 export async function buildApp(
@@ -62,6 +90,7 @@ export async function buildApp(
 
   const app = Fastify({
     logger,
+    logController: new OneLinePerRequest(),
     bodyLimit: settings.bodyLimitBytes,
     // A client that sends its request too slowly is cut off (408), so slow sockets cannot pile up.
     requestTimeout: settings.requestTimeoutMs,
@@ -98,14 +127,16 @@ export async function buildApp(
   await app.register(mailerPlugin);
   await app.register(assistantPlugin, { assistant: options.assistant });
   await app.register(authPlugin);
+  await app.register(eventsPlugin);
 
   installErrorHandler(app);
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(securityHeaders);
     if (request.url.startsWith('/kelun/api/') && !reply.hasHeader('Cache-Control')) {
       reply.header('Cache-Control', 'no-store');
     }
+    done(null, payload);
   });
 
   if (settings.cors.enabled) {
@@ -129,17 +160,20 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
-      // JSON replies only: the web build's files have their own handling. Request bodies are
-      // never inflated, so the body limit keeps meaning what it says.
+      // Only routes that ask for it (`compress: JSON_COMPRESSION`) compress: most replies are
+      // short, and the read replies are kept compressed. Request bodies are never inflated, so
+      // the body limit keeps meaning what it says.
       await api.register(fastifyCompress, {
-        threshold: COMPRESS_THRESHOLD,
-        encodings: ['gzip', 'deflate'],
+        ...JSON_COMPRESSION,
+        global: false,
         globalDecompression: false,
       });
       await api.register(capabilityRoutes);
       await api.register(accountRoutes);
       await api.register(chatRoutes);
       await api.register(historyRoutes);
+      await api.register(eventRoutes);
+      await api.register(searchRoutes);
     },
     { prefix: '/kelun/api' },
   );

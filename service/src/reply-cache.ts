@@ -2,14 +2,26 @@ import zlib from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-/** Replies at least this long go out compressed when the client accepts it. */
-export const COMPRESS_THRESHOLD = 1024;
+/**
+ * Replies at least this long go out compressed when the client accepts it; a shorter one fits
+ * one packet as it is, so compressing it saves the network nothing.
+ */
+export const COMPRESS_THRESHOLD = 1400;
+
+/** How the routes that opt in compress a reply that is not kept here. */
+export const JSON_COMPRESSION = {
+  threshold: COMPRESS_THRESHOLD,
+  encodings: ['gzip', 'deflate'] as ('gzip' | 'deflate')[],
+};
+
+type Encoding = 'gzip' | 'deflate';
 
 interface Entry {
   key: string;
   version: string;
   body: Buffer;
   gzip?: Buffer;
+  deflate?: Buffer;
 }
 
 /**
@@ -43,33 +55,39 @@ export class ReplyCache {
     return entry;
   }
 
-  /** Sends the entry, gzipped once and kept when the client takes gzip. */
+  /**
+   * Sends the entry, compressed once in the encoding the client takes and kept so; the routes
+   * that send entries leave the compression plugin out.
+   */
   send(request: FastifyRequest, reply: FastifyReply, entry: Entry): FastifyReply {
     reply.type('application/json; charset=utf-8');
     if (entry.body.length < COMPRESS_THRESHOLD) return reply.send(entry.body);
+    reply.header('Vary', 'Accept-Encoding');
     const header = request.headers['accept-encoding'];
-    if (!header || negotiate(header, ['gzip', 'identity']) !== 'gzip') {
-      // Left to the compression plugin, which may still pick another encoding.
-      return reply.send(entry.body);
-    }
-    if (!entry.gzip) {
-      entry.gzip = zlib.gzipSync(entry.body, { level: 6 });
+    const encoding = header
+      ? (negotiate(header, ['gzip', 'deflate', 'identity']) as Encoding | 'identity' | null)
+      : null;
+    if (encoding !== 'gzip' && encoding !== 'deflate') return reply.send(entry.body);
+    let packed = entry[encoding];
+    if (!packed) {
+      packed =
+        encoding === 'gzip'
+          ? zlib.gzipSync(entry.body, { level: 6 })
+          : zlib.deflateSync(entry.body, { level: 6 });
+      entry[encoding] = packed;
       if (this.entries.get(entry.key) === entry) {
-        this.bytes += entry.gzip.length;
+        this.bytes += packed.length;
         this.evict();
       }
     }
-    return reply
-      .header('Content-Encoding', 'gzip')
-      .header('Vary', 'Accept-Encoding')
-      .send(entry.gzip);
+    return reply.header('Content-Encoding', encoding).send(packed);
   }
 
   private drop(key: string): void {
     const old = this.entries.get(key);
     if (!old) return;
     this.entries.delete(key);
-    this.bytes -= old.body.length + (old.gzip?.length ?? 0);
+    this.bytes -= old.body.length + (old.gzip?.length ?? 0) + (old.deflate?.length ?? 0);
   }
 
   private evict(): void {

@@ -134,14 +134,28 @@ export interface Limit {
  * always reported them. Whatever the shape refuses is "Date invalide.".
  */
 export function limitedBody<T extends TSchema>(shape: T, limits: Limit[]) {
-  const schemaErrorFormatter = (errors: FastifySchemaValidationError[]): Error => {
+  const body = Type.Unsafe<Static<T>>({ allOf: [shape, ...limits.map((limit) => limit.schema)] });
+  return { schema: { body }, schemaErrorFormatter: limitFormatter(limits) };
+}
+
+/** As `limitedBody`, for the query string. */
+export function limitedQuery<T extends TSchema>(shape: T, limits: Limit[]) {
+  const querystring = Type.Unsafe<Static<T>>({
+    allOf: [shape, ...limits.map((limit) => limit.schema)],
+  });
+  return { schema: { querystring }, schemaErrorFormatter: limitFormatter(limits) };
+}
+
+function limitFormatter(limits: Limit[]) {
+  return (errors: FastifySchemaValidationError[]): Error => {
     const step = /^#\/allOf\/(\d+)\//.exec(errors[0]?.schemaPath ?? '')?.[1];
     const limit = step === undefined ? undefined : limits[Number(step) - 1];
     return limit ? new HttpError(400, limit.error) : new Error(texts.invalid);
   };
-  const body = Type.Unsafe<Static<T>>({ allOf: [shape, ...limits.map((limit) => limit.schema)] });
-  return { schema: { body }, schemaErrorFormatter };
 }
 
 /** `session_id` as the app sends it: a JSON integer, or text that may name one. */
 export const SessionId = Type.Union([Type.Integer(), Type.String()]);
+
+/** An id the device gave a message or conversation, so that a repeat is not stored twice. */
+export const ClientId = Type.String({ pattern: '^[A-Za-z0-9._:-]{1,100}$' });

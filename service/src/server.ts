@@ -1,3 +1,4 @@
+import pino from 'pino';
 import { buildApp } from './app.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
@@ -13,7 +14,20 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const app = await buildApp(settings);
+  // Log lines are written in batches of 4 KiB off the request's path, and at least every second
+  // when traffic is light; whatever is still buffered goes out before the process ends.
+  const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  setInterval(() => {
+    logStream.flush(() => undefined);
+  }, 1000).unref();
+  process.on('exit', () => {
+    try {
+      logStream.flushSync();
+    } catch {
+      // Nothing more can be done for the log this late.
+    }
+  });
+  const app = await buildApp(settings, { logStream });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.log.info({ signal }, 'shutting down');

@@ -42,7 +42,12 @@ export interface Settings {
   maxContentChars: number;
   maxHistoryEntries: number;
   maxTitleChars: number;
-  passwordHash: { N: number; r: number; p: number };
+  /** Argon2id's cost for new hashes; older hashes are replaced at the next sign-in. */
+  passwordHash: { memoryKiB: number; passes: number; lanes: number };
+  /** How long this instance trusts a token it checked; 0 checks the database every time. */
+  tokenCacheMs: number;
+  /** Password hashes computed at once; more requests wait their turn. */
+  passwordHashWidth: number;
   mail: { from: string; smtp?: SmtpSettings; outboxDir: string };
   assistant: {
     kind: AssistantKind;
@@ -58,6 +63,8 @@ export interface Settings {
     offlineWordDelayMs: number;
   };
   cors: { enabled: boolean; origin: string };
+  /** chat_events.php, and the keep-alive comments of every event stream. */
+  events: { keepAliveMs: number; streamsPerAccount: number; streamsPerInstance: number };
 }
 
 export class SettingsError extends Error {}
@@ -126,9 +133,6 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = dir(env, 'KELUN_DATA_DIR', path.join(serviceDir, 'data'));
   const development = env.NODE_ENV === 'development';
 
-  const N = integer(env, 'KELUN_SCRYPT_N', 2 ** 17, 2 ** 10, 2 ** 20);
-  if ((N & (N - 1)) !== 0) throw new SettingsError('KELUN_SCRYPT_N must be a power of two');
-
   const smtpUrl = text(env, 'SMTP_URL');
   const smtpHost = text(env, 'SMTP_HOST');
   let smtp: SmtpSettings | undefined;
@@ -196,7 +200,14 @@ export function loadSettings(env: Env = process.env): Settings {
     maxContentChars: integer(env, 'KELUN_MAX_CONTENT_CHARS', 32_000, 1, 10_000_000),
     maxHistoryEntries: integer(env, 'KELUN_MAX_HISTORY_ENTRIES', 50, 0, 10_000),
     maxTitleChars: 200,
-    passwordHash: { N, r: 8, p: 1 },
+    // OWASP's minimum for Argon2id is 19 MiB and 2 passes; 64 MiB keeps one check near 80 ms here.
+    passwordHash: {
+      memoryKiB: integer(env, 'KELUN_PASSWORD_MEMORY_KIB', 65_536, 8, 4 * 1024 * 1024),
+      passes: 2,
+      lanes: 1,
+    },
+    tokenCacheMs: integer(env, 'KELUN_TOKEN_CACHE_MS', 2000, 0, 60_000),
+    passwordHashWidth: integer(env, 'KELUN_PASSWORD_HASH_WIDTH', 2, 1, 64),
     mail: {
       from: text(env, 'MAIL_FROM') ?? 'Kelun <no-reply@kelun.invalid>',
       smtp,
@@ -218,6 +229,11 @@ export function loadSettings(env: Env = process.env): Settings {
     cors: {
       enabled: flag(env, 'KELUN_DEV_CORS', development),
       origin: url(env, 'KELUN_DEV_ORIGIN', 'http://localhost:8081'),
+    },
+    events: {
+      keepAliveMs: integer(env, 'KELUN_KEEPALIVE_MS', 15_000, 10, 600_000),
+      streamsPerAccount: integer(env, 'KELUN_EVENT_STREAMS_PER_ACCOUNT', 20, 1, 10_000),
+      streamsPerInstance: integer(env, 'KELUN_EVENT_STREAMS_PER_INSTANCE', 2000, 1, 1_000_000),
     },
   };
 }

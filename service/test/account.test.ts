@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -241,6 +242,56 @@ describe('accounts', () => {
     assert.equal(reply.body.error, texts.tooLarge);
   });
 
+  test('a hash of the old scrypt form still signs in and is replaced by Argon2id then', async () => {
+    const email = 'veche@example.com';
+    await register(t.app, email, 'parola-veche');
+    const account = await t.app.stores.accounts.findByEmail(email);
+    assert.ok(account);
+    const salt = Buffer.from('sare-de-16-octet');
+    const key = scryptSync('parola-veche', salt, 32, { N: 1024, r: 8, p: 1 });
+    const old = ['scrypt', 1024, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+    await t.app.stores.accounts.upgradePasswordHash(account.id, account.passwordHash, old);
+    const stored = async () => (await t.app.stores.accounts.findByEmail(email))?.passwordHash;
+    assert.equal(await stored(), old);
+
+    assert.equal((await login(t.app, email, 'parola-gresita')).status, 401);
+    assert.equal(await stored(), old, 'a wrong password changes nothing');
+    assert.equal((await login(t.app, email, 'parola-veche')).status, 200);
+    const upgraded = await stored();
+    assert.match(String(upgraded), /^\$argon2id\$v=19\$m=8,t=2,p=1\$/);
+    assert.equal((await login(t.app, email, 'parola-veche')).status, 200);
+    assert.equal(await stored(), upgraded, 'a current hash stays');
+  });
+
+  test('a password changed meanwhile is never overwritten by an upgrade', async () => {
+    const email = 'cursa@example.com';
+    await register(t.app, email, 'parola-unu');
+    const account = await t.app.stores.accounts.findByEmail(email);
+    assert.ok(account);
+    await t.app.stores.accounts.upgradePasswordHash(account.id, 'not-the-stored-hash', 'x');
+    assert.equal(
+      (await t.app.stores.accounts.findByEmail(email))?.passwordHash,
+      account.passwordHash,
+    );
+  });
+
+  test('each request writes one log line, with its outcome and without its token', async () => {
+    const token = await register(t.app, 'jurnal@example.com');
+    const from = t.logs.length;
+    const reply = await call(t.app, 'GET', api('chat_list_sessions.php'), { token });
+    assert.equal(reply.status, 200);
+    const lines = t.logs.slice(from).map((line) => JSON.parse(line));
+    assert.equal(lines.length, 1, t.logs.slice(from).join(''));
+    const [line] = lines;
+    assert.equal(line.msg, 'request completed');
+    assert.deepEqual(
+      [line.req.method, line.req.url, line.res.statusCode],
+      ['GET', api('chat_list_sessions.php'), 200],
+    );
+    assert.equal(typeof line.responseTime, 'number');
+    assert.ok(!t.logs.slice(from).join('').includes(token));
+  });
+
   test('a session token expires after its lifetime', async () => {
     const token = await register(t.app, 'expiring@example.com');
     t.clock.advance(t.settings.sessionTtlMs - 1);
@@ -261,6 +312,9 @@ describe('password change', () => {
   test('keeps the session that changed it and ends every other one', async () => {
     const first = await register(t.app, 'ion@example.com', 'parola-veche');
     const second = (await login(t.app, 'ion@example.com', 'parola-veche')).body.token;
+    const list = (token: string) => call(t.app, 'GET', api('chat_list_sessions.php'), { token });
+    // Checked once, so the instance remembers it; the change must make it forget.
+    assert.equal((await list(second)).status, 200);
 
     const wrong = await call(t.app, 'POST', api('change_password.php'), {
       token: first,
@@ -275,7 +329,6 @@ describe('password change', () => {
     });
     assert.equal(changed.status, 200);
 
-    const list = (token: string) => call(t.app, 'GET', api('chat_list_sessions.php'), { token });
     assert.equal((await list(first)).status, 200, 'the changing session stays');
     assert.equal((await list(second)).status, 401, 'the other session ends');
     assert.equal((await login(t.app, 'ion@example.com', 'parola-veche')).status, 401);
@@ -334,6 +387,8 @@ describe('password reset', () => {
 
   test('the e-mailed link resets the password once and ends every session', async () => {
     const session = await register(t.app, 'dan@example.com', 'parola-dan');
+    const list = () => call(t.app, 'GET', api('chat_list_sessions.php'), { token: session });
+    assert.equal((await list()).status, 200, 'checked once, so remembered');
     await requestReset('dan@example.com');
     await drain();
     const link = await lastLinkFor('dan@example.com');
@@ -349,10 +404,7 @@ describe('password reset', () => {
     assert.equal(reused.status, 400, 'a used token is refused');
     assert.equal(reused.body.error, texts.resetTokenInvalid);
 
-    assert.equal(
-      (await call(t.app, 'GET', api('chat_list_sessions.php'), { token: session })).status,
-      401,
-    );
+    assert.equal((await list()).status, 401, 'the reset ends the remembered session at once');
     assert.equal((await login(t.app, 'dan@example.com', 'parola-dan')).status, 401);
     assert.equal((await login(t.app, 'dan@example.com', 'parola-noua-dan')).status, 200);
   });

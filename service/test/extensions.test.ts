@@ -35,7 +35,9 @@ describe('capabilities.php', () => {
       assert.equal(reply.status, 200, name);
       assert.deepEqual(
         reply.body,
-        { extensions: ['stream', 'rename', 'truncate', 'logout'] },
+        {
+          extensions: ['stream', 'rename', 'truncate', 'logout', 'events', 'client_id', 'search'],
+        },
         name,
       );
       assert.equal(reply.headers['cache-control'], 'public, max-age=300', name);

@@ -96,7 +96,7 @@ export async function startTestApp(
   const settings = loadSettings({
     KELUN_DATA_DIR: dataDir,
     KELUN_WEB_DIR: path.join(dataDir, 'no-web-build'),
-    KELUN_SCRYPT_N: '1024',
+    KELUN_PASSWORD_MEMORY_KIB: '8',
     LOG_LEVEL: 'trace',
     ...env,
   });

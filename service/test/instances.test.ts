@@ -14,7 +14,7 @@ interface Instance extends ServiceProcess {
 }
 
 // The limits are the defaults; the tests read them from the settings these give.
-const INSTANCE_ENV = { KELUN_SCRYPT_N: '1024', LOG_LEVEL: 'warn' };
+const INSTANCE_ENV = { KELUN_PASSWORD_MEMORY_KIB: '8', LOG_LEVEL: 'warn' };
 const { loginMaxAttempts } = loadSettings(INSTANCE_ENV);
 
 async function startInstance(databaseUrl: string): Promise<Instance> {

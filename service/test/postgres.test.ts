@@ -41,12 +41,46 @@ describe(
           () => openPostgresStores(url, { schema: old }),
           () =>
             adminQuery(
-              `ALTER TABLE ${old}.chat_sessions DROP COLUMN revision, DROP COLUMN renamed;
+              `DROP TABLE ${old}.chat_changes; DROP FUNCTION ${old}.kelun_chat_change;
+               ALTER TABLE ${old}.chat_messages DROP COLUMN client_id;
+               ALTER TABLE ${old}.chat_sessions DROP COLUMN revision, DROP COLUMN renamed,
+                 DROP COLUMN client_id;
                UPDATE ${old}.kelun_schema SET version = 1`,
             ),
         );
       } finally {
         await adminQuery(`DROP SCHEMA ${old} CASCADE`);
+      }
+    });
+
+    test('the list version moves with every write it can show', async () => {
+      const own = `${schema}_versions`;
+      await adminQuery(`CREATE SCHEMA ${own}`);
+      const stores = await openPostgresStores(url, { schema: own });
+      try {
+        const { chats } = stores;
+        const { id: me } = await stores.accounts.create('versiuni@example.com', 'h', 1);
+        const one = await chats.createSession(me, 'Chat', 1);
+        const two = await chats.createSession(me, 'Chat', 1);
+        await chats.appendMessage(me, one.id, 'user', 'Primul', 2);
+        await chats.appendMessage(me, two.id, 'user', 'Al doilea', 2);
+        const writes: [string, () => Promise<unknown>][] = [
+          ['an append', () => chats.appendMessage(me, one.id, 'assistant', 'Răspuns', 3)],
+          ['an append elsewhere', () => chats.appendMessage(me, two.id, 'assistant', 'Altul', 3)],
+          ['a rename', () => chats.renameSession(me, one.id, 'Nume nou')],
+          ['a truncate', () => chats.truncateSession(me, two.id, 1, 4)],
+          ['a delete', () => chats.deleteSession(me, one.id)],
+        ];
+        const seen = new Set([String(await chats.listVersion(me))]);
+        for (const [name, write] of writes) {
+          await write();
+          const version = String(await chats.listVersion(me));
+          assert.ok(!seen.has(version), `${name} gives a version not seen before (${version})`);
+          seen.add(version);
+        }
+      } finally {
+        await stores.close();
+        await adminQuery(`DROP SCHEMA ${own} CASCADE`);
       }
     });
 

@@ -6,12 +6,16 @@ import { fileURLToPath } from 'node:url';
 
 const SUITES = [
   'account.test.ts',
+  'client-id.test.ts',
+  'events.test.ts',
+  'events-instances.test.ts',
   'extensions.test.ts',
   'history.test.ts',
   'instances.test.ts',
   'login-limit.test.ts',
   'postgres.test.ts',
   'text-rule.test.ts',
+  'search.test.ts',
 ];
 
 if (!process.env.KELUN_TEST_DATABASE_URL) {

@@ -23,8 +23,8 @@ export interface ServiceProcess {
 }
 
 /**
- * Runs a script of the service folder under tsx, its output in `logFile`, and waits until the
- * log shows `ready`. One that exits or keeps silent is killed, and the error carries its log.
+ * Runs a script of the service folder (TypeScript under tsx, a built `.js` as it is), its output
+ * in `logFile`, and waits until the log shows `ready`. One that exits or keeps silent is killed, and the error carries its log.
  */
 export async function startScriptProcess(
   script: string,
@@ -33,7 +33,8 @@ export async function startScriptProcess(
   ready: RegExp,
 ): Promise<StartedProcess> {
   const out = fs.openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const args = script.endsWith('.js') ? [script] : ['--import', 'tsx', script];
+  const child = spawn(process.execPath, args, {
     cwd: serviceDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', out, out],
@@ -55,13 +56,17 @@ export async function startScriptProcess(
   throw new Error(`${script} did not start:\n${fs.readFileSync(logFile, 'utf8')}`);
 }
 
-/** The service on a free port of 127.0.0.1, keeping its data and its log in `dataDir`. */
+/**
+ * The service on a free port of 127.0.0.1, keeping its data and its log in `dataDir`; from its
+ * sources, or from its build (`dist/server.js`, as the bench measures it).
+ */
 export async function startServiceProcess(
   env: Record<string, string>,
   dataDir: string,
+  entry = 'src/server.ts',
 ): Promise<ServiceProcess> {
   const { match, pid, stop } = await startScriptProcess(
-    'src/server.ts',
+    entry,
     { ...env, KELUN_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
     path.join(dataDir, 'service.log'),
     /Kelun is running: open (http:\/\/\S+)\//,

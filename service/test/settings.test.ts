@@ -1,17 +1,19 @@
 import assert from 'node:assert/strict';
+import { scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { openSqliteStores } from '../src/db/sqlite-stores.ts';
 import { SCHEMA_VERSION } from '../src/db/migrations.ts';
-import { hashPassword, verifyPassword } from '../src/security/passwords.ts';
+import { HashQueue, hashPassword, needsRehash, verifyPassword } from '../src/security/passwords.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { checkChatsMigrate, tempDir } from './helpers.ts';
 
 test('defaults are the strong and the safe ones', () => {
   const s = loadSettings({});
-  assert.deepEqual(s.passwordHash, { N: 2 ** 17, r: 8, p: 1 });
+  assert.deepEqual(s.passwordHash, { memoryKiB: 65_536, passes: 2, lanes: 1 });
+  assert.equal(s.passwordHashWidth, 2);
   assert.equal(s.host, '127.0.0.1');
   assert.equal(s.port, 8080);
   assert.equal(s.publicUrl, 'http://127.0.0.1:8080');
@@ -50,8 +52,9 @@ test('a malformed setting stops the start with its name', () => {
   const bad: Record<string, string>[] = [
     { PORT: 'eighty' },
     { PORT: '70000' },
-    { KELUN_SCRYPT_N: '100000' },
-    { KELUN_SCRYPT_N: '16' },
+    { KELUN_PASSWORD_MEMORY_KIB: '4' },
+    { KELUN_PASSWORD_MEMORY_KIB: '64MiB' },
+    { KELUN_PASSWORD_HASH_WIDTH: '0' },
     { KELUN_ASSISTANT: 'magic' },
     { KELUN_ASSISTANT: 'openai', OPENAI_BASE_URL: 'http://127.0.0.1:1/v1' },
     { KELUN_ASSISTANT: 'openai', OPENAI_MODEL: 'm' },
@@ -83,11 +86,59 @@ test('a malformed setting stops the start with its name', () => {
 });
 
 test('a password hash carries its cost, so a hash made at another cost still verifies', async () => {
-  const cheap = await hashPassword('parolă-cu-diacritice', { N: 1024, r: 8, p: 1 });
-  assert.match(cheap, /^scrypt\$1024\$8\$1\$/);
+  const cost = { memoryKiB: 8, passes: 1, lanes: 1 };
+  const cheap = await hashPassword('parolă-cu-diacritice', cost);
+  assert.match(cheap, /^\$argon2id\$v=19\$m=8,t=1,p=1\$/);
   assert.ok(await verifyPassword('parolă-cu-diacritice', cheap));
   assert.ok(!(await verifyPassword('parola-cu-diacritice', cheap)));
   assert.ok(!(await verifyPassword('x', 'not-a-hash')));
+  assert.ok(!(await verifyPassword('x', '$argon2id$v=19$m=8,t=1,p=1$broken')));
+  // The form stored before Argon2id: scrypt$N$r$p$salt$key.
+  const salt = Buffer.from('sare-de-16-octet');
+  const key = scryptSync('parolă-cu-diacritice'.normalize('NFC'), salt, 32, {
+    N: 1024,
+    r: 8,
+    p: 1,
+  });
+  const old = ['scrypt', 1024, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+  assert.ok(await verifyPassword('parolă-cu-diacritice', old), 'an old hash still verifies');
+  assert.ok(!(await verifyPassword('parola', old)));
+  const cases: [string, string, boolean][] = [
+    ['the current cost', cheap, false],
+    ['scrypt', old, true],
+    ['less memory', cheap.replace('m=8,', 'm=16,'), true],
+    ['not a hash', 'not-a-hash', true],
+  ];
+  for (const [name, stored, expected] of cases) {
+    assert.equal(needsRehash(stored, cost), expected, name);
+  }
+});
+
+test('password checks run at most the queue width at a time, in order of arrival', async () => {
+  const queue = new HashQueue(2);
+  let running = 0;
+  let peak = 0;
+  const order: number[] = [];
+  await Promise.all(
+    Array.from({ length: 7 }, (_, i) =>
+      queue.run(async () => {
+        running++;
+        peak = Math.max(peak, running);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        order.push(i);
+        running--;
+      }),
+    ),
+  );
+  assert.equal(peak, 2);
+  assert.deepEqual(order, [0, 1, 2, 3, 4, 5, 6]);
+  assert.deepEqual(queue.load, { running: 0, waiting: 0 });
+  await assert.rejects(
+    queue.run(async () => {
+      throw new Error('x');
+    }),
+  );
+  assert.deepEqual(queue.load, { running: 0, waiting: 0 }, 'a failure frees its place');
 });
 
 test('a new database and its journal files are readable by the owner only', async () => {
@@ -141,7 +192,10 @@ test('a database from before renames and revisions migrates with its conversatio
       async () => {
         const raw = new Database(file);
         raw.exec(
-          'ALTER TABLE chat_sessions DROP COLUMN revision; ALTER TABLE chat_sessions DROP COLUMN renamed',
+          `DROP TABLE chat_changes; DROP INDEX chat_sessions_client; DROP INDEX chat_messages_client;
+           ALTER TABLE chat_messages DROP COLUMN client_id;
+           ALTER TABLE chat_sessions DROP COLUMN client_id;
+           ALTER TABLE chat_sessions DROP COLUMN revision; ALTER TABLE chat_sessions DROP COLUMN renamed`,
         );
         raw.pragma('user_version = 2');
         raw.close();

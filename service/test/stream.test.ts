@@ -507,7 +507,7 @@ describe('chat_stream.php through an OpenAI-compatible server', () => {
         const lines = logged(t);
         for (const url of calls) {
           const { reqId } =
-            lines.find((l) => l.msg === 'incoming request' && l.req?.url === url) ?? {};
+            lines.find((l) => l.msg === 'request completed' && l.req?.url === url) ?? {};
           const failure = lines.find((l) => l.msg === 'assistant failed' && l.reqId === reqId);
           assert.ok(reqId !== undefined && failure, `a failure line for ${url}`);
           assert.equal(failure.kind, kind, url);

@@ -17,9 +17,17 @@ export function FlashChatList({
   contentContainerStyle,
 }: ChatListProps) {
   const list = useRef<FlashListRef<ChatMessage>>(null);
-  const renderItem = useChatListBridge(handle, renderBubble, (animated) => {
-    list.current?.scrollToEnd({ animated });
-  });
+  const renderItem = useChatListBridge(
+    handle,
+    renderBubble,
+    (animated) => {
+      list.current?.scrollToEnd({ animated });
+    },
+    undefined,
+    (index, animated) => {
+      void list.current?.scrollToIndex({ index, animated, viewPosition: 0.5 });
+    },
+  );
   return (
     <FlashList
       ref={list}

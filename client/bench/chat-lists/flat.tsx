@@ -21,9 +21,22 @@ export function FlatChatList({
 }: ChatListProps) {
   const list = useRef<FlatList<ChatMessage>>(null);
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
-  const renderItem = useChatListBridge(handle, renderBubble, (animated) => {
-    list.current?.scrollToOffset({ offset: 0, animated });
-  });
+  const renderItem = useChatListBridge(
+    handle,
+    renderBubble,
+    (animated) => {
+      list.current?.scrollToOffset({ offset: 0, animated });
+    },
+    undefined,
+    // Inverted: the newest message is row 0.
+    (index, animated) => {
+      list.current?.scrollToIndex({
+        index: messages.length - 1 - index,
+        animated,
+        viewPosition: 0.5,
+      });
+    },
+  );
   // Inverted, the end is offset 0: report the distance as the other lists do.
   const onInvertedScroll = useCallback<ChatListProps['onScroll']>(
     (e) => {
@@ -55,6 +68,14 @@ export function FlatChatList({
       scrollEventThrottle={16}
       contentContainerStyle={contentContainerStyle}
       keyboardShouldPersistTaps="handled"
+      // Rows not measured yet: near it first, then there once they are.
+      onScrollToIndexFailed={({ index, averageItemLength }) => {
+        list.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
+        setTimeout(
+          () => list.current?.scrollToIndex({ index, animated: false, viewPosition: 0.5 }),
+          100,
+        );
+      }}
     />
   );
 }

@@ -10,3 +10,13 @@ export const appResumed: ResumeSignal = (listener) => {
   });
   return () => subscription.remove();
 };
+
+/** Each move of the app to the background, where a phone would cut its connections anyway. */
+export const appPaused: ResumeSignal = (listener) => {
+  let last: AppStateStatus = AppState.currentState;
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state === 'background' && last !== 'background') listener();
+    last = state;
+  });
+  return () => subscription.remove();
+};

@@ -14,3 +14,6 @@ export const appResumed: ResumeSignal = (listener) => {
     document.removeEventListener('visibilitychange', onVisibility);
   };
 };
+
+/** A hidden tab keeps its connections: browsers let them run, and it is up to date when shown. */
+export const appPaused: ResumeSignal = () => () => {};

@@ -1,10 +1,11 @@
 import { Platform as DevicePlatform } from 'react-native';
-import { appResumed } from './app-resumed';
+import { appPaused, appResumed } from './app-resumed';
 import { createAssetReader } from './assets';
 import { createCredentialStore } from './credential-store';
 import { http } from './http';
 import { createLock } from './lock';
 import { createPreferenceStore } from './preference-store';
+import { shareEvents } from './shared-events';
 import { loadSettings, type DeviceOs } from './settings';
 import { StartupError } from './startup-error';
 import { streamingHttp } from './streaming-http';
@@ -48,5 +49,7 @@ export function createPlatform(): Platform {
     clock: () => Date.now(),
     lock: createLock(),
     resumed: appResumed,
+    paused: appPaused,
+    shareEvents,
   };
 }

@@ -61,4 +61,22 @@ export interface Platform {
   timers?: Timers;
   /** The app came back to the foreground or online; nothing when absent. */
   resumed?: ResumeSignal;
+  /** The app went to the background (phones); nothing when absent. */
+  paused?: ResumeSignal;
+  /**
+   * Lets the tabs of a browser share one events connection: the tab chosen opens it and passes
+   * what it hears on to the others. Each app opens its own when absent.
+   */
+  shareEvents?: (events: SharedEvents) => void;
 }
+
+/** What a platform needs of the events connection to share it (ChatEvents gives it). */
+export interface SharedEvents {
+  setLeader(leader: boolean): void;
+  deliver(event: ChatEventData): void;
+  listen(listener: (event: ChatEventData) => void): () => void;
+}
+
+/** An event of the connection as it crosses between tabs. */
+export type ChatEventData =
+  { type: 'change'; sessionId: string; deleted: boolean } | { type: 'resync' };

@@ -224,7 +224,11 @@ describe('ChatOutbox failure kinds', () => {
       if (kind === 'delivered') {
         assert.deepEqual(told, [], name);
         assert.deepEqual(await outbox.waiting('7'), [], name);
-        assert.deepEqual(events.slice(heard), [{ type: 'changed' }], `${name}: listeners told`);
+        assert.deepEqual(
+          events.slice(heard),
+          [{ type: 'changed' }, { type: 'delivered', sessionId: '7', role: 'user', waiting: 0 }],
+          `${name}: listeners told`,
+        );
       }
       if (kind === 'dropped') {
         assert.equal(told.length, 1, name);

@@ -110,6 +110,8 @@ export type OutboxEvent =
   | { type: 'changed' }
   | { type: 'failed'; sessionId: string; entryId: string }
   | { type: 'renamed'; from: string; to: string }
+  /** A message that waited has reached the service; `waiting` messages of it still wait. */
+  | { type: 'delivered'; sessionId: string; role: string; waiting: number }
   | { type: 'dropped'; sessionId: string; error: unknown };
 
 export type OutboxListener = (event: OutboxEvent) => void;
@@ -122,6 +124,11 @@ export interface ChatOutboxDeps {
   >;
   history: Pick<ChatHistoryRepository, 'replaceSessionId' | 'upsertSession' | 'deleteSession'>;
   account: () => OutboxAccount;
+  /**
+   * True when the service takes `client_id`: each entry's id then goes with it, so a repeat after
+   * a lost answer is stored once. Never sent when absent.
+   */
+  sendsClientId?: () => boolean;
   clock?: Clock;
   timers?: Timers;
   /** Shared by every outbox that can reach the same store (the tabs of a browser). */
@@ -186,6 +193,7 @@ export class ChatOutbox {
   private readonly remote: ChatOutboxDeps['remote'];
   private readonly history: ChatOutboxDeps['history'];
   private readonly account: () => OutboxAccount;
+  private readonly sendsClientId: () => boolean;
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly lock: Lock;
@@ -205,12 +213,15 @@ export class ChatOutbox {
   private _dueOnly = false;
   private _delay = FIRST_RETRY_MS;
   private _seq = 0;
+  /** Conversations whose last message delivered from the queue was the person's. */
+  private readonly _unanswered = new Set<string>();
 
   constructor(deps: ChatOutboxDeps) {
     this.preferences = deps.preferences;
     this.remote = deps.remote;
     this.history = deps.history;
     this.account = deps.account;
+    this.sendsClientId = deps.sendsClientId ?? (() => false);
     this.clock = deps.clock ?? Date.now;
     this.timers = deps.timers ?? {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -450,6 +461,14 @@ export class ChatOutbox {
     });
   }
 
+  /**
+   * True, once, when the outbox delivered the person's message to this conversation after it had
+   * waited: nobody has asked for its reply yet.
+   */
+  takeUnanswered(sessionId: string): boolean {
+    return this._unanswered.delete(sessionId);
+  }
+
   /** Identifiers of the conversations the service has not created yet. */
   async deviceOnly(): Promise<string[]> {
     const { entries } = await this._read(outboxKey(this.account().email));
@@ -497,7 +516,14 @@ export class ChatOutbox {
   private _deliver(entry: WriteEntry, token: string | null): Promise<void> {
     switch (entry.kind) {
       case 'append':
-        return this.remote.appendMessage(entry.content, entry.role, entry.sessionId, token);
+        // The entry's id is made when the message is written and kept with it: a repeat names it.
+        return this.remote.appendMessage(
+          entry.content,
+          entry.role,
+          entry.sessionId,
+          token,
+          this._clientId(entry),
+        );
       case 'rename':
         return this.remote.renameSession(entry.sessionId, entry.title, token);
       case 'truncate':
@@ -592,7 +618,17 @@ export class ChatOutbox {
     }
     this._delay = FIRST_RETRY_MS;
     this._backoff.delete(entry.id);
-    await this._mutate(key, (list) => list.filter((e) => e.id !== entry.id));
+    let waiting = 0;
+    await this._mutate(key, (list) => {
+      const rest = list.filter((e) => e.id !== entry.id);
+      waiting = rest.filter((e) => e.kind === 'append' && e.sessionId === entry.sessionId).length;
+      return rest;
+    });
+    if (entry.kind === 'append') {
+      if (entry.role === 'user') this._unanswered.add(entry.sessionId);
+      else this._unanswered.delete(entry.sessionId);
+      this._emit({ type: 'delivered', sessionId: entry.sessionId, role: entry.role, waiting });
+    }
     return true;
   }
 
@@ -626,7 +662,7 @@ export class ChatOutbox {
     const from = entry.sessionId;
     let to: string;
     try {
-      to = (await this.remote.createSession(account.token)).id;
+      to = (await this.remote.createSession(account.token, this._clientId(entry))).id;
     } catch (error) {
       if (isServerError(error)) return this._failedAgain(key, entry);
       if (isRetryable(error)) return false;
@@ -711,8 +747,13 @@ export class ChatOutbox {
 
   private _newId(): string {
     this._seq += 1;
-    const random = Math.random().toString(36).slice(2, 10);
+    const random =
+      Math.random().toString(36).slice(2, 10) + Math.random().toString(36).slice(2, 10);
     return `${Math.floor(this.clock()).toString(36)}-${this._seq.toString(36)}-${random}`;
+  }
+
+  private _clientId(entry: OutboxEntry): string | undefined {
+    return this.sendsClientId() ? entry.id : undefined;
   }
 
   private _emit(event: OutboxEvent): void {

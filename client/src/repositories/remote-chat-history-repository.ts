@@ -19,10 +19,11 @@ export class RemoteChatHistoryRepository {
     private readonly clock: Clock = Date.now,
   ) {}
 
-  async createSession(token?: string | null): Promise<ChatSession> {
+  /** `clientId` lets a service with the "client_id" extension take a repeat as the same create. */
+  async createSession(token?: string | null, clientId?: string): Promise<ChatSession> {
     const reply = await this.api.postJson(
       '/kelun/api/chat_create_session.php',
-      { title: '' },
+      clientId === undefined ? { title: '' } : { title: '', client_id: clientId },
       this._headers(token),
     );
     const now = this.clock();
@@ -68,17 +69,17 @@ export class RemoteChatHistoryRepository {
     );
   }
 
+  /** As createSession, `clientId` makes a repeat of this append one message on the service. */
   async appendMessage(
     content: string,
     role: string,
     sessionId: string,
     token?: string | null,
+    clientId?: string,
   ): Promise<void> {
-    await this.api.postJson(
-      '/kelun/api/chat_append_message.php',
-      { session_id: wireSessionId(sessionId), role, content },
-      this._headers(token),
-    );
+    const body: Record<string, unknown> = { session_id: wireSessionId(sessionId), role, content };
+    if (clientId !== undefined) body.client_id = clientId;
+    await this.api.postJson('/kelun/api/chat_append_message.php', body, this._headers(token));
   }
 
   async renameSession(sessionId: string, title: string, token?: string | null): Promise<void> {

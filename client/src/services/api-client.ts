@@ -1,5 +1,5 @@
 import { isJsonObject, textForm, type JsonObject } from '@/models/json-rules';
-import type { HttpFetch } from '@/platform/types';
+import type { HttpFetch, Timers } from '@/platform/types';
 import { BodyDecodeError, decodeBody } from '@/services/http-text';
 
 /** A failed service call. Screens parse the text form, so it is fixed to the character. */
@@ -17,18 +17,61 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * A call that went past its time limit. A TypeError, as the HTTP client's own lost connection is,
+ * so everything that waits for the service to come back treats it the same way.
+ */
+export class RequestTimeout extends TypeError {
+  constructor() {
+    super('Network request timed out');
+    this.name = 'TypeError';
+  }
+}
+
+export interface ApiLimits {
+  /** The longest a plain call may take, its body included. */
+  callMs: number;
+  /** The longest a stream may go without a piece (its headers included). */
+  streamGapMs: number;
+}
+
+export const DEFAULT_LIMITS: ApiLimits = { callMs: 30_000, streamGapMs: 60_000 };
+
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+const globalTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** The gateway to the service's JSON endpoints. Adds no authentication of its own. */
 export class ApiClient {
   private readonly _answered = new Set<() => void>();
+  private readonly _reach = new Set<(reached: boolean) => void>();
+  readonly limits: ApiLimits;
+  private readonly timers: Timers;
 
-  /** `streamingHttp` serves postForStream; the ordinary client when absent. */
+  /** `streamingHttp` serves the streams; the ordinary client when absent. */
   constructor(
     private readonly http: HttpFetch,
     private readonly baseUrl: string,
     private readonly streamingHttp: HttpFetch = http,
-  ) {}
+    options: { limits?: Partial<ApiLimits>; timers?: Timers } = {},
+  ) {
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.timers = options.timers ?? globalTimers;
+  }
+
+  /**
+   * Calls `listener` with true whenever the service answered (any status) and with false when a
+   * call got no answer (no connection, or past its limit). A call the caller cancelled says nothing.
+   */
+  onReachability(listener: (reached: boolean) => void): () => void {
+    this._reach.add(listener);
+    return () => {
+      this._reach.delete(listener);
+    };
+  }
 
   /** Calls `listener` on every 2xx status of the service, before its body is read. */
   onAnswer(listener: () => void): () => void {
@@ -58,25 +101,62 @@ export class ApiClient {
    * Sends as postJson does, on the streaming client, and yields a 2xx response with its body
    * unread for the caller to stream. Any other status fails exactly as postJson fails.
    */
-  async postForStream(
+  postForStream(
     path: string,
     body: Record<string, unknown>,
     headers?: Record<string, string>,
     signal?: AbortSignal,
   ): Promise<Response> {
-    const response = await this.streamingHttp(this._uri(path).toString(), {
-      method: 'POST',
-      headers: mergeHeaders(headers ?? {}),
-      body: JSON.stringify(body),
-      signal,
-    });
+    return this._stream('POST', path, JSON.stringify(body), headers ?? {}, signal);
+  }
+
+  /** As postForStream, for a GET (the events connection). */
+  getForStream(
+    path: string,
+    headers: Record<string, string>,
+    signal?: AbortSignal,
+  ): Promise<Response> {
+    return this._stream('GET', path, undefined, headers, signal);
+  }
+
+  /**
+   * The stream's body is watched: a gap of more than `streamGapMs` between its pieces cancels
+   * it, and the reader then meets the end of a cut stream.
+   */
+  private async _stream(
+    method: 'GET' | 'POST',
+    path: string,
+    body: string | undefined,
+    headers: Record<string, string>,
+    signal: AbortSignal | undefined,
+  ): Promise<Response> {
+    const guard = new Guard(this.timers, this.limits.streamGapMs, signal);
+    let response: Response;
+    try {
+      response = await guard.race(
+        this.streamingHttp(this._uri(path).toString(), {
+          method,
+          headers: mergeHeaders(headers),
+          body,
+          signal: guard.signal,
+        }),
+      );
+    } catch (error) {
+      guard.end();
+      throw this._failed(error, signal);
+    }
+    this._tellReached(true);
     const status = response.status;
     if (isSuccess(status)) {
       this._tellAnswered();
-      return response;
+      return watchBody(response, guard);
     }
-    const bytes = await response.arrayBuffer();
-    throw failureOf(status, parseObject(bytes, response.headers.get('content-type')));
+    try {
+      const bytes = await guard.race(response.arrayBuffer());
+      throw failureOf(status, parseObject(bytes, response.headers.get('content-type')));
+    } finally {
+      guard.end();
+    }
   }
 
   private async _send(
@@ -86,22 +166,161 @@ export class ApiClient {
     headers: Record<string, string>,
   ): Promise<JsonObject> {
     // Transport failures are not caught: the HTTP client's own error reaches the caller.
-    const response = await this.http(this._uri(path).toString(), {
-      method,
-      headers: mergeHeaders(headers),
-      body,
-    });
-    const status = response.status;
-    if (isSuccess(status)) this._tellAnswered();
-    const bytes = await response.arrayBuffer();
-    const json = parseObject(bytes, response.headers.get('content-type'));
-    if (json !== null && isSuccess(status)) return json;
-    throw failureOf(status, json);
+    const guard = new Guard(this.timers, this.limits.callMs);
+    try {
+      let response: Response;
+      try {
+        response = await guard.race(
+          this.http(this._uri(path).toString(), {
+            method,
+            headers: mergeHeaders(headers),
+            body,
+            signal: guard.signal,
+          }),
+        );
+      } catch (error) {
+        throw this._failed(error, undefined);
+      }
+      this._tellReached(true);
+      const status = response.status;
+      if (isSuccess(status)) this._tellAnswered();
+      let bytes: ArrayBuffer;
+      try {
+        bytes = await guard.race(response.arrayBuffer());
+      } catch (error) {
+        throw this._failed(error, undefined);
+      }
+      const json = parseObject(bytes, response.headers.get('content-type'));
+      if (json !== null && isSuccess(status)) return json;
+      throw failureOf(status, json);
+    } finally {
+      guard.end();
+    }
+  }
+
+  /** What a call without an answer throws; the service counts as away unless the caller cancelled. */
+  private _failed(error: unknown, signal: AbortSignal | undefined): unknown {
+    if (signal?.aborted !== true) this._tellReached(false);
+    return error;
   }
 
   private _tellAnswered(): void {
     for (const listener of [...this._answered]) listener();
   }
+
+  private _tellReached(reached: boolean): void {
+    for (const listener of [...this._reach]) listener(reached);
+  }
+}
+
+/**
+ * One call's time limit. Past it the request is aborted and whatever waits on `race` fails with
+ * RequestTimeout, also when the HTTP client does not heed the abort. `touch` starts it over.
+ */
+class Guard {
+  private readonly _abort = new AbortController();
+  private _handle: unknown = null;
+  private _expired = false;
+  private readonly _waiters = new Set<(error: unknown) => void>();
+  private readonly _onCallerAbort = () => this._stop(this.caller?.reason);
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly ms: number,
+    private readonly caller?: AbortSignal,
+  ) {
+    caller?.addEventListener('abort', this._onCallerAbort);
+    if (caller?.aborted === true) this._abort.abort(caller.reason);
+    this.touch();
+  }
+
+  get signal(): AbortSignal {
+    return this._abort.signal;
+  }
+
+  get expired(): boolean {
+    return this._expired;
+  }
+
+  touch(): void {
+    if (this._handle !== null) this.timers.clearTimeout(this._handle);
+    this._handle = this.timers.setTimeout(() => {
+      this._handle = null;
+      this._expired = true;
+      this._stop(new RequestTimeout());
+    }, this.ms);
+  }
+
+  race<T>(work: Promise<T>): Promise<T> {
+    if (this._expired) return Promise.reject(new RequestTimeout());
+    return new Promise<T>((resolve, reject) => {
+      this._waiters.add(reject);
+      work.then(
+        (value) => {
+          this._waiters.delete(reject);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this._waiters.delete(reject);
+          reject(this._expired ? new RequestTimeout() : error);
+        },
+      );
+    });
+  }
+
+  end(): void {
+    if (this._handle !== null) this.timers.clearTimeout(this._handle);
+    this._handle = null;
+    this.caller?.removeEventListener('abort', this._onCallerAbort);
+  }
+
+  private _stop(reason: unknown): void {
+    this._abort.abort(reason);
+    for (const reject of [...this._waiters]) reject(reason);
+    this._waiters.clear();
+  }
+}
+
+/** The response with its body passed through the guard, which each piece starts over. */
+function watchBody(response: Response, guard: Guard): Response {
+  const source = response.body;
+  if (source === null || source === undefined) {
+    // Read whole by the caller: the limit is on that one wait.
+    const whole = guard.race(response.arrayBuffer()).finally(() => guard.end());
+    return { ...pick(response), body: null, arrayBuffer: () => whole } as unknown as Response;
+  }
+  const reader = source.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const chunk = await guard.race(reader.read());
+        if (chunk.done) {
+          guard.end();
+          controller.close();
+          return;
+        }
+        guard.touch();
+        controller.enqueue(chunk.value);
+      } catch (error) {
+        guard.end();
+        void reader.cancel().catch(() => {});
+        controller.error(error);
+      }
+    },
+    cancel(reason) {
+      guard.end();
+      return reader.cancel(reason);
+    },
+  });
+  return {
+    ...pick(response),
+    body,
+    arrayBuffer: () => new Response(body).arrayBuffer(),
+  } as unknown as Response;
+}
+
+function pick(response: Response) {
+  return { status: response.status, ok: response.ok, headers: response.headers, url: response.url };
 }
 
 function isSuccess(status: number): boolean {

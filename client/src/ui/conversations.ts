@@ -7,7 +7,12 @@ export function _titleOf(session: ChatSession): string {
   return session.title === '' ? 'Chat' : session.title;
 }
 
-/** The chat location of a session; the id is percent-encoded as one URI component. */
-export function _chatLocation(sessionId: string): Href {
-  return `/chat?sessionId=${encodeURIComponent(sessionId)}`;
+/**
+ * The chat location of a session, and of one of its messages when `messageIndex` is given; the
+ * id is percent-encoded as one URI component.
+ */
+export function _chatLocation(sessionId: string, messageIndex?: number | null): Href {
+  const at =
+    messageIndex === undefined || messageIndex === null ? '' : `&messageIndex=${messageIndex}`;
+  return `/chat?sessionId=${encodeURIComponent(sessionId)}${at}`;
 }

@@ -1,5 +1,54 @@
 import type { Database } from 'better-sqlite3';
 
+// Full-text indexes over the messages and the titles, kept in step by triggers (a cascade from a
+// deleted conversation fires them too), built for the rows already there. A new message waits in
+// chat_message_search_queue until the next search, or a quiet moment, adds the waiting ones in one
+// go (see sqlite-stores.ts): FTS5 pays far more for each transaction that writes to it than for
+// the rows it adds. A delete takes a message out of the index or the queue, wherever it is.
+const SEARCH_INDEX = `
+  CREATE VIRTUAL TABLE IF NOT EXISTS chat_message_search USING fts5(
+    content, content='chat_messages', content_rowid='id',
+    tokenize='unicode61 remove_diacritics 2'
+  );
+  CREATE TABLE IF NOT EXISTS chat_message_search_queue (id INTEGER PRIMARY KEY);
+  CREATE TRIGGER IF NOT EXISTS chat_message_search_insert AFTER INSERT ON chat_messages BEGIN
+    INSERT INTO chat_message_search_queue (id) VALUES (new.id);
+  END;
+  CREATE TRIGGER IF NOT EXISTS chat_message_search_delete AFTER DELETE ON chat_messages BEGIN
+    INSERT INTO chat_message_search (chat_message_search, rowid, content)
+    SELECT 'delete', old.id, old.content
+    WHERE NOT EXISTS (SELECT 1 FROM chat_message_search_queue WHERE id = old.id);
+    DELETE FROM chat_message_search_queue WHERE id = old.id;
+  END;
+  CREATE TRIGGER IF NOT EXISTS chat_message_search_update AFTER UPDATE OF content ON chat_messages
+  BEGIN
+    INSERT INTO chat_message_search (chat_message_search, rowid, content)
+    SELECT 'delete', old.id, old.content
+    WHERE NOT EXISTS (SELECT 1 FROM chat_message_search_queue WHERE id = old.id);
+    INSERT OR IGNORE INTO chat_message_search_queue (id) VALUES (new.id);
+  END;
+  DELETE FROM chat_message_search_queue;
+  INSERT INTO chat_message_search (chat_message_search) VALUES ('rebuild');
+  CREATE VIRTUAL TABLE IF NOT EXISTS chat_title_search USING fts5(
+    title, content='chat_sessions', content_rowid='id',
+    tokenize='unicode61 remove_diacritics 2'
+  );
+  CREATE TRIGGER IF NOT EXISTS chat_title_search_insert AFTER INSERT ON chat_sessions BEGIN
+    INSERT INTO chat_title_search (rowid, title) VALUES (new.id, new.title);
+  END;
+  CREATE TRIGGER IF NOT EXISTS chat_title_search_delete AFTER DELETE ON chat_sessions BEGIN
+    INSERT INTO chat_title_search (chat_title_search, rowid, title)
+    VALUES ('delete', old.id, old.title);
+  END;
+  CREATE TRIGGER IF NOT EXISTS chat_title_search_update AFTER UPDATE OF title ON chat_sessions
+  WHEN new.title IS NOT old.title BEGIN
+    INSERT INTO chat_title_search (chat_title_search, rowid, title)
+    VALUES ('delete', old.id, old.title);
+    INSERT INTO chat_title_search (rowid, title) VALUES (new.id, new.title);
+  END;
+  INSERT INTO chat_title_search (chat_title_search) VALUES ('rebuild');
+`;
+
 // Each entry moves the schema one version up; PRAGMA user_version records how far a file got.
 const MIGRATIONS: readonly string[] = [
   `
@@ -54,6 +103,30 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE chat_sessions ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE chat_sessions ADD COLUMN renamed INTEGER NOT NULL DEFAULT 0;
   `,
+  // The changes of each account, numbered by its version, for readers that reconnect; and the
+  // ids a device gave its conversations and messages, so that a repeat is not stored twice.
+  `
+  CREATE TABLE chat_changes (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    session_id INTEGER NOT NULL,
+    version INTEGER NOT NULL,
+    deleted INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (account_id, seq)
+  ) WITHOUT ROWID;
+  ALTER TABLE chat_sessions ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX chat_sessions_client ON chat_sessions(account_id, client_id)
+    WHERE client_id IS NOT NULL;
+  ALTER TABLE chat_messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX chat_messages_client ON chat_messages(session_id, client_id)
+    WHERE client_id IS NOT NULL;
+  -- The last 1,000 to 1,100 changes of each account stay.
+  CREATE TRIGGER chat_changes_trim AFTER INSERT ON chat_changes WHEN NEW.seq % 100 = 0
+  BEGIN
+    DELETE FROM chat_changes WHERE account_id = NEW.account_id AND seq <= NEW.seq - 1000;
+  END;
+  `,
+  SEARCH_INDEX,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

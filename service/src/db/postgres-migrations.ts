@@ -1,5 +1,55 @@
 import type pg from 'pg';
 
+// Latin letters with diacritics and their plain forms, both cases, without the unaccent
+// extension (which a database owner may not be able to install, and is not immutable).
+const ACCENTED =
+  'àáâãäåāăąçćĉċčďèéêëēĕėęěĝğġģĥìíîïĩīĭįĵķĺļľñńņňòóôõöōŏőŕŗřśŝşšșţťțùúûüũūŭůűųŵýÿŷźżž';
+const PLAIN = 'aaaaaaaaacccccdeeeeeeeeegggghiiiiiiiijklllnnnnoooooooorrrssssstttuuuuuuuuuuwyyyzzz';
+
+/**
+ * The words of a text as a tsvector: lower case, diacritics removed (combining marks too), and
+ * everything but letters and digits a blank, so that the parser sees the words SQLite's
+ * tokenizer sees (no e-mail or URL tokens). The letter ranges keep other scripts' letters
+ * words where the database's locale does not count them as [:alnum:]. Built-in functions only,
+ * written out rather than wrapped in a function of ours, which would be called on every row.
+ */
+const searchVector = (column: string) => `to_tsvector('simple'::regconfig, regexp_replace(
+    translate(
+      lower(regexp_replace(${column}, '[\\u0300-\\u036f]+', '', 'g')),
+      '${ACCENTED}${ACCENTED.toUpperCase()}', '${PLAIN}${PLAIN}'
+    ),
+    '[^[:alnum:]\\u00c0-\\u024f\\u0370-\\u052f\\u0590-\\u06ff\\u0900-\\u0dff\\u0e00-\\u0eff\\u1e00-\\u1fff\\u3040-\\u30ff\\u3400-\\u9fff\\uac00-\\ud7af]+',
+    ' ', 'g'))`;
+
+// Messages carry their vector; titles keep theirs in a table of their own, written only when a
+// title changes, so that the update of a conversation's time on every append leaves it alone.
+const SEARCH_INDEX = `
+  ALTER TABLE chat_messages ADD COLUMN IF NOT EXISTS search tsvector
+    GENERATED ALWAYS AS (${searchVector('content')}) STORED;
+  CREATE INDEX IF NOT EXISTS chat_messages_search ON chat_messages USING gin (search);
+  CREATE TABLE IF NOT EXISTS chat_title_search (
+    session_id BIGINT PRIMARY KEY REFERENCES chat_sessions(id) ON DELETE CASCADE,
+    search tsvector NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS chat_title_search_vector ON chat_title_search USING gin (search);
+  CREATE OR REPLACE FUNCTION kelun_title_search() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO chat_title_search (session_id, search) VALUES (NEW.id, ${searchVector('NEW.title')})
+    ON CONFLICT (session_id) DO UPDATE SET search = EXCLUDED.search;
+    RETURN NULL;
+  END
+  $$;
+  DROP TRIGGER IF EXISTS chat_title_search_insert ON chat_sessions;
+  CREATE TRIGGER chat_title_search_insert AFTER INSERT ON chat_sessions
+    FOR EACH ROW EXECUTE FUNCTION kelun_title_search();
+  DROP TRIGGER IF EXISTS chat_title_search_update ON chat_sessions;
+  CREATE TRIGGER chat_title_search_update AFTER UPDATE OF title ON chat_sessions
+    FOR EACH ROW WHEN (OLD.title IS DISTINCT FROM NEW.title) EXECUTE FUNCTION kelun_title_search();
+  INSERT INTO chat_title_search (session_id, search)
+    SELECT id, ${searchVector('title')} FROM chat_sessions
+    ON CONFLICT (session_id) DO NOTHING;
+`;
+
 // Each entry moves the schema one version up; the kelun_schema table records how far a
 // database got. The same tables as the SQLite file, in PostgreSQL's types.
 const MIGRATIONS: readonly string[] = [
@@ -62,6 +112,37 @@ const MIGRATIONS: readonly string[] = [
     ADD COLUMN revision BIGINT NOT NULL DEFAULT 0,
     ADD COLUMN renamed BOOLEAN NOT NULL DEFAULT FALSE;
   `,
+  // As the SQLite file's fourth step: the change log and the ids devices give. Every instance
+  // hears a change once its transaction commits, in the order of commits, on the channel of
+  // the schema (the listener names it the same way).
+  `
+  CREATE TABLE chat_changes (
+    account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    seq BIGINT NOT NULL,
+    session_id BIGINT NOT NULL,
+    version BIGINT NOT NULL,
+    deleted BOOLEAN NOT NULL DEFAULT FALSE,
+    PRIMARY KEY (account_id, seq)
+  );
+  ALTER TABLE chat_sessions ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX chat_sessions_client ON chat_sessions(account_id, client_id)
+    WHERE client_id IS NOT NULL;
+  ALTER TABLE chat_messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX chat_messages_client ON chat_messages(session_id, client_id)
+    WHERE client_id IS NOT NULL;
+  CREATE FUNCTION kelun_chat_change() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('kelun_changes_' || left(md5(TG_TABLE_SCHEMA), 12),
+      json_build_array(NEW.account_id, NEW.seq, NEW.session_id, NEW.version, NEW.deleted)::text);
+    IF NEW.seq % 100 = 0 THEN
+      DELETE FROM chat_changes WHERE account_id = NEW.account_id AND seq <= NEW.seq - 1000;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER chat_changes_notify AFTER INSERT ON chat_changes
+    FOR EACH ROW EXECUTE FUNCTION kelun_chat_change();
+  `,
+  SEARCH_INDEX,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

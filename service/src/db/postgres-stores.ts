@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { DEFAULT_TITLE, deriveTitle } from '../chat-title.ts';
+import { postgresChangeLog, recordChange } from '../events/postgres-change-log.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import {
   EmailTakenError,
@@ -8,8 +9,10 @@ import {
   type ChatStore,
   type FailureLog,
   type KelunStores,
+  type SearchHit,
   type SessionStore,
   type TruncateOutcome,
+  SEARCH_CANDIDATES,
 } from './stores.ts';
 
 // BIGINT comes back as text by default; every one here (ids, times in ms) is a safe integer.
@@ -130,6 +133,11 @@ function postgresAccountStore(pool: pg.Pool): AccountStore {
     'DELETE FROM reset_tokens WHERE token_hash = $1 AND expires_at > $2 RETURNING account_id',
   );
 
+  const upgradeHash = prepared<[string, number, string]>(
+    'account_upgrade_hash',
+    'UPDATE accounts SET password_hash = $1 WHERE id = $2 AND password_hash = $3',
+  );
+
   const toAccount = (row: AccountRow | undefined) =>
     row && { id: row.id, email: row.email, passwordHash: row.password_hash };
 
@@ -174,6 +182,9 @@ function postgresAccountStore(pool: pg.Pool): AccountStore {
         return accountId;
       });
     },
+    async upgradePasswordHash(accountId, oldHash, newHash) {
+      await upgradeHash(pool, [newHash, accountId, oldHash]);
+    },
   };
 }
 
@@ -186,9 +197,9 @@ function postgresSessionStore(pool: pg.Pool): SessionStore {
     'session_drop_expired',
     'DELETE FROM auth_sessions WHERE expires_at <= $1',
   );
-  const find = prepared<[Buffer, number], { account_id: number }>(
+  const find = prepared<[Buffer, number], { account_id: number; expires_at: number }>(
     'session_find',
-    'SELECT account_id FROM auth_sessions WHERE token_hash = $1 AND expires_at > $2',
+    'SELECT account_id, expires_at FROM auth_sessions WHERE token_hash = $1 AND expires_at > $2',
   );
   const revoke = prepared<[Buffer]>(
     'session_revoke',
@@ -199,8 +210,9 @@ function postgresSessionStore(pool: pg.Pool): SessionStore {
       await dropExpired(pool, [now]);
       await insert(pool, [tokenHash, accountId, now, expiresAt]);
     },
-    async findAccountId(tokenHash, now) {
-      return (await find(pool, [tokenHash, now]))[0]?.account_id;
+    async findSignIn(tokenHash, now) {
+      const row = (await find(pool, [tokenHash, now]))[0];
+      return row && { accountId: row.account_id, expiresAt: row.expires_at };
     },
     async revoke(tokenHash) {
       await revoke(pool, [tokenHash]);
@@ -208,23 +220,49 @@ function postgresSessionStore(pool: pg.Pool): SessionStore {
   };
 }
 
+/** A second write with the same device-made id, which the unique index refused. */
+const isRepeat = (err: unknown) =>
+  err instanceof pg.DatabaseError &&
+  err.code === '23505' &&
+  (err.constraint === 'chat_messages_client' || err.constraint === 'chat_sessions_client');
+
 function postgresChatStore(pool: pg.Pool): ChatStore {
-  const insertSession = prepared<[number, string, number], { id: number }>(
+  // A repeated client id inserts nothing, and then nothing else happens either.
+  const insertSession = prepared<[number, string, number, string | null], { id: number }>(
     'chat_insert_session',
-    'INSERT INTO chat_sessions (account_id, title, created_at, updated_at) VALUES ($1, $2, $3, $3) RETURNING id',
+    `WITH s AS (
+       INSERT INTO chat_sessions (account_id, title, created_at, updated_at, client_id)
+       VALUES ($1, $2, $3, $3, $4)
+       ON CONFLICT (account_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
+       RETURNING id
+     ), a AS (
+       UPDATE accounts SET chat_version = chat_version + 1
+       WHERE id = $1 AND EXISTS (SELECT 1 FROM s) RETURNING chat_version
+     ), c AS (
+       INSERT INTO chat_changes (account_id, seq, session_id, version)
+       SELECT $1, a.chat_version, s.id, 0 FROM a, s
+     )
+     SELECT id FROM s`,
   );
-  const bump = prepared<[number]>(
-    'chat_bump',
-    'UPDATE accounts SET chat_version = chat_version + 1 WHERE id = $1',
+  const byClientId = prepared<[number, string], SessionRow>(
+    'chat_by_client_id',
+    `SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE account_id = $1 AND client_id = $2`,
+  );
+  const heldClientId = prepared<[number, string], { id: number }>(
+    'chat_held_client_id',
+    'SELECT id FROM chat_messages WHERE session_id = $1 AND client_id = $2',
   );
   const list = prepared<[number], SessionRow>(
     'chat_list',
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions
      WHERE account_id = $1 AND message_count > 0 ORDER BY updated_at DESC, id DESC`,
   );
-  const version = prepared<[number], { chat_version: number }>(
+  // Without a delete the sessions only gain rows and revisions, so the sum of the revisions moves
+  // with every write the list can show; a delete, which may lower it, moves the counter.
+  const version = prepared<[number], { chat_version: number; revisions: number }>(
     'chat_version',
-    'SELECT chat_version FROM accounts WHERE id = $1',
+    `SELECT chat_version, (SELECT coalesce(sum(revision), 0)::bigint FROM chat_sessions
+       WHERE account_id = $1) AS revisions FROM accounts WHERE id = $1`,
   );
   const one = prepared<[number, number], SessionRow>(
     'chat_one',
@@ -243,9 +281,10 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
     'chat_person_messages',
     "SELECT role, content FROM chat_messages WHERE session_id = $1 AND role = 'user' ORDER BY id",
   );
-  const insertMessage = prepared<[number, string, string, number]>(
+  const insertMessage = prepared<[number, string, string, number, string | null]>(
     'chat_insert_message',
-    'INSERT INTO chat_messages (session_id, role, content, created_at) VALUES ($1, $2, $3, $4)',
+    `INSERT INTO chat_messages (session_id, role, content, created_at, client_id)
+     VALUES ($1, $2, $3, $4, $5)`,
   );
   const touch = prepared<[number, string, number]>(
     'chat_touch',
@@ -253,28 +292,36 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
      message_count = message_count + 1, title = $2, revision = revision + 1 WHERE id = $3`,
   );
   // The usual append in one statement, one round trip: the session row locked by its update,
-  // the message, the account's version. None of it happens when the session is not the
-  // account's, or when the person's message may name it, which the transaction below handles.
-  const appendPlain = prepared<[number, number, string, string, number, string], { n: number }>(
+  // the message, the account's version and its change. None of it happens when the session is
+  // not the account's, when the person's message may name it, or when its client id is already
+  // there, which the transaction below handles.
+  const appendPlain = prepared<
+    [number, number, string, string, number, string, string | null],
+    { n: number }
+  >(
     'chat_append_plain',
     `WITH s AS (
        UPDATE chat_sessions
        SET updated_at = GREATEST(updated_at, $5), message_count = message_count + 1,
          revision = revision + 1
        WHERE id = $1 AND account_id = $2 AND NOT (title = $6 AND NOT renamed AND $3 = 'user')
-       RETURNING id
+         AND NOT EXISTS (SELECT 1 FROM chat_messages WHERE session_id = $1 AND client_id = $7)
+       RETURNING id, revision
      ), m AS (
-       INSERT INTO chat_messages (session_id, role, content, created_at)
-       SELECT id, $3, $4, $5 FROM s
+       INSERT INTO chat_messages (session_id, role, content, created_at, client_id)
+       SELECT id, $3, $4, $5, $7 FROM s
      ), a AS (
        UPDATE accounts SET chat_version = chat_version + 1
-       WHERE id = $2 AND EXISTS (SELECT 1 FROM s)
+       WHERE id = $2 AND EXISTS (SELECT 1 FROM s) RETURNING chat_version
+     ), c AS (
+       INSERT INTO chat_changes (account_id, seq, session_id, version)
+       SELECT $2, a.chat_version, s.id, s.revision FROM a, s
      )
      SELECT count(*)::int AS n FROM s`,
   );
-  const remove = prepared<[number, number], { id: number }>(
+  const remove = prepared<[number, number], { revision: number }>(
     'chat_remove',
-    'DELETE FROM chat_sessions WHERE id = $1 AND account_id = $2 RETURNING id',
+    'DELETE FROM chat_sessions WHERE id = $1 AND account_id = $2 RETURNING revision',
   );
   const dropFrom = prepared<[number, number]>(
     'chat_drop_from',
@@ -292,25 +339,44 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
     `WITH s AS (
        UPDATE chat_sessions SET title = $3, renamed = TRUE, revision = revision + 1
        WHERE id = $1 AND account_id = $2
-       RETURNING id
+       RETURNING id, revision
      ), a AS (
        UPDATE accounts SET chat_version = chat_version + 1
-       WHERE id = $2 AND EXISTS (SELECT 1 FROM s)
+       WHERE id = $2 AND EXISTS (SELECT 1 FROM s) RETURNING chat_version
+     ), c AS (
+       INSERT INTO chat_changes (account_id, seq, session_id, version)
+       SELECT $2, a.chat_version, s.id, s.revision FROM a, s
      )
      SELECT count(*)::int AS n FROM s`,
   );
 
   return {
-    async createSession(accountId, title, now) {
-      // No bump: the list leaves out conversations without messages, and the first append bumps.
-      const { id } = returned(await insertSession(pool, [accountId, title, now]));
-      return { id, title, createdAt: now, updatedAt: now, messageCount: 0, revision: 0 };
+    search: postgresSearch(pool),
+    async createSession(accountId, title, now, clientId) {
+      // A repeat that finds the first one gone (deleted meanwhile) makes a new one.
+      for (let attempt = 0; ; attempt++) {
+        const [made] = await insertSession(pool, [accountId, title, now, clientId ?? null]);
+        if (made) {
+          return {
+            id: made.id,
+            title,
+            createdAt: now,
+            updatedAt: now,
+            messageCount: 0,
+            revision: 0,
+          };
+        }
+        const [held] = clientId === undefined ? [] : await byClientId(pool, [accountId, clientId]);
+        if (held) return toSession(held);
+        if (attempt === 2) throw new Error('the session was neither stored nor found');
+      }
     },
     async listSessions(accountId) {
       return (await list(pool, [accountId])).map(toSession);
     },
     async listVersion(accountId) {
-      return (await version(pool, [accountId]))[0]?.chat_version ?? 0;
+      const row = (await version(pool, [accountId]))[0];
+      return row ? `${row.chat_version}:${row.revisions}` : 0;
     },
     async findSession(accountId, sessionId) {
       const row = (await one(pool, [sessionId, accountId]))[0];
@@ -336,33 +402,45 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
         'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
       );
     },
-    async appendMessage(accountId, sessionId, role, content, now) {
-      const [done] = await appendPlain(pool, [
-        sessionId,
-        accountId,
-        role,
-        content,
-        now,
-        DEFAULT_TITLE,
-      ]);
-      if (done?.n === 1) return true;
-      return inTransaction(pool, async (client) => {
-        const row = (await oneForUpdate(client, [sessionId, accountId]))[0];
-        if (!row) return false;
-        await insertMessage(client, [sessionId, role, content, now]);
-        let title = row.title;
-        if (title === DEFAULT_TITLE && !row.renamed && role === 'user') {
-          title = deriveTitle(await personMessages(client, [sessionId]));
-        }
-        await touch(client, [now, title, sessionId]);
-        await bump(client, [accountId]);
-        return true;
-      });
+    async appendMessage(accountId, sessionId, role, content, now, clientId) {
+      const held = clientId ?? null;
+      try {
+        const [done] = await appendPlain(pool, [
+          sessionId,
+          accountId,
+          role,
+          content,
+          now,
+          DEFAULT_TITLE,
+          held,
+        ]);
+        if (done?.n === 1) return true;
+        return await inTransaction(pool, async (client) => {
+          const row = (await oneForUpdate(client, [sessionId, accountId]))[0];
+          if (!row) return false;
+          if (held !== null && (await heldClientId(client, [sessionId, held])).length > 0) {
+            return true;
+          }
+          await insertMessage(client, [sessionId, role, content, now, held]);
+          let title = row.title;
+          if (title === DEFAULT_TITLE && !row.renamed && role === 'user') {
+            title = deriveTitle(await personMessages(client, [sessionId]));
+          }
+          await touch(client, [now, title, sessionId]);
+          await recordChange(client, accountId, sessionId, row.revision + 1);
+          return true;
+        });
+      } catch (err) {
+        // A parallel repeat committed first; it is stored once, and this one succeeds as well.
+        if (isRepeat(err)) return true;
+        throw err;
+      }
     },
     async deleteSession(accountId, sessionId) {
       return inTransaction(pool, async (client) => {
-        if ((await remove(client, [sessionId, accountId])).length === 0) return false;
-        await bump(client, [accountId]);
+        const [row] = await remove(client, [sessionId, accountId]);
+        if (!row) return false;
+        await recordChange(client, accountId, sessionId, row.revision, true);
         return true;
       });
     },
@@ -375,7 +453,7 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
         if (keep > row.message_count) return 'too-many';
         await dropFrom(client, [sessionId, keep]);
         await cut(client, [keep, now, sessionId]);
-        await bump(client, [accountId]);
+        await recordChange(client, accountId, sessionId, row.revision + 1);
         return 'truncated';
       });
     },
@@ -393,6 +471,71 @@ const underWayKey = (key: string) => `under-way:${key}`;
 // The first half of the advisory lock of a limiter key (the second is the key's hash); fixed,
 // and apart from the migration's lock.
 const LIMITER_LOCK = 7_406_102;
+
+/** Full-text search over the tsvector of the titles and the messages. */
+function postgresSearch(pool: pg.Pool): ChatStore['search'] {
+  // Ranked among the newest SEARCH_CANDIDATES matches of the account (see stores.ts).
+  const titles = prepared<[number, string, number], { id: number; title: string; at: number }>(
+    'search_titles',
+    `SELECT h.id, h.title, h.at FROM (
+       SELECT s.id, s.title, s.updated_at AS at, t.search, q
+       FROM chat_title_search t JOIN chat_sessions s ON s.id = t.session_id,
+         to_tsquery('simple', $2) q
+       WHERE s.account_id = $1 AND s.message_count > 0 AND t.search @@ q
+       ORDER BY s.id DESC LIMIT ${SEARCH_CANDIDATES}
+     ) h ORDER BY ts_rank(h.search, h.q) DESC, h.at DESC, h.id DESC LIMIT $3`,
+  );
+  type HitRow = { session_id: number; title: string; n: number; role: string; content: string };
+  // The place of each hit in its conversation is counted for the few kept, not for every match.
+  const messages = prepared<[number, string, number], HitRow & { at: number }>(
+    'search_messages',
+    `SELECT h.session_id, h.title, h.role, h.content, h.at,
+       (SELECT count(*)::int FROM chat_messages x WHERE x.session_id = h.session_id AND x.id < h.id) AS n
+     FROM (
+       SELECT c.*, ts_rank(c.search, c.q) AS rank FROM (
+         SELECT m.id, m.session_id, s.title, m.role, m.content, m.created_at AS at, m.search, q
+         FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id,
+           to_tsquery('simple', $2) q
+         WHERE s.account_id = $1 AND m.search @@ q
+         ORDER BY m.id DESC LIMIT ${SEARCH_CANDIDATES}
+       ) c ORDER BY rank DESC, c.at DESC, c.id DESC LIMIT $3
+     ) h ORDER BY h.rank DESC, h.at DESC, h.id DESC`,
+  );
+  // Each term a quoted prefix; a term holds only letters and digits, the quotes are for safety.
+  const queryOf = (terms: readonly string[]) =>
+    terms.map((term) => `'${term.replaceAll("'", "''").replaceAll('\\', '')}':*`).join(' & ');
+
+  return async (accountId, terms, limit) => {
+    if (terms.length === 0) return [];
+    const query = queryOf(terms);
+    return inTransaction(
+      pool,
+      async (client) => {
+        const hits: SearchHit[] = (await titles(client, [accountId, query, limit])).map((row) => ({
+          sessionId: row.id,
+          title: row.title,
+          messageIndex: null,
+          role: null,
+          text: row.title,
+          createdAt: row.at,
+        }));
+        if (hits.length >= limit) return hits;
+        for (const row of await messages(client, [accountId, query, limit - hits.length])) {
+          hits.push({
+            sessionId: row.session_id,
+            title: row.title,
+            messageIndex: row.n,
+            role: row.role,
+            text: row.content,
+            createdAt: row.at,
+          });
+        }
+        return hits;
+      },
+      'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+    );
+  };
+}
 
 function postgresFailureLog(pool: pg.Pool): FailureLog {
   const lock = prepared<[number, string]>(
@@ -465,12 +608,12 @@ export async function openPostgresStores(
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error(`not a plain schema name: ${schema}`);
   }
-  const pool = new pg.Pool({
+  const config = {
     connectionString: url,
-    max: 10,
     types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
-  });
+  };
+  const pool = new pg.Pool({ ...config, max: 10 });
   // An idle connection that breaks is dropped by the pool; without a listener it would crash.
   pool.on('error', () => undefined);
   const client = await pool.connect().catch(async (err: unknown) => {
@@ -485,12 +628,15 @@ export async function openPostgresStores(
     throw err;
   }
   client.release();
+  const changes = postgresChangeLog(pool, { ...config, application_name: 'kelun-changes' });
   return {
     accounts: postgresAccountStore(pool),
     sessions: postgresSessionStore(pool),
     chats: postgresChatStore(pool),
+    changes: changes.log,
     failures: postgresFailureLog(pool),
     async close() {
+      await changes.close();
       await pool.end();
     },
   };

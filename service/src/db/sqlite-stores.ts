@@ -2,17 +2,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DEFAULT_TITLE, deriveTitle } from '../chat-title.ts';
+import { sqliteChangeLog } from '../events/sqlite-change-log.ts';
 import { migrate } from './migrations.ts';
 import {
   EmailTakenError,
   type Account,
   type AccountStore,
+  type ChatChange,
   type ChatMessageRecord,
   type ChatSessionRecord,
   type ChatStore,
   type KelunStores,
+  type SearchHit,
   type SessionStore,
   type TruncateOutcome,
+  SEARCH_CANDIDATES,
 } from './stores.ts';
 
 interface AccountRow {
@@ -98,6 +102,9 @@ function sqliteAccountStore(db: Database.Database): AccountStore {
     'SELECT account_id FROM reset_tokens WHERE token_hash = ? AND expires_at > ?',
   );
   const dropResets = db.prepare<[number]>('DELETE FROM reset_tokens WHERE account_id = ?');
+  const upgradeHash = db.prepare<[string, number, string]>(
+    'UPDATE accounts SET password_hash = ? WHERE id = ? AND password_hash = ?',
+  );
 
   const changePassword = db.transaction(
     (accountId: number, hash: string, keep: Buffer, now: number) => {
@@ -150,6 +157,9 @@ function sqliteAccountStore(db: Database.Database): AccountStore {
     async resetPassword(tokenHash, passwordHash, now) {
       return resetPassword(tokenHash, passwordHash, now);
     },
+    async upgradePasswordHash(accountId, oldHash, newHash) {
+      upgradeHash.run(newHash, accountId, oldHash);
+    },
   };
 }
 
@@ -158,8 +168,8 @@ function sqliteSessionStore(db: Database.Database): SessionStore {
     'INSERT INTO auth_sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
   const dropExpired = db.prepare<[number]>('DELETE FROM auth_sessions WHERE expires_at <= ?');
-  const find = db.prepare<[Buffer, number], { account_id: number }>(
-    'SELECT account_id FROM auth_sessions WHERE token_hash = ? AND expires_at > ?',
+  const find = db.prepare<[Buffer, number], { account_id: number; expires_at: number }>(
+    'SELECT account_id, expires_at FROM auth_sessions WHERE token_hash = ? AND expires_at > ?',
   );
   const revoke = db.prepare<[Buffer]>('DELETE FROM auth_sessions WHERE token_hash = ?');
   return {
@@ -167,8 +177,9 @@ function sqliteSessionStore(db: Database.Database): SessionStore {
       dropExpired.run(now);
       insert.run(tokenHash, accountId, now, expiresAt);
     },
-    async findAccountId(tokenHash, now) {
-      return find.get(tokenHash, now)?.account_id;
+    async findSignIn(tokenHash, now) {
+      const row = find.get(tokenHash, now);
+      return row && { accountId: row.account_id, expiresAt: row.expires_at };
     },
     async revoke(tokenHash) {
       revoke.run(tokenHash);
@@ -176,9 +187,19 @@ function sqliteSessionStore(db: Database.Database): SessionStore {
   };
 }
 
-function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
-  const insertSession = db.prepare<[number, string, number, number]>(
-    'INSERT INTO chat_sessions (account_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)',
+function sqliteChatStore(
+  db: Database.Database,
+  changes: ReturnType<typeof sqliteChangeLog>,
+): ChatStore & { flush(): void } {
+  const insertSession = db.prepare<[number, string, number, number, string | null]>(
+    `INSERT INTO chat_sessions (account_id, title, created_at, updated_at, client_id)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  const byClientId = db.prepare<[number, string], SessionRow>(
+    `SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE account_id = ? AND client_id = ?`,
+  );
+  const heldClientId = db.prepare<[number, string], { id: number }>(
+    'SELECT id FROM chat_messages WHERE session_id = ? AND client_id = ?',
   );
   const list = db.prepare<[number], SessionRow>(
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions
@@ -186,9 +207,6 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
   );
   const version = db.prepare<[number], { chat_version: number }>(
     'SELECT chat_version FROM accounts WHERE id = ?',
-  );
-  const bump = db.prepare<[number]>(
-    'UPDATE accounts SET chat_version = chat_version + 1 WHERE id = ?',
   );
   const one = db.prepare<[number, number], SessionRow>(
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE id = ? AND account_id = ?`,
@@ -199,15 +217,16 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
   const personMessages = db.prepare<[number], { role: string; content: string }>(
     "SELECT role, content FROM chat_messages WHERE session_id = ? AND role = 'user' ORDER BY id",
   );
-  const insertMessage = db.prepare<[number, string, string, number]>(
-    'INSERT INTO chat_messages (session_id, role, content, created_at) VALUES (?, ?, ?, ?)',
+  const insertMessage = db.prepare<[number, string, string, number, string | null]>(
+    `INSERT INTO chat_messages (session_id, role, content, created_at, client_id)
+     VALUES (?, ?, ?, ?, ?)`,
   );
   const touch = db.prepare<[number, string, number]>(
     `UPDATE chat_sessions SET updated_at = max(updated_at, ?), message_count = message_count + 1,
      title = ?, revision = revision + 1 WHERE id = ?`,
   );
-  const remove = db.prepare<[number, number]>(
-    'DELETE FROM chat_sessions WHERE id = ? AND account_id = ?',
+  const remove = db.prepare<[number, number], { revision: number }>(
+    'DELETE FROM chat_sessions WHERE id = ? AND account_id = ? RETURNING revision',
   );
   const dropFrom = db.prepare<[number, number]>(
     `DELETE FROM chat_messages WHERE id IN
@@ -217,9 +236,9 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
     `UPDATE chat_sessions SET message_count = ?, updated_at = max(updated_at, ?),
      revision = revision + 1 WHERE id = ?`,
   );
-  const retitle = db.prepare<[string, number, number]>(
+  const retitle = db.prepare<[string, number, number], { revision: number }>(
     `UPDATE chat_sessions SET title = ?, renamed = 1, revision = revision + 1
-     WHERE id = ? AND account_id = ?`,
+     WHERE id = ? AND account_id = ? RETURNING revision`,
   );
 
   const get = db.transaction((accountId: number, sessionId: number) => {
@@ -228,31 +247,52 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
     return { session: toSession(row), messages: messages.all(sessionId).map(toMessage) };
   });
 
+  const create = db.transaction(
+    (accountId: number, title: string, now: number, clientId: string | null) => {
+      const held = clientId === null ? undefined : byClientId.get(accountId, clientId);
+      if (held) return { session: toSession(held) };
+      const id = Number(insertSession.run(accountId, title, now, now, clientId).lastInsertRowid);
+      const session = { id, title, createdAt: now, updatedAt: now, messageCount: 0, revision: 0 };
+      return { session, change: changes.record(accountId, id, 0) };
+    },
+  );
+
   const append = db.transaction(
-    (accountId: number, sessionId: number, role: string, content: string, now: number) => {
+    (
+      accountId: number,
+      sessionId: number,
+      role: string,
+      content: string,
+      now: number,
+      clientId: string | null,
+    ): ChatChange | boolean => {
       const row = one.get(sessionId, accountId);
       if (!row) return false;
-      insertMessage.run(sessionId, role, content, now);
+      if (clientId !== null && heldClientId.get(sessionId, clientId)) return true;
+      insertMessage.run(sessionId, role, content, now, clientId);
       let title = row.title;
       if (title === DEFAULT_TITLE && !row.renamed && role === 'user') {
         title = deriveTitle(personMessages.all(sessionId));
       }
       touch.run(now, title, sessionId);
-      bump.run(accountId);
-      return true;
+      return changes.record(accountId, sessionId, row.revision + 1);
     },
   );
 
   // Appends that arrive in one turn of the event loop share one commit, which costs more than
   // the rows it writes. Each keeps its own savepoint, so one that fails leaves the others be.
+  const indexer = searchIndexer(db);
   type Append = Parameters<typeof append>;
   let waiting: { args: Append; resolve(ok: boolean): void; reject(err: unknown): void }[] = [];
   // Each gives its answer only once the commit has succeeded.
   const appendAll = db.transaction((items: typeof waiting) =>
     items.map((item) => {
       try {
-        const ok = append(...item.args);
-        return () => item.resolve(ok);
+        const done = append(...item.args);
+        return () => {
+          if (typeof done === 'object') changes.publish(done);
+          item.resolve(done !== false);
+        };
       } catch (err) {
         return () => item.reject(err);
       }
@@ -270,6 +310,7 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
       return;
     }
     for (const answer of answers) answer();
+    indexer.soon();
   };
   const queueAppend = (...args: Append) =>
     new Promise<boolean>((resolve, reject) => {
@@ -278,40 +319,40 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
     });
 
   const truncate = db.transaction(
-    (accountId: number, sessionId: number, keep: number, now: number): TruncateOutcome => {
+    (accountId: number, sessionId: number, keep: number, now: number) => {
       const row = one.get(sessionId, accountId);
-      if (!row) return 'not-found';
-      if (keep > row.message_count) return 'too-many';
+      if (!row) return 'not-found' as const;
+      if (keep > row.message_count) return 'too-many' as const;
       dropFrom.run(sessionId, keep);
       cut.run(keep, now, sessionId);
-      bump.run(accountId);
-      return 'truncated';
+      return changes.record(accountId, sessionId, row.revision + 1);
     },
   );
 
   const rename = db.transaction((accountId: number, sessionId: number, title: string) => {
-    if (retitle.run(title, sessionId, accountId).changes === 0) return false;
-    bump.run(accountId);
-    return true;
+    const row = retitle.get(title, sessionId, accountId);
+    return row && changes.record(accountId, sessionId, row.revision);
   });
 
   const removeSession = db.transaction((accountId: number, sessionId: number) => {
-    if (remove.run(sessionId, accountId).changes === 0) return false;
-    bump.run(accountId);
-    return true;
+    const row = remove.get(sessionId, accountId);
+    return row && changes.record(accountId, sessionId, row.revision, true);
   });
 
+  // Each write tells its readers once its transaction has committed.
+  const told = (change: ChatChange | undefined) => {
+    changes.publish(change);
+    return change !== undefined;
+  };
+
+  const search = sqliteSearch(db, indexer);
+
   return {
-    async createSession(accountId, title, now) {
-      // No bump: the list leaves out conversations without messages, and the first append bumps.
-      return {
-        id: Number(insertSession.run(accountId, title, now, now).lastInsertRowid),
-        title,
-        createdAt: now,
-        updatedAt: now,
-        messageCount: 0,
-        revision: 0,
-      };
+    search,
+    async createSession(accountId, title, now, clientId) {
+      const { session, change } = create(accountId, title, now, clientId ?? null);
+      changes.publish(change);
+      return session;
     },
     async listSessions(accountId) {
       return list.all(accountId).map(toSession);
@@ -326,32 +367,153 @@ function sqliteChatStore(db: Database.Database): ChatStore & { flush(): void } {
     async getSession(accountId, sessionId) {
       return get(accountId, sessionId);
     },
-    async appendMessage(accountId, sessionId, role, content, now) {
-      return queueAppend(accountId, sessionId, role, content, now);
+    async appendMessage(accountId, sessionId, role, content, now, clientId) {
+      return queueAppend(accountId, sessionId, role, content, now, clientId ?? null);
     },
     async deleteSession(accountId, sessionId) {
-      return removeSession(accountId, sessionId);
+      return told(removeSession(accountId, sessionId));
     },
-    async truncateSession(accountId, sessionId, keep, now) {
+    async truncateSession(accountId, sessionId, keep, now): Promise<TruncateOutcome> {
       // Appends that arrived before it are written first, so that it keeps what was there.
       flushAppends();
-      return truncate(accountId, sessionId, keep, now);
+      const outcome = truncate(accountId, sessionId, keep, now);
+      if (typeof outcome === 'string') return outcome;
+      changes.publish(outcome);
+      return 'truncated';
     },
     async renameSession(accountId, sessionId, title) {
-      return rename(accountId, sessionId, title);
+      return told(rename(accountId, sessionId, title));
     },
-    flush: flushAppends,
+    flush() {
+      flushAppends();
+      indexer.stop();
+    },
   };
+}
+
+/** How many queued messages one transaction adds to the index, so that no pause is long. */
+const INDEX_BATCH = 500;
+/** How long after an append the queued messages are added when no search comes first. */
+const INDEX_DELAY_MS = 1000;
+
+/**
+ * Adds the queued messages to the index (see migrations.ts): all of them at once with `all`,
+ * otherwise one batch, then the next on a later turn. `soon` asks for a pass a moment later.
+ */
+function searchIndexer(db: Database.Database) {
+  const cut = db.prepare<[number], { id: number }>(
+    'SELECT id FROM chat_message_search_queue ORDER BY id LIMIT 1 OFFSET ?',
+  );
+  // The queue walked first (CROSS JOIN keeps that order): it is short, the messages are not.
+  const add = db.prepare<[number]>(
+    `INSERT INTO chat_message_search (rowid, content)
+     SELECT m.id, m.content FROM chat_message_search_queue q CROSS JOIN chat_messages m
+     ON m.id = q.id WHERE q.id <= ?`,
+  );
+  const take = db.prepare<[number]>('DELETE FROM chat_message_search_queue WHERE id <= ?');
+  const waiting = db.prepare<[], { id: number }>(
+    'SELECT id FROM chat_message_search_queue LIMIT 1',
+  );
+  // One transaction makes one segment of the index: a backlog goes in whole before a search.
+  const batch = db.transaction((size: number) => {
+    const last = cut.get(size - 1)?.id ?? Number.MAX_SAFE_INTEGER;
+    add.run(last);
+    take.run(last);
+    return last !== Number.MAX_SAFE_INTEGER;
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const pass = () => {
+    timer = undefined;
+    if (batch(INDEX_BATCH)) timer = setTimeout(pass, 0);
+  };
+  return {
+    all() {
+      if (waiting.get() !== undefined) batch(Number.MAX_SAFE_INTEGER);
+    },
+    soon() {
+      timer ??= setTimeout(pass, INDEX_DELAY_MS);
+      // A store left open must not keep the process alive.
+      timer.unref?.();
+    },
+    stop() {
+      clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
+
+/** Full-text search over the FTS5 tables of the titles and the messages. */
+function sqliteSearch(
+  db: Database.Database,
+  indexer: ReturnType<typeof searchIndexer>,
+): ChatStore['search'] {
+  type TitleRow = { id: number; title: string; updated_at: number };
+  // Ranked among the newest SEARCH_CANDIDATES matches of the account (see stores.ts).
+  const titles = db.prepare<[string, number, number], TitleRow>(
+    `SELECT id, title, updated_at FROM (
+       SELECT s.id, s.title, s.updated_at, f.rank FROM chat_title_search f
+       JOIN chat_sessions s ON s.id = f.rowid
+       WHERE chat_title_search MATCH ? AND s.account_id = ? AND s.message_count > 0
+       ORDER BY f.rowid DESC LIMIT ${SEARCH_CANDIDATES}
+     ) ORDER BY rank, updated_at DESC, id DESC LIMIT ?`,
+  );
+  type HitRow = { id: number; session_id: number; title: string; role: string; content: string };
+  const messages = db.prepare<[string, number, number], HitRow & { created_at: number }>(
+    `SELECT id, session_id, title, role, content, created_at FROM (
+       SELECT m.id, m.session_id, s.title, m.role, m.content, m.created_at, f.rank
+       FROM chat_message_search f JOIN chat_messages m ON m.id = f.rowid
+       JOIN chat_sessions s ON s.id = m.session_id
+       WHERE chat_message_search MATCH ? AND s.account_id = ?
+       ORDER BY f.rowid DESC LIMIT ${SEARCH_CANDIDATES}
+     ) ORDER BY rank, created_at DESC, id DESC LIMIT ?`,
+  );
+  const indexOf = db.prepare<[number, number], { n: number }>(
+    'SELECT count(*) AS n FROM chat_messages WHERE session_id = ? AND id < ?',
+  );
+  // Each term a quoted prefix; a term holds only letters and digits, the quotes are for safety.
+  const matchOf = (terms: readonly string[]) =>
+    terms.map((term) => `"${term.replaceAll('"', '""')}"*`).join(' ');
+
+  // One snapshot, so the places counted agree with the hits.
+  const run = db.transaction((accountId: number, terms: readonly string[], limit: number) => {
+    if (terms.length === 0) return [];
+    // Every message written before the search is found.
+    indexer.all();
+    const match = matchOf(terms);
+    const hits: SearchHit[] = titles.all(match, accountId, limit).map((row) => ({
+      sessionId: row.id,
+      title: row.title,
+      messageIndex: null,
+      role: null,
+      text: row.title,
+      createdAt: row.updated_at,
+    }));
+    if (hits.length >= limit) return hits;
+    for (const row of messages.all(match, accountId, limit - hits.length)) {
+      hits.push({
+        sessionId: row.session_id,
+        title: row.title,
+        messageIndex: indexOf.get(row.session_id, row.id)?.n ?? 0,
+        role: row.role,
+        text: row.content,
+        createdAt: row.created_at,
+      });
+    }
+    return hits;
+  });
+  return async (accountId, terms, limit) => run(accountId, terms, limit);
 }
 
 /** All stores over one SQLite file, created and migrated on open. */
 export function openSqliteStores(file: string): KelunStores {
   const db = openDatabase(file);
-  const chats = sqliteChatStore(db);
+  const changes = sqliteChangeLog(db);
+  const chats = sqliteChatStore(db, changes);
   return {
     accounts: sqliteAccountStore(db),
     sessions: sqliteSessionStore(db),
     chats,
+    changes: changes.log,
     async close() {
       chats.flush();
       db.close();

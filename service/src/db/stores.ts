@@ -38,12 +38,20 @@ export interface AccountStore {
    * voids its other reset tokens, all at once. Undefined when the token was not live.
    */
   resetPassword(tokenHash: Buffer, passwordHash: string, now: number): Promise<number | undefined>;
+  /**
+   * Replaces a hash of older parameters by one of the same password, unless the password changed
+   * meanwhile (the stored hash is no longer `oldHash`); sign-ins stay.
+   */
+  upgradePasswordHash(accountId: number, oldHash: string, newHash: string): Promise<void>;
 }
 
 export interface SessionStore {
   create(accountId: number, tokenHash: Buffer, now: number, expiresAt: number): Promise<void>;
-  /** The account signed in with this token, unless the token is unknown or expired. */
-  findAccountId(tokenHash: Buffer, now: number): Promise<number | undefined>;
+  /** The sign-in of this token, unless the token is unknown or expired. */
+  findSignIn(
+    tokenHash: Buffer,
+    now: number,
+  ): Promise<{ accountId: number; expiresAt: number } | undefined>;
   /** Ends the sign-in of this token; nothing happens when it is unknown. */
   revoke(tokenHash: Buffer): Promise<void>;
 }
@@ -64,12 +72,41 @@ export interface ChatMessageRecord {
   createdAt: number;
 }
 
+/**
+ * How many of the newest matches of an account a search ranks. A common word matches a large
+ * part of a long history; ranking all of it would cost time in proportion, while the best of
+ * the newest few hundred is what a person looks for. Queries with fewer matches rank them all.
+ */
+export const SEARCH_CANDIDATES = 500;
+
+/** A conversation found by its title (no message) or by one of its messages. */
+export interface SearchHit {
+  sessionId: number;
+  title: string;
+  /** The message's place in its conversation, from 0; null for a hit on the title. */
+  messageIndex: number | null;
+  role: string | null;
+  /** The matched text: the message, or the title. */
+  text: string;
+  /** The message's time, or the conversation's last activity for a title. */
+  createdAt: number;
+}
+
 export interface ChatStore {
-  createSession(accountId: number, title: string, now: number): Promise<ChatSessionRecord>;
+  /**
+   * With a `clientId` the account already used, nothing is stored and the session made then
+   * is given back.
+   */
+  createSession(
+    accountId: number,
+    title: string,
+    now: number,
+    clientId?: string,
+  ): Promise<ChatSessionRecord>;
   /** Newest activity first; conversations without a message are left out as clutter. */
   listSessions(accountId: number): Promise<ChatSessionRecord[]>;
   /** A number that changes with every write that can change what listSessions gives. */
-  listVersion(accountId: number): Promise<number>;
+  listVersion(accountId: number): Promise<number | string>;
   /** The session alone, without its messages; undefined as for getSession. */
   findSession(accountId: number, sessionId: number): Promise<ChatSessionRecord | undefined>;
   /** Undefined for an unknown session and for one of another account alike. */
@@ -80,7 +117,8 @@ export interface ChatStore {
   /**
    * Adds a message, moves `updatedAt` and, while the title is still the default one and the
    * person has not renamed it, names the session after the person's first message. False when
-   * the session is not the account's.
+   * the session is not the account's. A `clientId` the conversation already holds is a repeat:
+   * true, with nothing stored.
    */
   appendMessage(
     accountId: number,
@@ -88,6 +126,7 @@ export interface ChatStore {
     role: string,
     content: string,
     now: number,
+    clientId?: string,
   ): Promise<boolean>;
   deleteSession(accountId: number, sessionId: number): Promise<boolean>;
   /**
@@ -102,6 +141,12 @@ export interface ChatStore {
   ): Promise<TruncateOutcome>;
   /** Sets the title the person chose, which the automatic title never replaces. */
   renameSession(accountId: number, sessionId: number, title: string): Promise<boolean>;
+  /**
+   * The account's conversations whose title, and messages whose text, hold every one of the
+   * folded terms as the start of a word: titles first, then messages, each best first (among the
+   * newest SEARCH_CANDIDATES matches) and then newest, `limit` in all.
+   */
+  search(accountId: number, terms: readonly string[], limit: number): Promise<SearchHit[]>;
 }
 
 /** `not-found` for an unknown session and one of another account alike. */
@@ -141,10 +186,38 @@ export interface FailureLog {
   clear(key: string, id: number): Promise<void>;
 }
 
+/** One committed write to a conversation, numbered per account in the order of commits. */
+export interface ChatChange {
+  accountId: number;
+  seq: number;
+  sessionId: number;
+  /** The conversation's revision after the write; for a delete, its last one. */
+  version: number;
+  deleted: boolean;
+}
+
+export type ChangeListener = {
+  change(change: ChatChange): void;
+  /** Changes may have gone unheard (the database connection dropped): read them from the log. */
+  gap(): void;
+};
+
+/** Every write to a conversation, kept for a while so that a reconnecting reader catches up. */
+export interface ChangeLog {
+  /**
+   * The account's latest change number and, when `after` is given, the changes after it, oldest
+   * first; `changes` is undefined when some of them are no longer kept (or `after` is unknown).
+   */
+  since(accountId: number, after?: number): Promise<{ latest: number; changes?: ChatChange[] }>;
+  /** Hears every change committed from now on, by any instance on these stores. */
+  subscribe(listener: ChangeListener): Promise<() => Promise<void>>;
+}
+
 export interface KelunStores {
   accounts: AccountStore;
   sessions: SessionStore;
   chats: ChatStore;
+  changes: ChangeLog;
   /** Shared by every instance on the same database; absent means each instance counts alone. */
   failures?: FailureLog;
   close(): Promise<void>;

@@ -12,9 +12,68 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** A hook that refuses the request unless it carries a live token, before its body is judged. */
     requireCaller: preValidationAsyncHookHandler;
+    /** Token checks this instance remembers for a moment. */
+    signIns: SignInCache;
   }
   interface FastifyRequest {
     caller: Caller | null;
+  }
+}
+
+interface Remembered {
+  accountId: number;
+  tokenHash: Buffer;
+  until: number;
+}
+
+const MAX_REMEMBERED = 10_000;
+
+/**
+ * Live tokens seen in the last moment, by their hash, so that a burst of requests costs one
+ * lookup. Whatever ends sign-ins on this instance forgets them at once; another instance's end
+ * of a sign-in is seen here within `ttlMs`.
+ */
+export class SignInCache {
+  private readonly entries = new Map<string, Remembered>();
+  // Moves with every forget, so a lookup that began before one is not remembered after it.
+  private epoch = 0;
+
+  constructor(private readonly ttlMs: number) {}
+
+  get(key: string, now: number): Remembered | undefined {
+    const entry = this.entries.get(key);
+    if (entry && entry.until > now) return entry;
+    if (entry) this.entries.delete(key);
+    return undefined;
+  }
+
+  get currentEpoch(): number {
+    return this.epoch;
+  }
+
+  remember(key: string, entry: Remembered, since: number): void {
+    if (this.ttlMs <= 0 || since !== this.epoch) return;
+    if (this.entries.size >= MAX_REMEMBERED) {
+      const oldest = this.entries.keys().next();
+      if (!oldest.done) this.entries.delete(oldest.value);
+    }
+    this.entries.set(key, entry);
+  }
+
+  /** Forgets one sign-in: its token was just ended. */
+  forgetToken(hash: Buffer): void {
+    this.epoch++;
+    this.entries.delete(hash.toString('base64'));
+  }
+
+  /** Forgets every sign-in of the account, but for the one of `keep`. */
+  forgetAccount(accountId: number, keep?: Buffer): void {
+    this.epoch++;
+    for (const [key, entry] of this.entries) {
+      if (entry.accountId === accountId && !(keep && entry.tokenHash.equals(keep))) {
+        this.entries.delete(key);
+      }
+    }
   }
 }
 
@@ -30,10 +89,17 @@ export function bearerHash(request: FastifyRequest): Buffer {
 /** The signed-in account behind the request's bearer token, or a 401. */
 async function authenticate(request: FastifyRequest): Promise<Caller> {
   const hash = bearerHash(request);
-  const { stores, now } = request.server;
-  const accountId = await stores.sessions.findAccountId(hash, now());
-  if (accountId === undefined) throw new HttpError(401, texts.unauthenticated);
-  return { accountId, tokenHash: hash };
+  const { stores, now, signIns, settings } = request.server;
+  const key = hash.toString('base64');
+  const at = now();
+  const known = signIns.get(key, at);
+  if (known) return { accountId: known.accountId, tokenHash: known.tokenHash };
+  const epoch = signIns.currentEpoch;
+  const found = await stores.sessions.findSignIn(hash, at);
+  if (!found) throw new HttpError(401, texts.unauthenticated);
+  const until = Math.min(at + settings.tokenCacheMs, found.expiresAt);
+  signIns.remember(key, { accountId: found.accountId, tokenHash: hash, until }, epoch);
+  return { accountId: found.accountId, tokenHash: hash };
 }
 
 export function callerOf(request: FastifyRequest): Caller {
@@ -43,6 +109,7 @@ export function callerOf(request: FastifyRequest): Caller {
 
 const auth: FastifyPluginAsync = async (app) => {
   app.decorateRequest('caller', null);
+  app.decorate('signIns', new SignInCache(app.settings.tokenCacheMs));
   app.decorate('requireCaller', async (request: FastifyRequest) => {
     request.caller = await authenticate(request);
   });

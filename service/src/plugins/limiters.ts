@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { AttemptLimiter, memoryFailureLog } from '../rate-limit.ts';
-import { DummyPasswordCheck } from '../security/passwords.ts';
+import { PasswordHasher } from '../security/passwords.ts';
 
 // Reset mails one account receives per reset-link lifetime; more requests are answered alike
 // but send nothing, so nobody can flood a mailbox or the token table.
@@ -15,8 +15,8 @@ declare module 'fastify' {
     addressLimiter: AttemptLimiter;
     /** Reset mails sent per account. */
     resetMailLimiter: AttemptLimiter;
-    /** Makes a sign-in for an unknown e-mail as slow as one for a known account. */
-    dummyCheck: DummyPasswordCheck;
+    /** Password hashes and checks, a few at a time beside the other requests. */
+    passwords: PasswordHasher;
   }
 }
 
@@ -36,7 +36,7 @@ const limiters: FastifyPluginAsync = async (app) => {
     'resetMailLimiter',
     new AttemptLimiter(failures, RESET_MAILS_PER_WINDOW, settings.resetTtlMs, now),
   );
-  app.decorate('dummyCheck', new DummyPasswordCheck(settings.passwordHash));
+  app.decorate('passwords', new PasswordHasher(settings.passwordHash, settings.passwordHashWidth));
 };
 
 export const limitersPlugin = fp(limiters, {

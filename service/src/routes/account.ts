@@ -4,7 +4,6 @@ import { EmailTakenError } from '../db/stores.ts';
 import { HttpError, texts } from '../errors.ts';
 import { bearerHash, callerOf } from '../plugins/auth.ts';
 import { isEmail, limitedBody, normaliseEmail, plainFields, Text, type Limit } from '../schemas.ts';
-import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { newToken, tokenHash } from '../security/tokens.ts';
 
 const MIN_PASSWORD = 6;
@@ -28,7 +27,7 @@ const plainEmail = plainFields(['email'], texts.emailNotPlain);
 const plainPasswords = (...fields: string[]) => plainFields(fields, texts.passwordNotPlain);
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { stores, settings, now, loginLimiter, addressLimiter, resetMailLimiter, dummyCheck } = app;
+  const { stores, settings, now, loginLimiter, addressLimiter, resetMailLimiter, passwords } = app;
 
   async function signIn(accountId: number, email: string) {
     const token = newToken();
@@ -52,7 +51,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const email = normaliseEmail(request.body.email);
       const { password } = request.body;
       if (await stores.accounts.findByEmail(email)) throw new HttpError(409, texts.emailTaken);
-      const hash = await hashPassword(password, settings.passwordHash);
+      const hash = await passwords.hash(password);
       try {
         const account = await stores.accounts.create(email, hash, now());
         return reply.code(201).send(await signIn(account.id, account.email));
@@ -82,13 +81,22 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         try {
           const account = await stores.accounts.findByEmail(email);
           const valid = account
-            ? await verifyPassword(password, account.passwordHash)
-            : await dummyCheck.run(password).then(() => false);
+            ? await passwords.verify(password, account.passwordHash)
+            : await passwords.checkUnknown(password).then(() => false);
           if (!account || !valid) {
             await Promise.all([attempt.fail(), address.fail()]);
             throw new HttpError(401, texts.wrongCredentials);
           }
           await attempt.succeed();
+          // A hash of older parameters is replaced now, while the password is at hand.
+          try {
+            const upgraded = await passwords.upgrade(password, account.passwordHash);
+            if (upgraded) {
+              await stores.accounts.upgradePasswordHash(account.id, account.passwordHash, upgraded);
+            }
+          } catch (err) {
+            request.log.warn({ err }, 'password hash not upgraded');
+          }
           return await signIn(account.id, account.email);
         } finally {
           await attempt.end();
@@ -118,15 +126,16 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const attempt = await loginLimiter.begin(key);
       if (attempt.wait > 0) throw tooMany(attempt.wait);
       try {
-        if (!(await verifyPassword(current, account.passwordHash))) {
+        if (!(await passwords.verify(current, account.passwordHash))) {
           await attempt.fail();
           throw new HttpError(401, texts.wrongPassword);
         }
       } finally {
         await attempt.end();
       }
-      const hash = await hashPassword(next, settings.passwordHash);
+      const hash = await passwords.hash(next);
       await stores.accounts.changePassword(account.id, hash, caller.tokenHash, now());
+      app.signIns.forgetAccount(account.id, caller.tokenHash);
       return {};
     },
   );
@@ -134,7 +143,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Ends the sign-in of the bearer. Asked again, or for a token already ended or expired, it
   // answers the same, so an app that lost the first answer can simply ask once more.
   app.post('/logout.php', async (request) => {
-    await stores.sessions.revoke(bearerHash(request));
+    const hash = bearerHash(request);
+    await stores.sessions.revoke(hash);
+    // This instance stops trusting it at once; others within their short memory of it.
+    app.signIns.forgetToken(hash);
     return {};
   });
 
@@ -185,9 +197,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if ((await stores.accounts.findResetToken(hash, now())) === undefined) {
         throw new HttpError(400, texts.resetTokenInvalid);
       }
-      const passwordHash = await hashPassword(next, settings.passwordHash);
+      const passwordHash = await passwords.hash(next);
       const accountId = await stores.accounts.resetPassword(hash, passwordHash, now());
       if (accountId === undefined) throw new HttpError(400, texts.resetTokenInvalid);
+      app.signIns.forgetAccount(accountId);
       return {};
     },
   );

@@ -5,7 +5,15 @@ import { Type } from 'typebox';
  * The calls this service offers beyond the app's fixed set, which the app looks for before it
  * shows what needs them. A new extension adds its name here.
  */
-export const EXTENSIONS: readonly string[] = ['stream', 'rename', 'truncate', 'logout'];
+export const EXTENSIONS: readonly string[] = [
+  'stream',
+  'rename',
+  'truncate',
+  'logout',
+  'events',
+  'client_id',
+  'search',
+];
 
 const capabilitiesReply = Type.Object({ extensions: Type.Array(Type.String()) });
 

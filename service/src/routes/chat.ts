@@ -4,6 +4,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { AssistantError, type HistoryEntry } from '../assistant/assistant.ts';
 import { texts } from '../errors.ts';
+import { withKeepAlive } from '../events/keep-alive.ts';
+import { JSON_COMPRESSION } from '../reply-cache.ts';
 import { CleanText, limitedBody, Text } from '../schemas.ts';
 import type { Settings } from '../settings.ts';
 
@@ -93,16 +95,20 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { assistant } = app;
   const body = chatBody(app.settings);
 
-  app.post('/chat.php', { ...body, preValidation: app.requireCaller }, async (request, reply) => {
-    const { message, history } = chatOf(request.body);
-    try {
-      return { reply: await assistant.reply(message, history) };
-    } catch (err) {
-      if (!(err instanceof AssistantError)) throw err;
-      logFailure(request.log, err);
-      return reply.code(502).send({ error: err.message });
-    }
-  });
+  app.post(
+    '/chat.php',
+    { ...body, preValidation: app.requireCaller, compress: JSON_COMPRESSION },
+    async (request, reply) => {
+      const { message, history } = chatOf(request.body);
+      try {
+        return { reply: await assistant.reply(message, history) };
+      } catch (err) {
+        if (!(err instanceof AssistantError)) throw err;
+        logFailure(request.log, err);
+        return reply.code(502).send({ error: err.message });
+      }
+    },
+  );
 
   app.post(
     '/chat_stream.php',
@@ -121,7 +127,15 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .header('Content-Type', 'text/event-stream; charset=utf-8')
         .header('Cache-Control', 'no-cache')
         .header('X-Accel-Buffering', 'no')
-        .send(Readable.from(replyEvents(pieces, gone.signal, request.log), { objectMode: false }));
+        .send(
+          Readable.from(
+            withKeepAlive(
+              replyEvents(pieces, gone.signal, request.log),
+              app.settings.events.keepAliveMs,
+            ),
+            { objectMode: false },
+          ),
+        );
     },
   );
 };

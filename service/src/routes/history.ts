@@ -5,7 +5,7 @@ import type { ChatSessionRecord } from '../db/stores.ts';
 import { HttpError, texts } from '../errors.ts';
 import { callerOf } from '../plugins/auth.ts';
 import { ReplyCache } from '../reply-cache.ts';
-import { CleanText, limitedBody, SessionId, Text } from '../schemas.ts';
+import { CleanText, ClientId, limitedBody, SessionId, Text } from '../schemas.ts';
 
 /**
  * The app sends `session_id` as a number when its identifier reads as an integer and as text
@@ -66,24 +66,37 @@ const sessionReply = Type.Object({
 const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
 
 const appendBody = (maxContentChars: number) =>
-  limitedBody(Type.Object({ session_id: SessionId, role: Type.String(), content: CleanText() }), [
-    {
-      schema: Type.Object({ role: Type.Union([Type.Literal('user'), Type.Literal('assistant')]) }),
-      error: 'Rolul trebuie să fie user sau assistant.',
-    },
-    {
-      schema: Type.Object({ content: Text({ max: maxContentChars }) }),
-      error: 'Mesajul este prea lung.',
-    },
-  ]);
+  limitedBody(
+    Type.Object({
+      session_id: SessionId,
+      role: Type.String(),
+      content: CleanText(),
+      client_id: Type.Optional(ClientId),
+    }),
+    [
+      {
+        schema: Type.Object({
+          role: Type.Union([Type.Literal('user'), Type.Literal('assistant')]),
+        }),
+        error: 'Rolul trebuie să fie user sau assistant.',
+      },
+      {
+        schema: Type.Object({ content: Text({ max: maxContentChars }) }),
+        error: 'Mesajul este prea lung.',
+      },
+    ],
+  );
 
 const createBody = (maxTitleChars: number) =>
-  limitedBody(Type.Object({ title: Type.Optional(CleanText()) }), [
-    {
-      schema: Type.Object({ title: Type.Optional(Text({ max: maxTitleChars, trimmed: true })) }),
-      error: 'Titlul este prea lung.',
-    },
-  ]);
+  limitedBody(
+    Type.Object({ title: Type.Optional(CleanText()), client_id: Type.Optional(ClientId) }),
+    [
+      {
+        schema: Type.Object({ title: Type.Optional(Text({ max: maxTitleChars, trimmed: true })) }),
+        error: 'Titlul este prea lung.',
+      },
+    ],
+  );
 
 const truncateBody = limitedBody(Type.Object({ session_id: SessionId, keep: Type.Integer() }), [
   {
@@ -112,7 +125,12 @@ export const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const caller = callerOf(request);
       const title = (request.body.title ?? '').trim() || DEFAULT_TITLE;
-      const session = await chats.createSession(caller.accountId, title, now());
+      const session = await chats.createSession(
+        caller.accountId,
+        title,
+        now(),
+        request.body.client_id,
+      );
       return reply.code(201).send({ session_id: session.id });
     },
   );
@@ -175,11 +193,11 @@ export const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/chat_append_message.php', appendBody(settings.maxContentChars), async (request) => {
     const caller = callerOf(request);
-    const { role, content } = request.body;
+    const { role, content, client_id: clientId } = request.body;
     const id = parseSessionId(request.body.session_id);
     if (
       id === undefined ||
-      !(await chats.appendMessage(caller.accountId, id, role, content, now()))
+      !(await chats.appendMessage(caller.accountId, id, role, content, now(), clientId))
     ) {
       throw notFound();
     }

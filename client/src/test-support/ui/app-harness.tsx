@@ -12,6 +12,8 @@ const APP_DIR = path.resolve(__dirname, '..', '..', '..', 'app');
 
 export interface FakeCall {
   path: string;
+  /** The query string's parameters, decoded. */
+  query: Record<string, string>;
   body: Record<string, unknown>;
   headers: Record<string, string>;
 }
@@ -44,6 +46,7 @@ export class FakeService {
     const url = new URL(input);
     const call: FakeCall = {
       path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
       body: init?.body ? JSON.parse(String(init.body)) : {},
       headers: Object.fromEntries(new Headers(init?.headers).entries()),
     };

@@ -16,7 +16,7 @@ function PlainChatList({
   onScroll,
   contentContainerStyle,
 }: ChatListProps) {
-  useImperativeHandle(handle, () => ({ scrollToEnd() {} }));
+  useImperativeHandle(handle, () => ({ scrollToEnd() {}, scrollToIndex() {} }));
   return (
     <ScrollView
       contentContainerStyle={contentContainerStyle}

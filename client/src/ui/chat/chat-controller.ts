@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Href } from 'expo-router';
 
 import { ChatMessage } from '@/models/chat-message';
-import type { ChatSession } from '@/models/chat-session';
+import { ChatSession } from '@/models/chat-session';
 import {
   withPending,
   type OutboxEvent,
@@ -11,12 +11,16 @@ import {
 } from '@/repositories/chat-outbox';
 import {
   authControllerProvider,
+  chatEventsProvider,
   chatHistoryRepositoryProvider,
   chatOutboxProvider,
   chatRepositoryProvider,
   remoteChatHistoryRepositoryProvider,
+  serviceStatusProvider,
   type Registry,
 } from '@/providers';
+import type { ChatEvent } from '@/services/chat-events';
+import { mergeConversation } from '@/ui/chat/chat-merge';
 import { _deriveTitle, _historyOf } from '@/ui/chat/chat-rules';
 import { renameConversation } from '@/ui/conversation-actions';
 import { _chatLocation } from '@/ui/conversations';
@@ -51,6 +55,9 @@ export interface ChatState {
   /** True once the person has named the conversation: its title is no longer derived. */
   readonly renamed: boolean;
 }
+
+/** Shown on opening a conversation whose last message, the person's, has no reply. */
+export const NO_REPLY = 'Răspunsul nu a sosit.';
 
 /** Shown when a streamed reply broke off; what had arrived stays above it. */
 export const INTERRUPTED = 'Răspunsul s-a întrerupt.';
@@ -133,8 +140,13 @@ export class ChatController {
   /** Sends and asks again; one at a time, as `sending` keeps them. */
   private readonly _replies = new LatestTask();
   private readonly _newChats = new LatestTask();
+  private readonly _syncs = new LatestTask();
   private _started = false;
   private _unsubscribe: (() => void) | null = null;
+  /** Messages of this page the service has not confirmed yet: a read of it may lack them. */
+  private readonly _unconfirmed = new Set<ChatMessage>();
+  /** Moves with every change of the conversation made here, so a read begun before it is retried. */
+  private _edits = 0;
   /** Cancels the reply that is streaming, if any. */
   private _stopReply: AbortController | null = null;
 
@@ -154,9 +166,18 @@ export class ChatController {
   /** The page is shown: the first time, the conversation starts loading. */
   attach(): void {
     this._tasks.forEach((task) => task.open());
-    this._unsubscribe ??= this.ports.registry
-      .read(chatOutboxProvider)
-      .subscribe((event) => this._onOutbox(event));
+    if (this._unsubscribe === null) {
+      const { registry } = this.ports;
+      const stops = [
+        registry.read(chatOutboxProvider).subscribe((event) => this._onOutbox(event)),
+        registry.read(chatEventsProvider).listen((event) => this._onChange(event)),
+        registry.read(serviceStatusProvider).onReturn(() => {
+          void this._sync();
+          void this._askIfUnanswered();
+        }),
+      ];
+      this._unsubscribe = () => stops.forEach((stop) => stop());
+    }
     if (!this._started) {
       this._started = true;
       void this._loadSession();
@@ -172,7 +193,78 @@ export class ChatController {
   }
 
   private get _tasks(): readonly LatestTask[] {
-    return [this._loads, this._waitingReads, this._replies, this._newChats];
+    return [this._loads, this._waitingReads, this._replies, this._newChats, this._syncs];
+  }
+
+  private _onChange(event: ChatEvent): void {
+    const session = this._state.session;
+    if (session === null) return;
+    if (event.type === 'resync' || (event.sessionId === session.id && !event.deleted)) {
+      void this._sync();
+    }
+  }
+
+  /**
+   * Takes in what the service has of the open conversation now (written by another tab or
+   * device), merged with what is shown and what waits; the list keeps its place unless the
+   * person is at its end.
+   */
+  private async _sync(): Promise<void> {
+    if (this._state.phase !== 'ready' || this._state.session === null) return;
+    const wanted = this._syncs.start();
+    const { registry } = this.ports;
+    // A change made here meanwhile would be undone by the older read: read again, a few times.
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const edits = this._edits;
+      const id = this._state.session?.id;
+      if (id === undefined) return;
+      let found: ChatSession | null;
+      try {
+        // The service has nothing yet of a conversation the device made.
+        if ((await registry.read(chatOutboxProvider).deviceOnly()).includes(id)) return;
+        found = await registry
+          .read(remoteChatHistoryRepositoryProvider)
+          .getSession(id, registry.read(authControllerProvider).token);
+      } catch {
+        return;
+      }
+      const writes = await this._pendingWrites(id);
+      if (!wanted() || found === null) return;
+      if (edits !== this._edits) continue;
+      const shown = this._state.session;
+      if (shown === null || shown.id !== id) return;
+      const merged = mergeConversation(shown, withPending(found, writes), this._unconfirmed);
+      if (merged === shown) return;
+      const answered = merged.messages[merged.messages.length - 1]?.role !== 'user';
+      this._set(
+        {
+          session: merged,
+          ...(answered && this._state.error === NO_REPLY
+            ? { error: null, canRetryReply: false }
+            : {}),
+        },
+        'from the service',
+      );
+      this.ports.scroll('follow');
+      await this._persistLocalBackup().catch(() => {});
+      return;
+    }
+  }
+
+  /**
+   * The person's messages that waited have reached the service and nobody asked for the reply:
+   * it is asked for now, once, as a send would. `readOutbox` false: the outbox has just said
+   * that nothing of it waits.
+   */
+  private async _askIfUnanswered(readOutbox = true): Promise<void> {
+    const session = this._state.session;
+    if (session === null || this._state.phase !== 'ready' || this._state.sending) return;
+    if (session.messages[session.messages.length - 1]?.role !== 'user') return;
+    if (readOutbox && appendsOf(await this._pendingWrites(session.id)).length > 0) return;
+    const now = this._state.session;
+    if (now === null || now.id !== session.id || this._state.sending) return;
+    if (!this.ports.registry.read(chatOutboxProvider).takeUnanswered(now.id)) return;
+    await this._askAgain();
   }
 
   private _onOutbox(event: OutboxEvent): void {
@@ -184,6 +276,8 @@ export class ChatController {
       this.ports.adopt(event.to);
     } else if (event.type === 'dropped' && event.sessionId === session.id) {
       this._set({ error: errorText(event.error) });
+    } else if (event.type === 'delivered' && event.sessionId === session.id) {
+      if (event.waiting === 0) void this._askIfUnanswered(false);
     } else if (event.type === 'changed') {
       // Every write of the outbox says so, before the call that made it returns.
       void this._refreshWaiting();
@@ -204,7 +298,9 @@ export class ChatController {
     if (!sameMembers(waiting, this._state.waiting)) this._set({ waiting });
   }
 
-  private _set(patch: Partial<ChatState>): void {
+  /** A change of the conversation counts as made here unless it came `from the service`. */
+  private _set(patch: Partial<ChatState>, source: 'here' | 'from the service' = 'here'): void {
+    if (patch.session !== undefined && source === 'here') this._edits += 1;
     this._state = { ...this._state, ...patch };
     for (const listener of this._listeners) listener();
   }
@@ -293,6 +389,7 @@ export class ChatController {
       waiting: waitingOf(result.messages, appendsOf(writes)),
     });
     if (result.id !== id) this.ports.adopt(result.id);
+    if (found !== null && (await this._offerReply(result, writes))) return;
 
     const first = (this.initialMessage ?? '').trim();
     if (first !== '') {
@@ -305,12 +402,30 @@ export class ChatController {
     }
   }
 
+  /**
+   * A conversation opened with the person's message last and nothing waiting: the reply is asked
+   * for when the outbox delivered that message and nobody asked yet, else offered again. True
+   * when the reply is asked for now.
+   */
+  private async _offerReply(session: ChatSession, writes: readonly PendingWrite[]) {
+    if (session.messages[session.messages.length - 1]?.role !== 'user') return false;
+    if (appendsOf(writes).length > 0) return false;
+    if (this.ports.registry.read(chatOutboxProvider).takeUnanswered(session.id)) {
+      void this._askAgain();
+      return true;
+    }
+    this._set({ error: NO_REPLY, canRetryReply: true });
+    return false;
+  }
+
   private async _persistLocalBackup(): Promise<void> {
     const { registry } = this.ports;
     const auth = registry.read(authControllerProvider);
     const current = this._state.session;
     if (current !== null) {
-      await registry.read(chatOutboxProvider).upsertSession(auth.email, current);
+      // The service's count of a conversation it gave would go stale on the device: it counts its own.
+      const copy = new ChatSession({ ...current, messageCount: null });
+      await registry.read(chatOutboxProvider).upsertSession(auth.email, copy);
     }
   }
 
@@ -329,6 +444,8 @@ export class ChatController {
         .append(id, message.role, message.content, message.ts);
     } catch (e) {
       if (wanted()) this._set({ error: errorText(e) });
+    } finally {
+      this._unconfirmed.delete(message);
     }
   }
 
@@ -386,6 +503,7 @@ export class ChatController {
       }
       const t1 = Date.now();
       const mine = new ChatMessage('user', text, t1);
+      this._unconfirmed.add(mine);
       const s1 = before.copyWith({
         messages: [...before.messages, mine],
         title: this._titleFor(before, before),
@@ -476,6 +594,7 @@ export class ChatController {
       if (!wanted()) return;
       const t2 = Date.now();
       const theirs = new ChatMessage('assistant', reply, t2);
+      this._unconfirmed.add(theirs);
       // The id as it is now: the outbox may have given a device conversation the service's.
       const current = this._state.session ?? s1;
       const s2 = current.copyWith({
@@ -559,6 +678,14 @@ export class ChatController {
     const { session, sending, canRetryReply } = this._state;
     const last = session?.messages[session.messages.length - 1];
     if (session === null || sending || !canRetryReply || last?.role !== 'user') return;
+    await this._askAgain();
+  };
+
+  /** Asks for the reply to the last message, the person's, as a send would. */
+  private async _askAgain(): Promise<void> {
+    const { session, sending } = this._state;
+    const last = session?.messages[session.messages.length - 1];
+    if (session === null || sending || last?.role !== 'user') return;
     const wanted = this._replies.start();
     this._set({ sending: true, error: null, canRetryReply: false, draft: null });
     try {
@@ -566,7 +693,7 @@ export class ChatController {
     } finally {
       if (wanted()) this._set({ sending: false });
     }
-  };
+  }
 
   readonly newChat = async (): Promise<void> => {
     const wanted = this._newChats.start();

@@ -47,6 +47,13 @@ export interface ChatMessageListProps {
   onRegenerate?: () => void;
   /** When set, the person's last message offers "Editează". */
   onEdit?: () => void;
+  /**
+   * A message to bring into view and mark for a moment (a search result), by its place; taken
+   * once the messages reach it. A new value asks again; undefined leaves the last request be.
+   */
+  highlightIndex?: number;
+  /** Called once the message asked for is in view. */
+  onHighlighted?: () => void;
   ref?: Ref<ChatMessageListHandle>;
 }
 
@@ -58,6 +65,10 @@ const SETTLE_FIRST_MS = 260;
 const SETTLE_NEXT_MS = 80;
 /** How long what was said for screen readers stays in the page. */
 const SPOKEN_KEPT_MS = 1500;
+/** How long a message brought into view stays marked. */
+const HIGHLIGHT_MS = 2500;
+/** A jump to a message lands short while rows on the way are unmeasured: once more after this. */
+const HIGHLIGHT_SETTLE_MS = 300;
 
 const keys = new WeakMap<ChatMessage, string>();
 let nextKey = 0;
@@ -84,6 +95,13 @@ interface Place {
 
 const AT_END: Place = { away: false, unseen: 0 };
 
+/** A message asked for: its place while the messages do not reach it yet, then the one marked. */
+interface Highlight {
+  readonly asked: number | undefined;
+  readonly target: number | null;
+  readonly marked: ChatMessage | null;
+}
+
 /** The latest value at most once a frame: pieces that arrive within one frame draw together. */
 function useFrameValue(value: string | null): string | null {
   const [shown, setShown] = useState(value);
@@ -109,6 +127,8 @@ export function ChatMessageList({
   draft = null,
   onRegenerate,
   onEdit,
+  highlightIndex,
+  onHighlighted,
   ref,
 }: ChatMessageListProps) {
   const List = chatListImplementation;
@@ -124,6 +144,20 @@ export function ChatMessageList({
     if (added > 0 && place.away) setPlace({ away: true, unseen: place.unseen + added });
   }
   const shownDraft = useFrameValue(draft);
+  const [highlight, setHighlight] = useState<Highlight>({
+    asked: highlightIndex,
+    target: highlightIndex ?? null,
+    marked: null,
+  });
+  if (highlight.asked !== highlightIndex) {
+    setHighlight({
+      ...highlight,
+      asked: highlightIndex,
+      target: highlightIndex ?? highlight.target,
+    });
+  }
+  const highlighted = highlight.marked;
+  const target = highlight.target === null ? undefined : messages[highlight.target];
 
   const stopSettling = useCallback(() => {
     clearTimeout(settling.current?.timer);
@@ -161,15 +195,47 @@ export function ChatMessageList({
   );
   useEffect(() => stopSettling, [stopSettling]);
 
+  // The person asked for that message: following the end would take it away again.
+  const holding = target !== undefined || highlighted !== null;
   useImperativeHandle(
     ref,
     () => ({
       scroll(request) {
-        if (request === 'end' || !place.away) toEnd(true);
+        if (request === 'end' || (!place.away && !holding)) toEnd(true);
       },
     }),
-    [toEnd, place.away],
+    [toEnd, place.away, holding],
   );
+
+  const shown = useRef(onHighlighted);
+  useLayoutEffect(() => {
+    shown.current = onHighlighted;
+  });
+  useEffect(() => {
+    if (target === undefined || highlight.target === null) return undefined;
+    const index = highlight.target;
+    stopSettling();
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    // After the frame that draws the rows, so the list knows where they are.
+    const frame = requestAnimationFrame(() => {
+      list.current?.scrollToIndex?.(index, false);
+      settle = setTimeout(() => list.current?.scrollToIndex?.(index, false), HIGHLIGHT_SETTLE_MS);
+      setHighlight((h) => (h.target === index ? { ...h, target: null, marked: target } : h));
+      shown.current?.();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(settle);
+    };
+  }, [target, highlight.target, stopSettling]);
+  useEffect(() => {
+    if (highlighted === null) return undefined;
+    const timer = setTimeout(
+      () => setHighlight((h) => (h.marked === highlighted ? { ...h, marked: null } : h)),
+      HIGHLIGHT_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [highlighted]);
 
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -226,13 +292,14 @@ export function ChatMessageList({
         stopped={stopped?.has(message) ?? false}
         onRegenerate={message === regenerable ? regenerate : undefined}
         onEdit={message === editable ? edit : undefined}
+        highlighted={message === highlighted}
       />
     ),
-    [days, waiting, stopped, regenerable, editable, regenerate, edit],
+    [days, waiting, stopped, regenerable, editable, regenerate, edit, highlighted],
   );
   const marks = useMemo(
-    () => [days, waiting, stopped, regenerable, editable],
-    [days, waiting, stopped, regenerable, editable],
+    () => [days, waiting, stopped, regenerable, editable, highlighted],
+    [days, waiting, stopped, regenerable, editable, highlighted],
   );
   const footer = useMemo(
     () => (shownDraft === null ? null : <DraftBubble text={shownDraft} />),
@@ -339,12 +406,14 @@ function BubbleRow({
   text,
   label,
   testID,
+  highlighted = false,
   children,
 }: {
   user: boolean;
   text: string;
   label: string;
   testID: string;
+  highlighted?: boolean;
   children: ReactNode;
 }) {
   const copyText = useCopyText();
@@ -373,7 +442,11 @@ function BubbleRow({
     >
       {user ? copyButton : null}
       <Pressable
-        style={[styles.bubble, user ? styles.userBubble : styles.otherBubble]}
+        style={[
+          styles.bubble,
+          user ? styles.userBubble : styles.otherBubble,
+          highlighted ? styles.highlighted : null,
+        ]}
         testID={testID}
         onLongPress={WEB ? undefined : copy}
         focusable={false}
@@ -398,6 +471,7 @@ export const Bubble = memo(function Bubble({
   stopped,
   onRegenerate,
   onEdit,
+  highlighted = false,
 }: {
   message: ChatMessage;
   /** The day label when this message opens a day. */
@@ -406,6 +480,8 @@ export const Bubble = memo(function Bubble({
   stopped: boolean;
   onRegenerate?: () => void;
   onEdit?: () => void;
+  /** Marked for a moment: the message a search result opened. */
+  highlighted?: boolean;
 }) {
   const user = message.role === 'user';
   const time = clockTime(message.ts);
@@ -421,6 +497,7 @@ export const Bubble = memo(function Bubble({
         text={message.content}
         label={bubbleLabel(user, message.ts, message.content)}
         testID={user ? 'bubble-user' : 'bubble-other'}
+        highlighted={highlighted}
       >
         {user ? (
           <Text style={[styles.bubbleText, webWrap]} selectable={WEB}>
@@ -513,6 +590,7 @@ const styles = StyleSheet.create({
   },
   // The corner nearest the speaker's side is tighter, so the sides read apart at a glance.
   userBubble: { backgroundColor: USER_FILL, borderBottomRightRadius: 6 },
+  highlighted: { outlineColor: palette.secondAccent, outlineWidth: 2, outlineStyle: 'solid' },
   otherBubble: { backgroundColor: OTHER_FILL, borderBottomLeftRadius: 6 },
   bubbleText: { color: palette.white, flexShrink: 1 },
   waiting: {

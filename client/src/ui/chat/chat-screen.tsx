@@ -23,7 +23,7 @@ import { useRouter } from 'expo-router';
 import * as Clipboard from 'expo-clipboard';
 
 import type { ChatMessage } from '@/models/chat-message';
-import { authControllerProvider } from '@/providers';
+import { authControllerProvider, serviceStatusProvider } from '@/providers';
 import { componentTheme, palette } from '@/theme/app-theme';
 import { useChatSession, type ChatScreenPorts } from '@/ui/chat/chat-controller';
 import { hiddenProps } from '@/ui/focus';
@@ -42,6 +42,10 @@ export interface ChatScreenProps {
   initialMessage?: string;
   /** Puts the id of the conversation the screen opened or made into the address. */
   onAdopt?: (sessionId: string) => void;
+  /** A message to bring into view and mark for a moment once the conversation is open. */
+  messageIndex?: number;
+  /** Called once that message is in view. */
+  onMessageShown?: () => void;
 }
 
 const LINE_HEIGHT = 22;
@@ -51,7 +55,13 @@ const FIELD_MAX_HEIGHT = 5 * LINE_HEIGHT + 2 * FIELD.paddingVertical + 2;
 
 const noAdopt = () => {};
 
-export function ChatScreen({ sessionId, initialMessage, onAdopt = noAdopt }: ChatScreenProps) {
+export function ChatScreen({
+  sessionId,
+  initialMessage,
+  onAdopt = noAdopt,
+  messageIndex,
+  onMessageShown,
+}: ChatScreenProps) {
   const registry = useRegistry();
   const router = useRouter();
   const list = useRef<ChatMessageListHandle>(null);
@@ -70,6 +80,7 @@ export function ChatScreen({ sessionId, initialMessage, onAdopt = noAdopt }: Cha
   const capabilities = useWatch(authControllerProvider).capabilities;
   const canTruncate = capabilities.has('truncate');
   const canRename = capabilities.has('rename');
+  const reachable = useWatch(serviceStatusProvider).reachable;
   const [renameOpen, setRenameOpen] = useState(false);
   const field = useRef<TextInput>(null);
   // Trimite and Oprește swap on one control that is disabled while a reply is sent: focus goes
@@ -174,6 +185,7 @@ export function ChatScreen({ sessionId, initialMessage, onAdopt = noAdopt }: Cha
       {/* Under the open dialog the page is out of a screen reader's reach. */}
       <View style={styles.page} {...hiddenProps(renameOpen)}>
         {topBar}
+        {reachable ? null : <OfflineBanner />}
         {/* The notice sits over the foot of the conversation, clear of the message field. */}
         <View style={styles.page}>
           <CopyTextContext value={copyText}>
@@ -185,6 +197,8 @@ export function ChatScreen({ sessionId, initialMessage, onAdopt = noAdopt }: Cha
               draft={state.draft}
               onRegenerate={canTruncate && idle ? regenerate : undefined}
               onEdit={canTruncate && idle ? startEdit : undefined}
+              highlightIndex={state.phase === 'ready' ? messageIndex : undefined}
+              onHighlighted={onMessageShown}
             />
           </CopyTextContext>
           <Snackbar
@@ -288,6 +302,15 @@ export function ChatScreen({ sessionId, initialMessage, onAdopt = noAdopt }: Cha
 
 const NO_MESSAGES: readonly ChatMessage[] = [];
 
+/** While the service does not answer: what is written waits on the device meanwhile. */
+function OfflineBanner() {
+  return (
+    <View style={styles.offline} role="status" accessibilityLiveRegion="polite">
+      <Text style={styles.offlineText}>Fără conexiune. Mesajele se trimit când revine.</Text>
+    </View>
+  );
+}
+
 /**
  * The message input: one line when empty, up to five as it fills, scrolling beyond. The return key
  * sends; on the web Shift+Enter makes a new line.
@@ -387,6 +410,15 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   errorText: { flex: 1 },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    backgroundColor: 'rgba(255,255,255,0.06)',
+  },
+  offlineText: { flex: 1, color: palette.white70, fontSize: 13 },
   retry: { marginVertical: -6 },
   editLine: {
     flexDirection: 'row',

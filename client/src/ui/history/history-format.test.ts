@@ -43,3 +43,9 @@ test('_chatLocation percent-encodes the id as one component', () => {
   assert.equal(_chatLocation('a b&c'), '/chat?sessionId=a%20b%26c');
   assert.equal(_chatLocation("-_.!~*'()ă/"), "/chat?sessionId=-_.!~*'()%C4%83%2F");
 });
+
+test('_chatLocation names the message to open when it is given', () => {
+  assert.equal(_chatLocation('7', 0), '/chat?sessionId=7&messageIndex=0');
+  assert.equal(_chatLocation('a b', 12), '/chat?sessionId=a%20b&messageIndex=12');
+  assert.equal(_chatLocation('7', null), '/chat?sessionId=7');
+});

@@ -120,7 +120,8 @@ test('a delete the service accepts removes the device copy too, so it cannot com
   app.service.respond = serverDown;
   fireEvent.press(screen.getByLabelText('Refresh'));
   await elapse(0);
-  expect(screen.getByText(EMPTY)).toBeOnTheScreen();
+  expect(screen.getByText('Din copia de pe acest dispozitiv')).toBeOnTheScreen();
+  expect(screen.queryByText('Server 7')).toBeNull();
 });
 
 test('with both stores failing the error shows in its text form', async () => {

@@ -13,11 +13,14 @@ import {
 import { useFocusEffect, useRouter } from 'expo-router';
 
 import type { ChatSession } from '@/models/chat-session';
+import type { ChatSearchResult } from '@/repositories/chat-search';
 import {
   authControllerProvider,
   chatHistoryRepositoryProvider,
+  chatEventsProvider,
   chatOutboxProvider,
   remoteChatHistoryRepositoryProvider,
+  serviceStatusProvider,
   type Registry,
 } from '@/providers';
 import {
@@ -29,13 +32,18 @@ import {
 import { DeleteUndo } from '@/ui/history/delete-undo';
 import { _chatLocation, _titleOf } from '@/ui/conversations';
 import { _subtitle } from '@/ui/history/history-format';
+import { HistorySearch } from '@/ui/history/history-search';
 import { hiddenProps } from '@/ui/focus';
 import { useRegistry, useWatch } from '@/ui/registry';
 import { errorText, useLatestTask } from '@/ui/utils';
 import { RenameDialog } from '@/ui/widgets/rename-dialog';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
 
-type Outcome = { sessions: ChatSession[]; error?: undefined } | { error: string };
+type Outcome =
+  { sessions: ChatSession[]; fromDevice: boolean; error?: undefined } | { error: string };
+
+/** How soon the list is read again after a change elsewhere; changes come in bursts. */
+const CHANGE_RELOAD_MS = 150;
 
 /**
  * The service's list, or the device copy when the service fails in any way. Conversations the
@@ -43,14 +51,27 @@ type Outcome = { sessions: ChatSession[]; error?: undefined } | { error: string 
  * has them.
  */
 export async function _load(registry: Registry): Promise<ChatSession[]> {
+  return (await _loadWithSource(registry)).sessions;
+}
+
+/** As _load, saying whether the list is the device copy (the service did not give its own). */
+export async function _loadWithSource(
+  registry: Registry,
+): Promise<{ sessions: ChatSession[]; fromDevice: boolean }> {
   const auth = registry.read(authControllerProvider);
   const device = registry.read(chatHistoryRepositoryProvider);
   let listed: ChatSession[];
   try {
     listed = await registry.read(remoteChatHistoryRepositoryProvider).listSessions(auth.token);
   } catch {
-    return device.listSessions(auth.email);
+    return { sessions: await device.listSessions(auth.email), fromDevice: true };
   }
+  return { sessions: await withDeviceOnly(registry, listed), fromDevice: false };
+}
+
+async function withDeviceOnly(registry: Registry, listed: ChatSession[]): Promise<ChatSession[]> {
+  const auth = registry.read(authControllerProvider);
+  const device = registry.read(chatHistoryRepositoryProvider);
   try {
     const waiting = new Set(await registry.read(chatOutboxProvider).deviceOnly());
     if (waiting.size === 0) return listed;
@@ -79,7 +100,7 @@ export function HistoryScreen() {
     const wanted = loads.start();
     let next: Outcome;
     try {
-      next = { sessions: await _load(registry) };
+      next = await _loadWithSource(registry);
     } catch (e) {
       next = { error: errorText(e) };
     }
@@ -91,6 +112,29 @@ export function HistoryScreen() {
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void _refresh();
   }, [_refresh]);
+
+  // Changes made elsewhere, and the service coming back while the device copy is shown.
+  const fromDevice = outcome !== null && outcome.error === undefined && outcome.fromDevice;
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const reloadSoon = () => {
+      if (timer === null) {
+        timer = setTimeout(() => {
+          timer = null;
+          void _refresh();
+        }, CHANGE_RELOAD_MS);
+      }
+    };
+    const stopEvents = registry.read(chatEventsProvider).listen(reloadSoon);
+    return () => {
+      stopEvents();
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [registry, _refresh]);
+  useEffect(() => {
+    if (!fromDevice) return;
+    return registry.read(serviceStatusProvider).onReturn(() => void _refresh());
+  }, [registry, fromDevice, _refresh]);
 
   const onPull = useCallback(async () => {
     const wanted = pulls.start();
@@ -137,6 +181,11 @@ export function HistoryScreen() {
     (session: ChatSession) => router.navigate(_chatLocation(session.id)),
     [router],
   );
+  const onOpenResult = useCallback(
+    (result: ChatSearchResult) =>
+      router.navigate(_chatLocation(result.sessionId, result.messageIndex)),
+    [router],
+  );
   const onDelete = useCallback(
     (session: ChatSession) => {
       const account = currentAccount(registry);
@@ -164,7 +213,7 @@ export function HistoryScreen() {
   let body;
   if (outcome !== null && outcome.error === undefined) {
     body =
-      shown.length === 0 ? (
+      shown.length === 0 && outcome.fromDevice ? null : shown.length === 0 ? (
         <View style={styles.centre}>
           <Text variant="bodyLarge" style={styles.centredText}>
             {'Nu ai conversații salvate încă.\nDeschide Chat și începe o discuție.'}
@@ -217,7 +266,20 @@ export function HistoryScreen() {
             </Tooltip>
           }
         />
-        {body}
+        <HistorySearch onOpen={onOpenResult}>
+          {fromDevice ? (
+            <View
+              style={[styles.deviceNote, shown.length === 0 ? styles.deviceNoteAlone : null]}
+              role="status"
+            >
+              <Text variant="bodyMedium" style={styles.deviceNoteText}>
+                Din copia de pe acest dispozitiv
+              </Text>
+            </View>
+          ) : null}
+
+          {body}
+        </HistorySearch>
       </View>
       <Snackbar
         visible={held !== null}
@@ -252,12 +314,13 @@ function noop() {}
 
 function withoutSession(outcome: Outcome | null, id: string): Outcome | null {
   if (outcome === null || outcome.error !== undefined) return outcome;
-  return { sessions: outcome.sessions.filter((s) => s.id !== id) };
+  return { ...outcome, sessions: outcome.sessions.filter((s) => s.id !== id) };
 }
 
 function withTitle(outcome: Outcome | null, id: string, title: string): Outcome | null {
   if (outcome === null || outcome.error !== undefined) return outcome;
   return {
+    ...outcome,
     sessions: outcome.sessions.map((s) => (s.id === id ? s.copyWith({ title }) : s)),
   };
 }
@@ -340,4 +403,7 @@ const styles = StyleSheet.create({
   card: { borderRadius: 16, maxWidth: 900, width: '100%', alignSelf: 'center' },
   row: { paddingLeft: 12, paddingRight: 4 },
   actions: { flexDirection: 'row', alignItems: 'center' },
+  deviceNote: { paddingHorizontal: 16, paddingTop: 8, alignItems: 'center' },
+  deviceNoteAlone: { flex: 1, justifyContent: 'center' },
+  deviceNoteText: { opacity: 0.75, textAlign: 'center' },
 });

@@ -30,7 +30,13 @@ export function LaunchRedirect() {
  * the sections from the address, which leaves the hidden chat section without its id: it keeps its
  * conversation, and its location gets the id back, so the Chat entry reopens it.
  */
-type ChatParams = { sessionId?: string; initialMessage?: string };
+type ChatParams = { sessionId?: string; initialMessage?: string; messageIndex?: string };
+
+/** A message's place from the address: a plain non-negative integer, else none. */
+export function _messageIndex(value: string | undefined): number | undefined {
+  if (value === undefined || !/^\d{1,9}$/.test(value)) return undefined;
+  return Number(value);
+}
 
 export function ChatRoute() {
   const navigation = useNavigation<NavigationProp<{ chat: ChatParams }, 'chat'>>();
@@ -38,6 +44,7 @@ export function ChatRoute() {
   const params = useLocalSearchParams<ChatParams>();
   const asked = (first(params.sessionId) ?? '').trim();
   const initialMessage = first(params.initialMessage);
+  const messageIndex = _messageIndex(first(params.messageIndex));
   const [page, setPage] = useState({ id: asked, key: 0 });
   const keepOpen = !focused && asked === '' && page.id !== '';
   if (!keepOpen && page.id !== asked) setPage({ id: asked, key: page.key + 1 });
@@ -56,6 +63,11 @@ export function ChatRoute() {
     },
     [navigation, setPage],
   );
+  // Once shown, the place leaves the address, so that choosing the same result again asks again.
+  const onMessageShown = useCallback(
+    () => navigation.setParams({ messageIndex: undefined }),
+    [navigation],
+  );
   const sessionId = keepOpen ? page.id : asked;
   return (
     <ChatScreen
@@ -63,6 +75,8 @@ export function ChatRoute() {
       sessionId={sessionId === '' ? undefined : sessionId}
       initialMessage={initialMessage}
       onAdopt={onAdopt}
+      messageIndex={messageIndex}
+      onMessageShown={onMessageShown}
     />
   );
 }

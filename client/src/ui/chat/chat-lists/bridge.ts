@@ -12,7 +12,8 @@ export function useChatListBridge(
   renderBubble: ChatListProps['renderBubble'],
   scrollToEnd: (animated: boolean) => void,
   focus?: () => void,
+  scrollToIndex?: (index: number, animated: boolean) => void,
 ): ({ item }: { item: ChatMessage }) => ReactElement {
-  useImperativeHandle(handle, () => ({ scrollToEnd, focus }));
+  useImperativeHandle(handle, () => ({ scrollToEnd, focus, scrollToIndex }));
   return useCallback(({ item }: { item: ChatMessage }) => renderBubble(item), [renderBubble]);
 }

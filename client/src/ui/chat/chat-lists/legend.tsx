@@ -5,6 +5,7 @@ import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
 import type { ChatMessage } from '@/models/chat-message';
 import { useChatListBridge } from '@/ui/chat/chat-lists/bridge';
 import type { ChatListProps } from '@/ui/chat/chat-lists/types';
+import { prefersReducedMotion } from '@/ui/reduced-motion';
 
 /** A virtualised list that starts at its end and follows it while the person reads there. */
 export function LegendChatList({
@@ -24,12 +25,20 @@ export function LegendChatList({
     handle,
     renderBubble,
     (animated) => {
-      void list.current?.scrollToEnd({ animated });
+      // With reduced motion the list jumps instead of gliding.
+      void list.current?.scrollToEnd({ animated: animated && !prefersReducedMotion() });
     },
     () => {
       // On the web the scroll area itself; phones have no keyboard focus to move.
       const node = list.current?.getScrollableNode() as { focus?: () => void } | null | undefined;
       node?.focus?.();
+    },
+    (index, animated) => {
+      void list.current?.scrollToIndex({
+        index,
+        animated: animated && !prefersReducedMotion(),
+        viewPosition: 0.5,
+      });
     },
   );
   return (

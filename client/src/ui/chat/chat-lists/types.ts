@@ -6,6 +6,8 @@ import type { ChatMessage } from '@/models/chat-message';
 /** What the chat view can do to its list. */
 export interface ChatListHandle {
   scrollToEnd(animated: boolean): void;
+  /** Brings the message at `index` to the middle of the view. */
+  scrollToIndex?(index: number, animated: boolean): void;
   /** Gives the list keyboard focus, where the platform has it. */
   focus?(): void;
 }

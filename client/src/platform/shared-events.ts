@@ -1,0 +1,6 @@
+import type { SharedEvents } from './types';
+
+/** One JavaScript process per app on iOS and Android: nothing to share with. */
+export function shareEvents(events: SharedEvents): void {
+  void events;
+}

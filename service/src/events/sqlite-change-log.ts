@@ -1,0 +1,80 @@
+import type { Database } from 'better-sqlite3';
+import type { ChangeListener, ChangeLog, ChatChange } from '../db/stores.ts';
+
+interface ChangeRow {
+  seq: number;
+  session_id: number;
+  version: number;
+  deleted: number;
+}
+
+/**
+ * The change log in the SQLite file. Writes record their change inside their own transaction
+ * and publish it once that has committed; only this process hears them.
+ */
+export function sqliteChangeLog(db: Database) {
+  const bump = db.prepare<[number], { chat_version: number }>(
+    'UPDATE accounts SET chat_version = chat_version + 1 WHERE id = ? RETURNING chat_version',
+  );
+  const insert = db.prepare<[number, number, number, number, number]>(
+    `INSERT INTO chat_changes (account_id, seq, session_id, version, deleted)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  const latest = db.prepare<[number], { chat_version: number }>(
+    'SELECT chat_version FROM accounts WHERE id = ?',
+  );
+  const after = db.prepare<[number, number], ChangeRow>(
+    `SELECT seq, session_id, version, deleted FROM chat_changes
+     WHERE account_id = ? AND seq > ? ORDER BY seq`,
+  );
+  const listeners = new Set<ChangeListener>();
+
+  const since = db.transaction((accountId: number, from: number | undefined) => {
+    const last = latest.get(accountId)?.chat_version ?? 0;
+    if (from === undefined || from > last) return { latest: last };
+    const changes = after.all(accountId, from).map((row): ChatChange => ({
+      accountId,
+      seq: row.seq,
+      sessionId: row.session_id,
+      version: row.version,
+      deleted: row.deleted === 1,
+    }));
+    // Numbers run without holes, so any missing one was trimmed (or never logged).
+    return changes.length === last - from ? { latest: last, changes } : { latest: last };
+  });
+
+  const log: ChangeLog = {
+    async since(accountId, from) {
+      return since(accountId, from);
+    },
+    async subscribe(listener) {
+      listeners.add(listener);
+      return async () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+
+  return {
+    log,
+    /** Within the write's transaction: moves the account's version and logs the change under it. */
+    record(accountId: number, sessionId: number, version: number, deleted = false): ChatChange {
+      const seq = bump.get(accountId)?.chat_version ?? 0;
+      insert.run(accountId, seq, sessionId, version, deleted ? 1 : 0);
+      return { accountId, seq, sessionId, version, deleted };
+    },
+    /** Once the transaction that recorded them has committed. */
+    publish(...changes: (ChatChange | undefined)[]): void {
+      for (const change of changes) {
+        if (!change) continue;
+        for (const listener of listeners) {
+          try {
+            listener.change(change);
+          } catch {
+            // A reader's fault must not undo the write's answer.
+          }
+        }
+      }
+    },
+  };
+}
