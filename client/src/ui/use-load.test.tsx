@@ -16,7 +16,7 @@ function scriptedLoad() {
 
 test('a new key shows the spinner until its own answer; a late answer to the old one is dropped', async () => {
   const { load, calls } = scriptedLoad();
-  const { result, rerender } = renderHook(({ key }) => useLoad(load, key), {
+  const { result, rerender } = renderHook((props: { key: string }) => useLoad(load, props.key), {
     initialProps: { key: 'a' },
   });
   expect(result.current.state).toEqual({ status: 'loading' });
