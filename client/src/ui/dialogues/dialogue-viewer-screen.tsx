@@ -5,7 +5,7 @@ import { useRouter } from 'expo-router';
 
 import { dialogueRepositoryProvider } from '@/providers';
 import { AppTopBar, FilledButton } from '@/theme/components';
-import { _dialogueMessages, _dialogueTitle } from '@/ui/dialogues/dialogue-messages';
+import { dialogueMessages, dialogueTitle } from '@/ui/dialogues/dialogue-messages';
 import { dialogueTexts } from '@/ui/dialogues/texts';
 import { useRegistry } from '@/ui/registry';
 import { useLoad } from '@/ui/use-load';
@@ -33,8 +33,8 @@ export function DialogueViewerScreen({ dialogueId }: { dialogueId: string }) {
     if (entry === undefined) return null;
     const dialogue = await repository.loadDialogue(entry.asset);
     return {
-      title: _dialogueTitle(dialogue, entry.title),
-      messages: _dialogueMessages(dialogueId, dialogue),
+      title: dialogueTitle(dialogue, entry.title),
+      messages: dialogueMessages(dialogueId, dialogue),
     };
   }, [dialogueId, registry]);
   const { state, retry } = useLoad(_loadDialogue);

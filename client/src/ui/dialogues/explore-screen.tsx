@@ -12,7 +12,7 @@ import { useIsFocused, useRouter } from 'expo-router';
 
 import { dialogueRepositoryProvider } from '@/providers';
 import type { DialogueSummary } from '@/repositories/dialogue-repository';
-import { _dialogueLocation } from '@/ui/dialogues/dialogue-messages';
+import { dialogueLocation } from '@/ui/dialogues/dialogue-messages';
 import { dialogueTexts } from '@/ui/dialogues/texts';
 import { focusWhenShown, type FocusTarget } from '@/ui/focus';
 import { useWatch } from '@/ui/registry';
@@ -45,7 +45,7 @@ export function ExploreScreen() {
   const open = useCallback(
     (entry: DialogueSummary, card: FocusTarget | null) => {
       openedCard.current = card;
-      router.push(_dialogueLocation(entry.id));
+      router.push(dialogueLocation(entry.id));
     },
     [router],
   );

@@ -9,7 +9,7 @@ import { NotFoundScreen } from '@/ui/shell/not-found-screen';
 import { ResetPasswordScreen } from '@/ui/account/reset-password-screen';
 import { launchResetToken } from '@/platform/reset-link';
 import { useWatch } from '@/ui/registry';
-import { _launchLocation } from '@/ui/sign-in-guard';
+import { launchLocation } from '@/ui/sign-in-guard';
 
 // What the routes hand their screens, read from the location.
 
@@ -20,7 +20,7 @@ function first(value: string | string[] | undefined): string | undefined {
 /** "/" and the launch of a new navigator: "/home", through the guard. */
 export function LaunchRedirect() {
   const auth = useWatch(authControllerProvider);
-  return <Redirect href={_launchLocation(auth.isLoggedIn)} />;
+  return <Redirect href={launchLocation(auth.isLoggedIn)} />;
 }
 
 /**
