@@ -13,7 +13,7 @@ export interface Loaded<T> {
   refreshing: boolean;
   /** Loads again; what is shown stays until the answer comes. Ends when the answer is shown. */
   reload: () => Promise<void>;
-  /** `reload` with `refreshing` up while it runs. */
+  /** As reload, with `refreshing` up while it runs. */
   refresh: () => Promise<void>;
   /** Shows the spinner again and loads afresh (a retry after a failure). */
   retry: () => Promise<void>;
