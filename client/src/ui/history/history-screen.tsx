@@ -386,37 +386,38 @@ const SessionCard = memo(function SessionCard({
   );
   return (
     <Card mode="contained" style={styles.card}>
-      <List.Item
-        ref={ref}
-        title={title}
-        description={subtitle}
-        onPress={() => onOpen(session)}
-        // A button named by what it shows (title, date, count), as speech input reads it.
-        accessibilityRole="button"
-        accessibilityLabel={`${title}, ${subtitle}`}
-        left={(props) => <List.Icon {...props} icon="chat-outline" />}
-        right={() => (
-          <View style={styles.actions}>
-            {onRename ? (
-              <Tooltip title="Redenumește">
-                <IconButton
-                  icon="pencil-outline"
-                  accessibilityLabel="Redenumește"
-                  onPress={() => onRename(session)}
-                />
-              </Tooltip>
-            ) : null}
-            <Tooltip title="Șterge">
+      {/* The actions sit beside the row's button, not inside it: no button within a button. */}
+      <View style={styles.rowLine}>
+        <List.Item
+          ref={ref}
+          title={title}
+          description={subtitle}
+          onPress={() => onOpen(session)}
+          // A button named by what it shows (title, date, count), as speech input reads it.
+          accessibilityRole="button"
+          accessibilityLabel={`${title}, ${subtitle}`}
+          left={(props) => <List.Icon {...props} icon="chat-outline" />}
+          style={styles.row}
+        />
+        <View style={styles.actions}>
+          {onRename ? (
+            <Tooltip title="Redenumește">
               <IconButton
-                icon="trash-can-outline"
-                accessibilityLabel="Șterge"
-                onPress={() => onDelete(session, index)}
+                icon="pencil-outline"
+                accessibilityLabel="Redenumește"
+                onPress={() => onRename(session)}
               />
             </Tooltip>
-          </View>
-        )}
-        style={styles.row}
-      />
+          ) : null}
+          <Tooltip title="Șterge">
+            <IconButton
+              icon="trash-can-outline"
+              accessibilityLabel="Șterge"
+              onPress={() => onDelete(session, index)}
+            />
+          </Tooltip>
+        </View>
+      </View>
     </Card>
   );
 });
@@ -428,7 +429,8 @@ const styles = StyleSheet.create({
   list: { padding: 12 },
   gap: { height: 8 },
   card: { borderRadius: 16, maxWidth: 900, width: '100%', alignSelf: 'center' },
-  row: { paddingLeft: 12, paddingRight: 4 },
+  rowLine: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  row: { flex: 1, paddingLeft: 12, paddingRight: 0 },
   actions: { flexDirection: 'row', alignItems: 'center' },
   deviceNote: { paddingHorizontal: 16, paddingTop: 8, alignItems: 'center' },
   deviceNoteAlone: { flex: 1, justifyContent: 'center' },
