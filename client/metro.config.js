@@ -13,8 +13,22 @@ const FULL_ICON_SETS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
+// The chat benchmark builds the app with one of its candidate lists in place of Legend List.
+const CHAT_LIST = '@/ui/chat/chat-list-implementation';
+const BENCH_LISTS = { flat: 'bench/chat-lists/flat.tsx', flash: 'bench/chat-lists/flash.tsx' };
+const benchList = process.env.KELUN_BENCH_CHAT_LIST;
+if (benchList && benchList !== 'legend' && !Object.hasOwn(BENCH_LISTS, benchList)) {
+  throw new Error(`KELUN_BENCH_CHAT_LIST: no candidate list "${benchList}"`);
+}
+const benchListFile = Object.hasOwn(BENCH_LISTS, benchList ?? '')
+  ? path.join(__dirname, BENCH_LISTS[benchList])
+  : null;
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (FULL_ICON_SETS.has(moduleName)) return { type: 'sourceFile', filePath: iconSubset };
+  if (benchListFile !== null && moduleName === CHAT_LIST) {
+    return { type: 'sourceFile', filePath: benchListFile };
+  }
   // Paper keeps an older copy of `color` (3.x) beside the router's 4.x, which has the same API.
   if (moduleName === 'color' && context.originModulePath.includes('/react-native-paper/')) {
     return context.resolveRequest(

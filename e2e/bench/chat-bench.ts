@@ -214,7 +214,7 @@ async function main() {
     for (const list of options.lists) {
       const t0 = Date.now();
       const webDir = join(work, `web-${list}`);
-      await buildApp(webDir, { EXPO_PUBLIC_KELUN_CHAT_LIST: list });
+      await buildApp(webDir, { KELUN_BENCH_CHAT_LIST: list });
       console.log(`${list}: built in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
       if (!existsSync(seeded)) {
         // Stored once, then copied for every list: each one opens the very same conversations.

@@ -272,10 +272,31 @@ test('no silent stops: Tab goes from control to control, tooltips or not', async
   await expect(page.getByText('O discuție')).toBeVisible();
   const stops = await moveFocusTo(page, /^Refresh$/);
   stops.push(...(await moveFocusTo(page, /^Șterge$/)));
-  // Known: a History row is named but has no role yet; the History screen's own change makes
-  // its rows buttons.
-  const historyRow = /, .* • \d+ mesaje$/;
-  expect(silentStops(stops.filter((s) => !historyRow.test(s.name)))).toEqual([]);
+  expect(silentStops(stops)).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('after a delete in History focus goes to the next row, then to the list once it is empty', async ({
+  page,
+}) => {
+  const errors = watchPageErrors(page);
+  const { email, token } = await apiAccount('tastatura');
+  await apiConversation(token, ['Salut', 'Bună!'], { title: 'Mai veche' });
+  await apiConversation(token, ['Salut', 'Bună!'], { title: 'Mai nouă' });
+  await signInByKeyboard(page, email);
+  await goToSection(page, 'History');
+  const rows = page.getByRole('button', { name: /^Mai (nouă|veche), .* • 2 mesaje$/ });
+  await expect(rows).toHaveCount(2);
+  await moveFocusTo(page, /^Mai nouă, /);
+  await moveFocusTo(page, /^Șterge$/);
+  await page.keyboard.press('Enter');
+  await expectFocusOn(page, /^Mai veche, .* • 2 mesaje$/);
+  await moveFocusTo(page, /^Șterge$/);
+  await page.keyboard.press('Enter');
+  await expectFocusOn(
+    page,
+    /^Nu ai conversații salvate încă\. Deschide Chat și începe o discuție\.$/,
+  );
   expect(errors).toEqual([]);
 });
 

@@ -2,16 +2,8 @@
 // connection. The service is played by the page's own server: the page may reach no other origin.
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from '@playwright/test';
-import {
-  bundleForBrowser,
-  findChromium,
-  startHarness,
-  type Harness,
-} from './testing/chromium-harness';
-
-const chromiumPath = findChromium();
+import { describe, test } from 'node:test';
+import { chromiumSuite, withoutChromium } from './testing/chromium-suite';
 
 /** What ENTRY puts on the page's window. */
 type PageWindow = typeof window & { kelun: { stream(stopAtFirst: boolean): Promise<unknown> } };
@@ -51,92 +43,80 @@ interface Script {
   ): Promise<void>;
 }
 
-describe(
-  'streamed replies in Chromium',
-  { skip: chromiumPath ? false : 'no Chromium: install /usr/bin/chromium or set CHROMIUM_PATH' },
-  () => {
-    let harness: Harness;
-    let browser: Browser;
-    let script: Script = async () => {};
-    let acks = 0;
-    let waiters: (() => void)[] = [];
-    const acked = (count: number) =>
-      new Promise<void>((resolve) => {
-        const check = () => (acks >= count ? resolve() : waiters.push(check));
-        check();
-      });
-
-    before(async () => {
-      harness = await startHarness(await bundleForBrowser(ENTRY), (req, res) => {
-        if (req.url === '/ack') {
-          req.resume().on('end', () => {
-            acks += 1;
-            const ready = waiters;
-            waiters = [];
-            for (const wake of ready) wake();
-            res.writeHead(204).end();
-          });
-          return true;
-        }
-        if (req.url !== '/kelun/api/chat_stream.php') return false;
-        req.resume().on('end', () => {
-          res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8' });
-          res.flushHeaders();
-          const closed = new Promise<void>((resolve) =>
-            res.on('close', () => {
-              if (!res.writableFinished) resolve();
-            }),
-          );
-          void script(res, acked, closed).then(() => {
-            if (!res.destroyed) res.end();
-          });
-        });
-        return true;
-      });
-      browser = await harness.launch();
+describe('streamed replies in Chromium', { skip: withoutChromium }, () => {
+  let script: Script = async () => {};
+  let acks = 0;
+  let waiters: (() => void)[] = [];
+  const acked = (count: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => (acks >= count ? resolve() : waiters.push(check));
+      check();
     });
-    after(() => harness?.close());
 
-    async function page(): Promise<Page> {
-      const p = await (await browser.newContext()).newPage();
-      await p.goto(harness.url);
-      return p;
+  const suite = chromiumSuite(ENTRY, (req, res) => {
+    if (req.url === '/ack') {
+      req.resume().on('end', () => {
+        acks += 1;
+        const ready = waiters;
+        waiters = [];
+        for (const wake of ready) wake();
+        res.writeHead(204).end();
+      });
+      return true;
     }
-
-    test('each piece is handed over before the next is sent', { timeout: 20_000 }, async () => {
-      acks = 0;
-      const second = Buffer.from(sse('delta', { text: 'ziua 🙂' }));
-      const emoji = second.indexOf(Buffer.from('🙂'));
-      script = async (res, ackedCount) => {
-        res.write(sse('delta', { text: 'Bună ' }));
-        // Were the body handed over only whole, this would never come.
-        await ackedCount(1);
-        res.write(second.subarray(0, emoji + 2));
-        res.write(second.subarray(emoji + 2));
-        await ackedCount(2);
-        res.write(sse('done', { reply: 'Bună ziua 🙂' }));
-      };
-      const got = await (await page()).evaluate(() => (window as PageWindow).kelun.stream(false));
-      assert.deepEqual(got, {
-        result: { reply: 'Bună ziua 🙂', complete: true, stopped: false },
-        deltas: ['Bună ', 'ziua 🙂'],
+    if (req.url !== '/kelun/api/chat_stream.php') return false;
+    req.resume().on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8' });
+      res.flushHeaders();
+      const closed = new Promise<void>((resolve) =>
+        res.on('close', () => {
+          if (!res.writableFinished) resolve();
+        }),
+      );
+      void script(res, acked, closed).then(() => {
+        if (!res.destroyed) res.end();
       });
     });
+    return true;
+  });
 
-    test('a stop closes the connection and keeps what arrived', { timeout: 20_000 }, async () => {
-      let sawClose!: () => void;
-      const serverSawClose = new Promise<void>((resolve) => (sawClose = resolve));
-      script = async (res, _acked, closed) => {
-        res.write(sse('delta', { text: 'Bună ' }));
-        await closed;
-        sawClose();
-      };
-      const got = await (await page()).evaluate(() => (window as PageWindow).kelun.stream(true));
-      assert.deepEqual(got, {
-        result: { reply: 'Bună ', complete: false, stopped: true },
-        deltas: ['Bună '],
-      });
-      await serverSawClose;
+  test('each piece is handed over before the next is sent', { timeout: 20_000 }, async () => {
+    acks = 0;
+    const second = Buffer.from(sse('delta', { text: 'ziua 🙂' }));
+    const emoji = second.indexOf(Buffer.from('🙂'));
+    script = async (res, ackedCount) => {
+      res.write(sse('delta', { text: 'Bună ' }));
+      // Were the body handed over only whole, this would never come.
+      await ackedCount(1);
+      res.write(second.subarray(0, emoji + 2));
+      res.write(second.subarray(emoji + 2));
+      await ackedCount(2);
+      res.write(sse('done', { reply: 'Bună ziua 🙂' }));
+    };
+    const got = await (
+      await suite.newPage()
+    ).evaluate(() => (window as PageWindow).kelun.stream(false));
+    assert.deepEqual(got, {
+      result: { reply: 'Bună ziua 🙂', complete: true, stopped: false },
+      deltas: ['Bună ', 'ziua 🙂'],
     });
-  },
-);
+  });
+
+  test('a stop closes the connection and keeps what arrived', { timeout: 20_000 }, async () => {
+    let sawClose!: () => void;
+    const serverSawClose = new Promise<void>((resolve) => (sawClose = resolve));
+    script = async (res, _acked, closed) => {
+      res.write(sse('delta', { text: 'Bună ' }));
+      await closed;
+      sawClose();
+    };
+    const got = await (
+      await suite.newPage()
+    ).evaluate(() => (window as PageWindow).kelun.stream(true));
+    assert.deepEqual(got, {
+      result: { reply: 'Bună ', complete: false, stopped: true },
+      deltas: ['Bună '],
+    });
+    await serverSawClose;
+  });
+});

@@ -1,17 +1,10 @@
 // Two tabs of one origin, each with its own outbox over the web preference store and the
 // web lock: what waits is sent once, whichever tab sends it.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from '@playwright/test';
+import { describe, test } from 'node:test';
+import type { Page } from '@playwright/test';
 import type { ChatOutbox } from '@/repositories/chat-outbox';
-import {
-  bundleForBrowser,
-  findChromium,
-  startHarness,
-  type Harness,
-} from './testing/chromium-harness';
-
-const chromiumPath = findChromium();
+import { chromiumSuite, withoutChromium } from './testing/chromium-suite';
 
 // The service is played in the page: the page's policy allows no other origin.
 const ENTRY = `
@@ -55,76 +48,60 @@ type PageWindow = typeof window & {
   };
 };
 
-describe(
-  'the chat outbox in two tabs',
-  { skip: chromiumPath ? false : 'no Chromium: install /usr/bin/chromium or set CHROMIUM_PATH' },
-  () => {
-    let harness: Harness;
-    let browser: Browser;
+describe('the chat outbox in two tabs', { skip: withoutChromium }, () => {
+  const suite = chromiumSuite(ENTRY);
 
-    before(async () => {
-      harness = await startHarness(await bundleForBrowser(ENTRY));
-      browser = await harness.launch();
+  async function tabs(url: string): Promise<[Page, Page]> {
+    const context = await suite.browser.newContext();
+    const pages: [Page, Page] = [await context.newPage(), await context.newPage()];
+    for (const page of pages) await page.goto(url);
+    return pages;
+  }
+
+  test('every waiting entry is sent exactly once, in order, when both tabs flush at once', async () => {
+    const [a, b] = await tabs(suite.harness.url);
+    assert.deepEqual(
+      await Promise.all([a, b].map((p) => p.evaluate(() => (window as PageWindow).kelun.webLocks))),
+      [true, true],
+    );
+    await a.evaluate(async () => {
+      const { outbox } = (window as PageWindow).kelun;
+      for (let i = 1; i <= 6; i += 1) await outbox.append(String(i % 2), 'user', `m${i}`, i);
     });
-    after(() => harness?.close());
-
-    async function tabs(url: string): Promise<[Page, Page]> {
-      const context = await browser.newContext();
-      const pages: [Page, Page] = [await context.newPage(), await context.newPage()];
-      for (const page of pages) await page.goto(url);
-      return pages;
-    }
-
-    test('every waiting entry is sent exactly once, in order, when both tabs flush at once', async () => {
-      const [a, b] = await tabs(harness.url);
-      assert.deepEqual(
-        await Promise.all(
-          [a, b].map((p) => p.evaluate(() => (window as PageWindow).kelun.webLocks)),
-        ),
-        [true, true],
-      );
-      await a.evaluate(async () => {
-        const { outbox } = (window as PageWindow).kelun;
-        for (let i = 1; i <= 6; i += 1) await outbox.append(String(i % 2), 'user', `m${i}`, i);
-      });
-      assert.equal(
-        (await b.evaluate(() => (window as PageWindow).kelun.outbox.waiting('1'))).length,
-        3,
-        'the other tab sees the same outbox',
-      );
+    assert.equal(
+      (await b.evaluate(() => (window as PageWindow).kelun.outbox.waiting('1'))).length,
+      3,
+      'the other tab sees the same outbox',
+    );
+    await Promise.all(
+      [a, b].map((p) => p.evaluate(() => ((window as PageWindow).kelun.remote.down = false))),
+    );
+    await Promise.all(
+      [a, b, a, b].map((p) => p.evaluate(() => (window as PageWindow).kelun.outbox.flush())),
+    );
+    const sent = (
       await Promise.all(
-        [a, b].map((p) => p.evaluate(() => ((window as PageWindow).kelun.remote.down = false))),
-      );
-      await Promise.all(
-        [a, b, a, b].map((p) => p.evaluate(() => (window as PageWindow).kelun.outbox.flush())),
-      );
-      const sent = (
-        await Promise.all(
-          [a, b].map((p) => p.evaluate(() => (window as PageWindow).kelun.remote.sent)),
-        )
+        [a, b].map((p) => p.evaluate(() => (window as PageWindow).kelun.remote.sent)),
       )
-        .flat()
-        .sort((x: { at: number }, y: { at: number }) => x.at - y.at)
-        .map((s: { what: string }) => s.what);
-      assert.deepEqual(sent, ['1:m1', '0:m2', '1:m3', '0:m4', '1:m5', '0:m6']);
-      assert.deepEqual(
-        await b.evaluate(() => (window as PageWindow).kelun.outbox.waiting('1')),
-        [],
-      );
-      await a.context().close();
-    });
+    )
+      .flat()
+      .sort((x: { at: number }, y: { at: number }) => x.at - y.at)
+      .map((s: { what: string }) => s.what);
+    assert.deepEqual(sent, ['1:m1', '0:m2', '1:m3', '0:m4', '1:m5', '0:m6']);
+    assert.deepEqual(await b.evaluate(() => (window as PageWindow).kelun.outbox.waiting('1')), []);
+    await a.context().close();
+  });
 
-    test('without the Web Locks API (not a secure context) a tab still sends on its own', async () => {
-      const [a] = await tabs(harness.insecureUrl);
-      const result = await a.evaluate(async () => {
-        const { outbox, remote, webLocks } = (window as PageWindow).kelun;
-        const queued = await outbox.append('1', 'user', 'x', 1);
-        remote.down = false;
-        await outbox.flush();
-        return { webLocks, queued, sent: remote.sent.map((s: { what: string }) => s.what) };
-      });
-      assert.deepEqual(result, { webLocks: false, queued: 'queued', sent: ['1:x'] });
-      await a.context().close();
+  test('without the Web Locks API (not a secure context) a tab still sends on its own', async () => {
+    const [a] = await tabs(suite.harness.insecureUrl);
+    const result = await a.evaluate(async () => {
+      const { outbox, remote, webLocks } = (window as PageWindow).kelun;
+      const queued = await outbox.append('1', 'user', 'x', 1);
+      remote.down = false;
+      await outbox.flush();
+      return { webLocks, queued, sent: remote.sent.map((s: { what: string }) => s.what) };
     });
-  },
-);
+    assert.deepEqual(result, { webLocks: false, queued: 'queued', sent: ['1:x'] });
+    await a.context().close();
+  });
+});

@@ -1,19 +1,12 @@
 // The web stores in a real Chromium: values survive a reload, the token is sealed at rest.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from '@playwright/test';
-import {
-  bundleForBrowser,
-  findChromium,
-  startHarness,
-  type Harness,
-} from './testing/chromium-harness';
+import type { Page } from '@playwright/test';
+import { chromiumSuite, withoutChromium } from './testing/chromium-suite';
 import type { CredentialStore, PreferenceStore } from './types';
-
-const chromiumPath = findChromium();
 
 // The stores as the web build gets them, plus raw access to the credential database so the
 // test can see what the browser keeps on disk.
@@ -106,274 +99,256 @@ type PageWindow = typeof window & {
   };
 };
 
-describe(
-  'web stores in Chromium',
-  { skip: chromiumPath ? false : 'no Chromium: install /usr/bin/chromium or set CHROMIUM_PATH' },
-  () => {
-    let harness: Harness;
-    let browser: Browser;
+describe('web stores in Chromium', { skip: withoutChromium }, () => {
+  const suite = chromiumSuite(ENTRY);
 
-    before(async () => {
-      harness = await startHarness(await bundleForBrowser(ENTRY));
-      browser = await harness.launch();
+  const webStorageIsEmpty = (page: Page) =>
+    page.evaluate(() => localStorage.length === 0 && sessionStorage.length === 0);
+
+  test('the preference store keeps a 12 MB value across a reload', async () => {
+    const page = await suite.newPage();
+    const written = await page.evaluate(async () => {
+      // Diacritics and an astral sign: 12 Mi UTF-16 units, well past localStorage's quota.
+      const unit = 'Bună ziua, ce mai faci? Știință și țară. 👋 ';
+      const value = unit.repeat(Math.ceil((12 * 1024 * 1024) / unit.length));
+      const store = (window as PageWindow).kelun.createPreferenceStore();
+      await store.setItem('kelun_chat_sessions_ana@example.com', value);
+      await store.setItem('qor_email', 'ana@example.com');
+      await store.setItem('gone', 'x');
+      await store.removeItem('gone');
+      return { length: value.length, utf8: new TextEncoder().encode(value).byteLength };
     });
-    after(() => harness?.close());
-
-    async function freshPage(url = harness.url): Promise<Page> {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      await page.goto(url);
-      return page;
-    }
-
-    const webStorageIsEmpty = (page: Page) =>
-      page.evaluate(() => localStorage.length === 0 && sessionStorage.length === 0);
-
-    test('the preference store keeps a 12 MB value across a reload', async () => {
-      const page = await freshPage();
-      const written = await page.evaluate(async () => {
-        // Diacritics and an astral sign: 12 Mi UTF-16 units, well past localStorage's quota.
-        const unit = 'Bună ziua, ce mai faci? Știință și țară. 👋 ';
-        const value = unit.repeat(Math.ceil((12 * 1024 * 1024) / unit.length));
-        const store = (window as PageWindow).kelun.createPreferenceStore();
-        await store.setItem('kelun_chat_sessions_ana@example.com', value);
-        await store.setItem('qor_email', 'ana@example.com');
-        await store.setItem('gone', 'x');
-        await store.removeItem('gone');
-        return { length: value.length, utf8: new TextEncoder().encode(value).byteLength };
-      });
-      assert.ok(written.utf8 > 12 * 1024 * 1024, `UTF-8 size ${written.utf8}`);
-      await page.reload();
-      const read = await page.evaluate(async () => {
-        const unit = 'Bună ziua, ce mai faci? Știință și țară. 👋 ';
-        const expected = unit.repeat(Math.ceil((12 * 1024 * 1024) / unit.length));
-        const store = (window as PageWindow).kelun.createPreferenceStore();
-        const value: string | null = await store.getItem('kelun_chat_sessions_ana@example.com');
-        return {
-          same: value === expected,
-          length: value?.length,
-          email: await store.getItem('qor_email'),
-          gone: await store.getItem('gone'),
-          never: await store.getItem('never-written'),
-        };
-      });
-      assert.deepEqual(read, {
-        same: true,
-        length: written.length,
-        email: 'ana@example.com',
-        gone: null,
-        never: null,
-      });
-      assert.ok(await webStorageIsEmpty(page), 'nothing in localStorage or sessionStorage');
-      await page.context().close();
+    assert.ok(written.utf8 > 12 * 1024 * 1024, `UTF-8 size ${written.utf8}`);
+    await page.reload();
+    const read = await page.evaluate(async () => {
+      const unit = 'Bună ziua, ce mai faci? Știință și țară. 👋 ';
+      const expected = unit.repeat(Math.ceil((12 * 1024 * 1024) / unit.length));
+      const store = (window as PageWindow).kelun.createPreferenceStore();
+      const value: string | null = await store.getItem('kelun_chat_sessions_ana@example.com');
+      return {
+        same: value === expected,
+        length: value?.length,
+        email: await store.getItem('qor_email'),
+        gone: await store.getItem('gone'),
+        never: await store.getItem('never-written'),
+      };
     });
-
-    test('a value that is not text reads as its JSON text, so the chat store keeps it aside or reads it', async () => {
-      const page = await freshPage();
-      const session = { id: 'g', title: 'T', createdAt: 1, updatedAt: 3, messages: [] };
-      const cases: { name: string; value: unknown; ids: string[]; aside: string | null }[] = [
-        { name: 'an object', value: { v: 2 }, ids: ['n'], aside: '{"v":2}' },
-        { name: 'a number', value: 42, ids: ['n'], aside: '42' },
-        { name: 'a list of sessions as objects', value: [session], ids: ['g', 'n'], aside: null },
-      ];
-      for (const [i, c] of cases.entries()) {
-        const email = `non-text-${i}@example.com`;
-        const result = await page.evaluate(
-          async ([key, value, mail]) => {
-            await (window as PageWindow).kelun.putPreference(key, value);
-            return (window as PageWindow).kelun.upsertChat(mail);
-          },
-          [`kelun_chat_sessions_${email}`, c.value, email] as const,
-        );
-        assert.deepEqual([result.ids, result.aside], [c.ids, c.aside], c.name);
-        assert.equal(typeof result.value, 'string', c.name);
-      }
-      await page.context().close();
+    assert.deepEqual(read, {
+      same: true,
+      length: written.length,
+      email: 'ana@example.com',
+      gone: null,
+      never: null,
     });
+    assert.ok(await webStorageIsEmpty(page), 'nothing in localStorage or sessionStorage');
+    await page.context().close();
+  });
 
-    test('both stores keep their values when the browser restarts on the same profile', async () => {
-      const profile = await mkdtemp(path.join(tmpdir(), 'kelun-profile-'));
-      try {
-        const first = await harness.launchPersistent(profile);
-        const page = first.pages()[0] ?? (await first.newPage());
-        await page.goto(harness.url);
-        const size = await page.evaluate(async () => {
-          const k = (window as PageWindow).kelun;
-          const value = 'ăîșțâ 👋 '.repeat(1_500_000);
-          await k.createPreferenceStore().setItem('big', value);
-          await k.createCredentialStore().setItem('qor_token', 'restart-token');
-          return value.length;
-        });
-        await first.close();
-
-        const second = await harness.launchPersistent(profile);
-        const again = second.pages()[0] ?? (await second.newPage());
-        await again.goto(harness.url);
-        const read = await again.evaluate(async () => {
-          const k = (window as PageWindow).kelun;
-          const big: string | null = await k.createPreferenceStore().getItem('big');
-          return {
-            same: big === 'ăîșțâ 👋 '.repeat(1_500_000),
-            length: big?.length,
-            token: await k.createCredentialStore().getItem('qor_token'),
-          };
-        });
-        await second.close();
-        assert.deepEqual(read, { same: true, length: size, token: 'restart-token' });
-      } finally {
-        await rm(profile, { recursive: true, force: true });
-      }
-    });
-
-    test('the credential store round-trips, survives a reload and keeps no plaintext', async () => {
-      const page = await freshPage();
-      const token = 'tok_Zm9vYmFyYmF6cXV4_ăș';
-      await page.evaluate(async (t) => {
-        const store = (window as PageWindow).kelun.createCredentialStore();
-        await store.setItem('qor_token', t);
-        if ((await store.getItem('qor_token')) !== t) throw new Error('no round trip');
-        await store.setItem('other', 'to be removed');
-        await store.removeItem('other');
-      }, token);
-      await page.reload();
-      const afterReload = await page.evaluate(async () => {
-        const store = (window as PageWindow).kelun.createCredentialStore();
-        return { token: await store.getItem('qor_token'), other: await store.getItem('other') };
-      });
-      assert.deepEqual(afterReload, { token, other: null });
-
-      const inspected = await page.evaluate(async (t) => {
-        const k = (window as PageWindow).kelun;
-        const records = await k.records();
-        const key = records.find(([id]) => id === k.keyId)?.[1] as CryptoKey;
-        let exported = 'exported';
-        try {
-          await crypto.subtle.exportKey('raw', key);
-        } catch (e) {
-          exported = (e as Error).name;
-        }
-        return {
-          ids: records.map(([id]) => id).sort(),
-          leak: records.some(([, v]) => k.holds(v, t)),
-          isCryptoKey: key instanceof CryptoKey,
-          extractable: key.extractable,
-          algorithm: key.algorithm,
-          usages: [...key.usages].sort(),
-          exported,
-        };
-      }, token);
-      assert.deepEqual(inspected, {
-        ids: ['aes-gcm-256-key', 'item:qor_token'],
-        leak: false,
-        isCryptoKey: true,
-        extractable: false,
-        algorithm: { name: 'AES-GCM', length: 256 },
-        usages: ['decrypt', 'encrypt'],
-        exported: 'InvalidAccessError',
-      });
-      assert.ok(await webStorageIsEmpty(page), 'nothing in localStorage or sessionStorage');
-      await page.context().close();
-    });
-
-    test('every write has a fresh IV', async () => {
-      const page = await freshPage();
-      const ivs = await page.evaluate(async () => {
-        const k = (window as PageWindow).kelun;
-        const store = k.createCredentialStore();
-        const seen: string[] = [];
-        for (let i = 0; i < 3; i++) {
-          await store.setItem('qor_token', 'same value');
-          const item = await k.item('qor_token');
-          if (item === undefined) throw new Error('no sealed qor_token');
-          seen.push(`${item.iv.byteLength}:${Array.from(item.iv).join(',')}`);
-        }
-        return seen;
-      });
-      assert.equal(new Set(ivs).size, 3, 'three distinct IVs');
-      assert.ok(
-        ivs.every((iv) => iv.startsWith('12:')),
-        '96-bit IVs',
+  test('a value that is not text reads as its JSON text, so the chat store keeps it aside or reads it', async () => {
+    const page = await suite.newPage();
+    const session = { id: 'g', title: 'T', createdAt: 1, updatedAt: 3, messages: [] };
+    const cases: { name: string; value: unknown; ids: string[]; aside: string | null }[] = [
+      { name: 'an object', value: { v: 2 }, ids: ['n'], aside: '{"v":2}' },
+      { name: 'a number', value: 42, ids: ['n'], aside: '42' },
+      { name: 'a list of sessions as objects', value: [session], ids: ['g', 'n'], aside: null },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const email = `non-text-${i}@example.com`;
+      const result = await page.evaluate(
+        async ([key, value, mail]) => {
+          await (window as PageWindow).kelun.putPreference(key, value);
+          return (window as PageWindow).kelun.upsertChat(mail);
+        },
+        [`kelun_chat_sessions_${email}`, c.value, email] as const,
       );
-      await page.context().close();
-    });
+      assert.deepEqual([result.ids, result.aside], [c.ids, c.aside], c.name);
+      assert.equal(typeof result.value, 'string', c.name);
+    }
+    await page.context().close();
+  });
 
-    test('a value that does not decrypt reads as absent and is removed', async () => {
-      const page = await freshPage();
-      const outcome = await page.evaluate(async () => {
+  test('both stores keep their values when the browser restarts on the same profile', async () => {
+    const profile = await mkdtemp(path.join(tmpdir(), 'kelun-profile-'));
+    try {
+      const first = await suite.harness.launchPersistent(profile);
+      const page = first.pages()[0] ?? (await first.newPage());
+      await page.goto(suite.harness.url);
+      const size = await page.evaluate(async () => {
         const k = (window as PageWindow).kelun;
-        const store = k.createCredentialStore();
-        await store.setItem('a', 'secret-a');
-        await store.setItem('b', 'secret-b');
-        await store.setItem('c', 'secret-c');
-
-        const tampered = await k.item('a');
-        if (tampered === undefined) throw new Error('no sealed a');
-        const bytes = new Uint8Array(tampered.data);
-        bytes[0] = (bytes[0] ?? 0) ^ 1;
-        await k.put(k.prefix + 'a', tampered);
-        // A sealed value moved under another key must not open there either.
-        await k.put(k.prefix + 'moved', await k.item('b'));
-        await k.put(k.prefix + 'junk', 'not a sealed value');
-
-        const result: Record<string, unknown> = {};
-        for (const name of ['a', 'moved', 'junk']) {
-          result[name] = await store.getItem(name);
-          result[name + 'Kept'] = (await k.item(name)) !== undefined;
-        }
-        result.b = await store.getItem('b');
-        // A lost key makes every value unreadable; the next write starts afresh.
-        await k.remove(k.keyId);
-        result.cWithoutKey = await store.getItem('c');
-        await store.setItem('c', 'secret-c2');
-        result.cRewritten = await k.createCredentialStore().getItem('c');
-        return result;
+        const value = 'ăîșțâ 👋 '.repeat(1_500_000);
+        await k.createPreferenceStore().setItem('big', value);
+        await k.createCredentialStore().setItem('qor_token', 'restart-token');
+        return value.length;
       });
-      assert.deepEqual(outcome, {
-        a: null,
-        aKept: false,
-        moved: null,
-        movedKept: false,
-        junk: null,
-        junkKept: false,
-        b: 'secret-b',
-        cWithoutKey: null,
-        cRewritten: 'secret-c2',
+      await first.close();
+
+      const second = await suite.harness.launchPersistent(profile);
+      const again = second.pages()[0] ?? (await second.newPage());
+      await again.goto(suite.harness.url);
+      const read = await again.evaluate(async () => {
+        const k = (window as PageWindow).kelun;
+        const big: string | null = await k.createPreferenceStore().getItem('big');
+        return {
+          same: big === 'ăîșțâ 👋 '.repeat(1_500_000),
+          length: big?.length,
+          token: await k.createCredentialStore().getItem('qor_token'),
+        };
       });
-      await page.context().close();
+      await second.close();
+      assert.deepEqual(read, { same: true, length: size, token: 'restart-token' });
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('the credential store round-trips, survives a reload and keeps no plaintext', async () => {
+    const page = await suite.newPage();
+    const token = 'tok_Zm9vYmFyYmF6cXV4_ăș';
+    await page.evaluate(async (t) => {
+      const store = (window as PageWindow).kelun.createCredentialStore();
+      await store.setItem('qor_token', t);
+      if ((await store.getItem('qor_token')) !== t) throw new Error('no round trip');
+      await store.setItem('other', 'to be removed');
+      await store.removeItem('other');
+    }, token);
+    await page.reload();
+    const afterReload = await page.evaluate(async () => {
+      const store = (window as PageWindow).kelun.createCredentialStore();
+      return { token: await store.getItem('qor_token'), other: await store.getItem('other') };
     });
+    assert.deepEqual(afterReload, { token, other: null });
 
-    test('two tabs writing their first value at once share one key', async () => {
-      const context = await browser.newContext();
-      const [first, second] = [await context.newPage(), await context.newPage()];
-      await Promise.all([first.goto(harness.url), second.goto(harness.url)]);
-      const write = (page: Page, name: string) =>
-        page.evaluate(
-          (n) => (window as PageWindow).kelun.createCredentialStore().setItem(n, `value-${n}`),
-          name,
-        );
-      await Promise.all([write(first, 'x'), write(second, 'y')]);
-      await first.reload();
-      const read = await first.evaluate(async () => {
-        const store = (window as PageWindow).kelun.createCredentialStore();
-        return [await store.getItem('x'), await store.getItem('y')];
-      });
-      assert.deepEqual(read, ['value-x', 'value-y']);
-      await context.close();
+    const inspected = await page.evaluate(async (t) => {
+      const k = (window as PageWindow).kelun;
+      const records = await k.records();
+      const key = records.find(([id]) => id === k.keyId)?.[1] as CryptoKey;
+      let exported = 'exported';
+      try {
+        await crypto.subtle.exportKey('raw', key);
+      } catch (e) {
+        exported = (e as Error).name;
+      }
+      return {
+        ids: records.map(([id]) => id).sort(),
+        leak: records.some(([, v]) => k.holds(v, t)),
+        isCryptoKey: key instanceof CryptoKey,
+        extractable: key.extractable,
+        algorithm: key.algorithm,
+        usages: [...key.usages].sort(),
+        exported,
+      };
+    }, token);
+    assert.deepEqual(inspected, {
+      ids: ['aes-gcm-256-key', 'item:qor_token'],
+      leak: false,
+      isCryptoKey: true,
+      extractable: false,
+      algorithm: { name: 'AES-GCM', length: 256 },
+      usages: ['decrypt', 'encrypt'],
+      exported: 'InvalidAccessError',
     });
+    assert.ok(await webStorageIsEmpty(page), 'nothing in localStorage or sessionStorage');
+    await page.context().close();
+  });
 
-    test('outside a secure context the credential store refuses with a clear error', async () => {
-      const page = await freshPage(harness.insecureUrl);
-      const outcome = await page.evaluate(() => {
-        try {
-          (window as PageWindow).kelun.createCredentialStore();
-          return { secure: isSecureContext, error: null };
-        } catch (e) {
-          return { secure: isSecureContext, error: (e as Error).message };
-        }
-      });
-      assert.equal(outcome.secure, false);
-      assert.match(outcome.error ?? '', /secure context.*HTTPS/);
-      await page.context().close();
+  test('every write has a fresh IV', async () => {
+    const page = await suite.newPage();
+    const ivs = await page.evaluate(async () => {
+      const k = (window as PageWindow).kelun;
+      const store = k.createCredentialStore();
+      const seen: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        await store.setItem('qor_token', 'same value');
+        const item = await k.item('qor_token');
+        if (item === undefined) throw new Error('no sealed qor_token');
+        seen.push(`${item.iv.byteLength}:${Array.from(item.iv).join(',')}`);
+      }
+      return seen;
     });
-  },
-);
+    assert.equal(new Set(ivs).size, 3, 'three distinct IVs');
+    assert.ok(
+      ivs.every((iv) => iv.startsWith('12:')),
+      '96-bit IVs',
+    );
+    await page.context().close();
+  });
+
+  test('a value that does not decrypt reads as absent and is removed', async () => {
+    const page = await suite.newPage();
+    const outcome = await page.evaluate(async () => {
+      const k = (window as PageWindow).kelun;
+      const store = k.createCredentialStore();
+      await store.setItem('a', 'secret-a');
+      await store.setItem('b', 'secret-b');
+      await store.setItem('c', 'secret-c');
+
+      const tampered = await k.item('a');
+      if (tampered === undefined) throw new Error('no sealed a');
+      const bytes = new Uint8Array(tampered.data);
+      bytes[0] = (bytes[0] ?? 0) ^ 1;
+      await k.put(k.prefix + 'a', tampered);
+      // A sealed value moved under another key must not open there either.
+      await k.put(k.prefix + 'moved', await k.item('b'));
+      await k.put(k.prefix + 'junk', 'not a sealed value');
+
+      const result: Record<string, unknown> = {};
+      for (const name of ['a', 'moved', 'junk']) {
+        result[name] = await store.getItem(name);
+        result[name + 'Kept'] = (await k.item(name)) !== undefined;
+      }
+      result.b = await store.getItem('b');
+      // A lost key makes every value unreadable; the next write starts afresh.
+      await k.remove(k.keyId);
+      result.cWithoutKey = await store.getItem('c');
+      await store.setItem('c', 'secret-c2');
+      result.cRewritten = await k.createCredentialStore().getItem('c');
+      return result;
+    });
+    assert.deepEqual(outcome, {
+      a: null,
+      aKept: false,
+      moved: null,
+      movedKept: false,
+      junk: null,
+      junkKept: false,
+      b: 'secret-b',
+      cWithoutKey: null,
+      cRewritten: 'secret-c2',
+    });
+    await page.context().close();
+  });
+
+  test('two tabs writing their first value at once share one key', async () => {
+    const context = await suite.browser.newContext();
+    const [first, second] = [await context.newPage(), await context.newPage()];
+    await Promise.all([first.goto(suite.harness.url), second.goto(suite.harness.url)]);
+    const write = (page: Page, name: string) =>
+      page.evaluate(
+        (n) => (window as PageWindow).kelun.createCredentialStore().setItem(n, `value-${n}`),
+        name,
+      );
+    await Promise.all([write(first, 'x'), write(second, 'y')]);
+    await first.reload();
+    const read = await first.evaluate(async () => {
+      const store = (window as PageWindow).kelun.createCredentialStore();
+      return [await store.getItem('x'), await store.getItem('y')];
+    });
+    assert.deepEqual(read, ['value-x', 'value-y']);
+    await context.close();
+  });
+
+  test('outside a secure context the credential store refuses with a clear error', async () => {
+    const page = await suite.newPage(suite.harness.insecureUrl);
+    const outcome = await page.evaluate(() => {
+      try {
+        (window as PageWindow).kelun.createCredentialStore();
+        return { secure: isSecureContext, error: null };
+      } catch (e) {
+        return { secure: isSecureContext, error: (e as Error).message };
+      }
+    });
+    assert.equal(outcome.secure, false);
+    assert.match(outcome.error ?? '', /secure context.*HTTPS/);
+    await page.context().close();
+  });
+});

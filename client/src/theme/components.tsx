@@ -25,16 +25,13 @@ type FieldProps = Omit<TextInputProps, 'mode' | 'ref'> & { ref?: Ref<FieldHandle
  * a callback taking the handle fits both.
  */
 function useHandleRef(ref: Ref<FieldHandle> | undefined) {
-  /* eslint-disable react-hooks/immutability -- filling the caller's ref object when the field
-     mounts is what forwarding a ref means */
-  return useCallback(
-    (handle: FieldHandle | null) => {
-      if (typeof ref === 'function') return ref(handle);
-      if (ref) ref.current = handle;
-    },
-    [ref],
-  );
-  /* eslint-enable react-hooks/immutability */
+  return useCallback((handle: FieldHandle | null) => fillRef(ref, handle), [ref]);
+}
+
+/** Forwarding a ref means filling the caller's ref object when the field mounts. */
+function fillRef<T>(ref: Ref<T> | undefined, value: T | null) {
+  if (typeof ref === 'function') return ref(value);
+  if (ref) ref.current = value;
 }
 
 /** The app's text field: filled, rounded outline, accent line when focused. */

@@ -11,9 +11,7 @@ export function useInert(hidden: boolean) {
   const [node, setNode] = useState<HTMLElement | null>(null);
   useEffect(() => {
     if (node === null) return;
-    // A DOM element, held in state so the effect runs once it exists: setting it is the point.
-    // eslint-disable-next-line react-hooks/immutability
-    node.inert = hidden;
+    node.toggleAttribute('inert', hidden);
   }, [node, hidden]);
   const ref = useCallback((value: unknown) => setNode(asElement(value)), []);
   return { ...hiddenProps(hidden), ref };

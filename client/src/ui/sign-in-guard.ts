@@ -18,7 +18,7 @@ export function _guardRedirect(location: string, isLoggedIn: boolean): '/signin'
 }
 
 /** The launch location: "/" and the empty path mean "/home"; the guard applies to it. */
-export function _launchLocation(isLoggedIn: boolean): '/signin' | '/home' {
+export function launchLocation(isLoggedIn: boolean): '/signin' | '/home' {
   return _guardRedirect('/home', isLoggedIn) ?? '/home';
 }
 

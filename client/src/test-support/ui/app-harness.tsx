@@ -107,6 +107,9 @@ export async function makeTestApp(
   saved: { token?: string; email?: string } = {},
   options: { streaming?: boolean; extensions?: readonly string[] } = {},
 ): Promise<TestApp> {
+  // Faked from here, not only once renderRouter fakes them: a retry the outbox schedules before
+  // the render would otherwise be a real timer, rescheduling itself after the test has ended.
+  jest.useFakeTimers();
   const service = new FakeService();
   service.extensions = options.extensions ?? null;
   const credentials = new MemoryStore({}, { turn: 'microtask' });
@@ -122,7 +125,7 @@ export async function makeTestApp(
     },
     settings: { baseUrl: 'https://kelun.test', assetBase: '', streaming: options.streaming },
     clock: () => Date.now(),
-    // The global timers, which renderRouter fakes.
+    // The global timers, faked.
     timers: undefined,
   });
   const registry = await main(platform);

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { chatHistoryRepositoryProvider, chatOutboxProvider } from '@/providers';
-import { _confirmText, _counted } from '@/ui/account/device-data-section';
+import { confirmText, counted } from '@/ui/account/device-data-section';
 import { makeTestApp, renderApp } from '@/test-support/ui/app-harness';
 
 const ROW = /^Șterge conversațiile de pe acest dispozitiv/;
@@ -17,8 +17,8 @@ test.each([
   [101, '101 conversații'],
   [100, '100 de conversații'],
   [0, '0 conversații'],
-])('_counted(%j) → %j', (n, text) => {
-  expect(_counted(n, 'o conversație', 'conversații')).toBe(text);
+])('counted(%j) → %j', (n, text) => {
+  expect(counted(n, 'o conversație', 'conversații')).toBe(text);
 });
 
 test.each([
@@ -34,8 +34,8 @@ test.each([
     { conversations: 0, waiting: 3 },
     'Pe acest dispozitiv nu este păstrată nicio conversație. 3 mesaje nu au ajuns încă la server și se vor pierde.',
   ],
-])('_confirmText(%j)', (found, text) => {
-  expect(_confirmText(found)).toBe(text);
+])('confirmText(%j)', (found, text) => {
+  expect(confirmText(found)).toBe(text);
 });
 
 describe('DeviceDataSection', () => {
@@ -64,7 +64,7 @@ describe('DeviceDataSection', () => {
   test('asks first, saying what waits; "Renunță" keeps everything', async () => {
     const { history, outbox } = await openWithData();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: ROW })));
-    expect(screen.getByText(_confirmText({ conversations: 2, waiting: 1 }))).toBeOnTheScreen();
+    expect(screen.getByText(confirmText({ conversations: 2, waiting: 1 }))).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Renunță' }));
     expect(screen.queryByText(/Un mesaj nu a ajuns/)).toBeNull();
     expect(await history.listSessions(EMAIL)).toHaveLength(2);
@@ -83,6 +83,6 @@ describe('DeviceDataSection', () => {
     expect(app.auth.isLoggedIn).toBe(true);
     // Asked again, it says nothing waits any more.
     await act(async () => fireEvent.press(screen.getByRole('button', { name: ROW })));
-    expect(screen.getByText(_confirmText({ conversations: 0, waiting: 0 }))).toBeOnTheScreen();
+    expect(screen.getByText(confirmText({ conversations: 0, waiting: 0 }))).toBeOnTheScreen();
   });
 });

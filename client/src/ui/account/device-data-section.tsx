@@ -17,24 +17,24 @@ import { errorText, useLatestTask } from '@/ui/utils';
 const ROW = 'Șterge conversațiile de pe acest dispozitiv';
 
 /** A count with its noun, as Romanian says it: "o conversație", "3 conversații", "20 de conversații". */
-export function _counted(n: number, one: string, few: string): string {
+export function counted(n: number, one: string, few: string): string {
   if (n === 1) return one;
   const rest = n % 100;
   return rest >= 20 || (rest === 0 && n > 0) ? `${n} de ${few}` : `${n} ${few}`;
 }
 
 /** What the confirmation says waits on the device. */
-export function _confirmText(found: DeviceChats): string {
+export function confirmText(found: DeviceChats): string {
   const kept =
     found.conversations === 0
       ? 'Pe acest dispozitiv nu este păstrată nicio conversație.'
       : found.conversations === 1
         ? 'Se șterge o conversație păstrată pe acest dispozitiv; cea de pe server rămâne.'
-        : `Se șterg ${_counted(found.conversations, '', 'conversații')} păstrate pe acest dispozitiv; cele de pe server rămân.`;
+        : `Se șterg ${counted(found.conversations, '', 'conversații')} păstrate pe acest dispozitiv; cele de pe server rămân.`;
   const waiting =
     found.waiting === 0
       ? 'Niciun mesaj nu așteaptă să fie trimis.'
-      : `${_counted(found.waiting, 'Un mesaj', 'mesaje')} nu ${found.waiting === 1 ? 'a' : 'au'} ajuns încă la server și se ${found.waiting === 1 ? 'va' : 'vor'} pierde.`;
+      : `${counted(found.waiting, 'Un mesaj', 'mesaje')} nu ${found.waiting === 1 ? 'a' : 'au'} ajuns încă la server și se ${found.waiting === 1 ? 'va' : 'vor'} pierde.`;
   return `${kept} ${waiting}`;
 }
 
@@ -139,7 +139,7 @@ function ConfirmDialog({
           <View ref={layerRef}>
             <Dialog.Title>{`${ROW}?`}</Dialog.Title>
             <Dialog.Content>
-              <Text variant="bodyMedium">{_confirmText(found)}</Text>
+              <Text variant="bodyMedium">{confirmText(found)}</Text>
             </Dialog.Content>
             <Dialog.Actions>
               <Button mode="text" onPress={onCancel} disabled={busy} accessibilityLabel="Renunță">

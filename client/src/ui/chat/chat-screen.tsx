@@ -34,6 +34,7 @@ import { CopyTextContext } from '@/ui/chat/message-copy';
 import { RenameDialog } from '@/ui/widgets/rename-dialog';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
 import { SmallSpinner } from '@/ui/widgets/small-spinner';
+import { widgetTexts } from '@/ui/widgets/texts';
 
 export interface ChatScreenProps {
   /** The trimmed session id, or absent for a new conversation. */
@@ -116,7 +117,11 @@ export function ChatScreen({
   if (state.phase === 'loading') {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator color={theme.colors.primary} size="large" accessibilityLabel="Loading" />
+        <ActivityIndicator
+          color={theme.colors.primary}
+          size="large"
+          accessibilityLabel={widgetTexts.loading}
+        />
       </View>
     );
   }

@@ -4,14 +4,14 @@ import { test } from 'node:test';
 import { createAssetReader } from '@/platform/assets';
 import { DialogueRepository } from '@/repositories/dialogue-repository';
 import {
-  _dialogueLocation,
-  _dialogueMessages,
-  _dialogueTitle,
+  dialogueLocation,
+  dialogueMessages,
+  dialogueTitle,
 } from '@/ui/dialogues/dialogue-messages';
 
 const at = new Date(2024, 0, 2, 3, 4);
 const read = (dialogue: Record<string, unknown>) =>
-  _dialogueMessages('d', dialogue, () => at).map((m) => [m.id, m.speaker, m.text, m.isUser]);
+  dialogueMessages('d', dialogue, () => at).map((m) => [m.id, m.speaker, m.text, m.isUser]);
 
 const turn = (speaker: unknown, text: unknown) => ({ speaker, text });
 
@@ -105,12 +105,12 @@ test('the viewer reads a dialogue file into numbered transcript entries', async 
 });
 
 test('every entry carries the time it was built at', () => {
-  const [first] = _dialogueMessages('d', { acts: [{ turns: [turn('user', 'x')] }] }, () => at);
+  const [first] = dialogueMessages('d', { acts: [{ turns: [turn('user', 'x')] }] }, () => at);
   assert.ok(first);
   assert.equal(first.time, at);
 });
 
-test('_dialogueTitle: the file title in text form, else the entry title', () => {
+test('dialogueTitle: the file title in text form, else the entry title', () => {
   const cases: [unknown, string][] = [
     [undefined, 'Din catalog'],
     [null, 'Din catalog'],
@@ -120,11 +120,11 @@ test('_dialogueTitle: the file title in text form, else the entry title', () => 
     [true, 'true'],
   ];
   for (const [title, expected] of cases) {
-    assert.equal(_dialogueTitle(title === undefined ? {} : { title }, 'Din catalog'), expected);
+    assert.equal(dialogueTitle(title === undefined ? {} : { title }, 'Din catalog'), expected);
   }
 });
 
-test('_dialogueLocation keeps any identifier inside one path segment', () => {
+test('dialogueLocation keeps any identifier inside one path segment', () => {
   const cases: [string, string][] = [
     ['seara-dinaintea-examenului', '/dialogue/seara-dinaintea-examenului'],
     ['seara/examen?x=1#y', '/dialogue/seara%2Fexamen%3Fx%3D1%23y'],
@@ -136,16 +136,16 @@ test('_dialogueLocation keeps any identifier inside one path segment', () => {
     ['😀', '/dialogue/%F0%9F%98%80'],
   ];
   for (const [id, location] of cases) {
-    assert.equal(_dialogueLocation(id), location, id);
+    assert.equal(dialogueLocation(id), location, id);
     const segment = location.slice('/dialogue/'.length);
     assert.doesNotMatch(segment, /[/?#]/, id);
     assert.equal(decodeURIComponent(segment), id, id);
   }
 });
 
-test('_dialogueLocation of an identifier with a lone surrogate does not throw', () => {
-  assert.equal(_dialogueLocation('a\uD800b'), '/dialogue/a%EF%BF%BDb');
-  assert.equal(_dialogueLocation('\uDC00'), '/dialogue/%EF%BF%BD');
+test('dialogueLocation of an identifier with a lone surrogate does not throw', () => {
+  assert.equal(dialogueLocation('a\uD800b'), '/dialogue/a%EF%BF%BDb');
+  assert.equal(dialogueLocation('\uDC00'), '/dialogue/%EF%BF%BD');
 });
 
 test('every packaged dialogue loads, with two or more acts of real turns', async () => {
@@ -165,10 +165,10 @@ test('every packaged dialogue loads, with two or more acts of real turns', async
     assert.equal(typeof dialogue.title, 'string', entry.id);
     assert.notEqual(dialogue.title, '', entry.id);
     const acts = Object.values(dialogue.acts as object).map((act) =>
-      _dialogueMessages(entry.id, { acts: [act] }),
+      dialogueMessages(entry.id, { acts: [act] }),
     );
     assert.ok(acts.filter((turns) => turns.length > 0).length >= 2, `${entry.id}: two acts`);
-    const messages = _dialogueMessages(entry.id, dialogue);
+    const messages = dialogueMessages(entry.id, dialogue);
     assert.ok(messages.length >= 8 && messages.length <= 20, `${entry.id}: 8 to 20 turns`);
     for (const m of messages) assert.ok(['user', 'kelun'].includes(m.speaker), entry.id);
     assert.ok(messages.some((m) => m.isUser) && messages.some((m) => !m.isUser), entry.id);

@@ -8,7 +8,7 @@ import { ChatMessage } from '@/ui/widgets/display-message';
  * a "/", "?", "#" or "%" in a catalogue entry cannot change which location opens. A lone surrogate
  * has no UTF-8 form and would make the encoder throw; it becomes U+FFFD, which then finds no entry.
  */
-export function _dialogueLocation(dialogueId: string): Href {
+export function dialogueLocation(dialogueId: string): Href {
   const wellFormed = Array.from(dialogueId, (c) =>
     c.length === 1 && c >= '\uD800' && c <= '\uDFFF' ? '\uFFFD' : c,
   ).join('');
@@ -16,7 +16,7 @@ export function _dialogueLocation(dialogueId: string): Href {
 }
 
 /** The file's "title" in text form, or the catalogue entry's title when it has none. */
-export function _dialogueTitle(dialogue: JsonObject, entryTitle: string): string {
+export function dialogueTitle(dialogue: JsonObject, entryTitle: string): string {
   return readText(dialogue.title, entryTitle);
 }
 
@@ -36,7 +36,7 @@ function actsOf(value: unknown): unknown[] {
  * The turns of a dialogue file as transcript entries. Pieces of the wrong kind are skipped, and
  * blank turns are dropped without taking a number.
  */
-export function _dialogueMessages(
+export function dialogueMessages(
   dialogueId: string,
   dialogue: JsonObject,
   now: () => Date = () => new Date(),

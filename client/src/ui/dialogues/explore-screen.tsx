@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,16 +12,15 @@ import { useIsFocused, useRouter } from 'expo-router';
 
 import { dialogueRepositoryProvider } from '@/providers';
 import type { DialogueSummary } from '@/repositories/dialogue-repository';
-import { _dialogueLocation } from '@/ui/dialogues/dialogue-messages';
+import { dialogueLocation } from '@/ui/dialogues/dialogue-messages';
 import { dialogueTexts } from '@/ui/dialogues/texts';
 import { focusWhenShown, type FocusTarget } from '@/ui/focus';
 import { useWatch } from '@/ui/registry';
 import { shellTexts } from '@/ui/shell-texts';
-import { errorText, useLatestTask } from '@/ui/utils';
+import { useLoad } from '@/ui/use-load';
+import { errorText } from '@/ui/utils';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
 import { widgetTexts } from '@/ui/widgets/texts';
-
-type Outcome = { entries: DialogueSummary[]; error?: undefined } | { error: string };
 
 export function ExploreScreen() {
   const repository = useWatch(dialogueRepositoryProvider);
@@ -30,21 +29,8 @@ export function ExploreScreen() {
   const { width, height, scale, fontScale } = useWindowDimensions();
   // The catalogue is asked for afresh whenever the window's metrics change, as on every build.
   const request = `${width}x${height}@${scale}/${fontScale}`;
-  const [result, setResult] = useState<{ request: string; outcome: Outcome } | null>(null);
-  const loads = useLatestTask();
-
-  useEffect(() => {
-    const wanted = loads.start();
-    (async () => {
-      let outcome: Outcome;
-      try {
-        outcome = { entries: await repository.listDialogues() };
-      } catch (e) {
-        outcome = { error: errorText(e) };
-      }
-      if (wanted()) setResult({ request, outcome });
-    })();
-  }, [loads, repository, request]);
+  const listed = useCallback(() => repository.listDialogues(), [repository]);
+  const { state } = useLoad(listed, request);
 
   // The card that opened the viewer takes focus again when the person comes back from it.
   const focused = useIsFocused();
@@ -59,7 +45,7 @@ export function ExploreScreen() {
   const open = useCallback(
     (entry: DialogueSummary, card: FocusTarget | null) => {
       openedCard.current = card;
-      router.push(_dialogueLocation(entry.id));
+      router.push(dialogueLocation(entry.id));
     },
     [router],
   );
@@ -68,11 +54,8 @@ export function ExploreScreen() {
     [open],
   );
 
-  // A result of an earlier request is never shown: the newest request is still pending.
-  const outcome = result !== null && result.request === request ? result.outcome : null;
-
   let body;
-  if (outcome === null) {
+  if (state.status === 'loading') {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator
@@ -82,13 +65,13 @@ export function ExploreScreen() {
         />
       </View>
     );
-  } else if (outcome.error !== undefined) {
+  } else if (state.status === 'failed') {
     body = (
       <View style={styles.centre}>
-        <Text style={styles.centredText}>{dialogueTexts.loadFailed(outcome.error)}</Text>
+        <Text style={styles.centredText}>{dialogueTexts.loadFailed(errorText(state.error))}</Text>
       </View>
     );
-  } else if (outcome.entries.length === 0) {
+  } else if (state.value.length === 0) {
     body = (
       <View style={styles.centre}>
         <Text>{dialogueTexts.noDialogues}</Text>
@@ -97,7 +80,7 @@ export function ExploreScreen() {
   } else {
     body = (
       <FlatList
-        data={outcome.entries}
+        data={state.value}
         keyExtractor={keyOf}
         contentContainerStyle={styles.list}
         ItemSeparatorComponent={Gap}

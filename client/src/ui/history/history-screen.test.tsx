@@ -62,9 +62,24 @@ test('entries show "Chat" for an empty title, local time and the count', async (
       { id: 2, title: 'Plan', updated_at: '2023-12-31 23:59:00' },
     ]),
   );
-  // Dates without a zone are the device's local time; so is the subtitle.
-  expect(screen.getByLabelText('Chat, 05.03.2024 09:07 • 1 mesaje')).toBeOnTheScreen();
-  expect(screen.getByLabelText('Plan, 31.12.2023 23:59 • 0 mesaje')).toBeOnTheScreen();
+  // Dates without a zone are the device's local time; so is the subtitle. Each row is a button
+  // named by what it shows.
+  expect(
+    screen.getByRole('button', { name: 'Chat, 05.03.2024 09:07 • 1 mesaje' }),
+  ).toBeOnTheScreen();
+  expect(
+    screen.getByRole('button', { name: 'Plan, 31.12.2023 23:59 • 0 mesaje' }),
+  ).toBeOnTheScreen();
+});
+
+test('while the list is on its way the spinner says "Se încarcă"', async () => {
+  const list = deferred<FakeAnswer>();
+  await open(() => list.promise);
+  expect(screen.getByLabelText('Se încarcă')).toBeOnTheScreen();
+  list.resolve(serverList([]));
+  await elapse(0);
+  expect(screen.queryByLabelText('Se încarcă')).toBeNull();
+  expect(screen.getByText(EMPTY)).toBeOnTheScreen();
 });
 
 test('tapping an entry opens its conversation, the id percent-encoded', async () => {

@@ -1,4 +1,12 @@
-import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import {
   Appbar,
@@ -33,14 +41,19 @@ import { DeleteUndo } from '@/ui/history/delete-undo';
 import { _chatLocation, _titleOf } from '@/ui/conversations';
 import { _subtitle } from '@/ui/history/history-format';
 import { HistorySearch } from '@/ui/history/history-search';
-import { hiddenProps } from '@/ui/focus';
+import { focusWhenShown, hiddenProps, type FocusTarget } from '@/ui/focus';
 import { useRegistry, useWatch } from '@/ui/registry';
-import { errorText, useLatestTask } from '@/ui/utils';
+import { useLoad } from '@/ui/use-load';
+import { errorText } from '@/ui/utils';
 import { RenameDialog } from '@/ui/widgets/rename-dialog';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
+import { widgetTexts } from '@/ui/widgets/texts';
 
-type Outcome =
-  { sessions: ChatSession[]; fromDevice: boolean; error?: undefined } | { error: string };
+/** What a load of the list gives. */
+interface Listed {
+  sessions: ChatSession[];
+  fromDevice: boolean;
+}
 
 /** How soon the list is read again after a change elsewhere; changes come in bursts. */
 const CHANGE_RELOAD_MS = 150;
@@ -55,9 +68,7 @@ export async function _load(registry: Registry): Promise<ChatSession[]> {
 }
 
 /** As _load, saying whether the list is the device copy (the service did not give its own). */
-export async function _loadWithSource(
-  registry: Registry,
-): Promise<{ sessions: ChatSession[]; fromDevice: boolean }> {
+export async function _loadWithSource(registry: Registry): Promise<Listed> {
   const auth = registry.read(authControllerProvider);
   const device = registry.read(chatHistoryRepositoryProvider);
   let listed: ChatSession[];
@@ -88,33 +99,23 @@ async function withDeviceOnly(registry: Registry, listed: ChatSession[]): Promis
 export function HistoryScreen() {
   const registry = useRegistry();
   const router = useRouter();
-  const loads = useLatestTask();
-  const pulls = useLatestTask();
   const theme = useTheme();
-  /** The outcome of the latest load that has ended; it stays while a reload is pending. */
-  const [outcome, setOutcome] = useState<Outcome | null>(null);
-  const [pulling, setPulling] = useState(false);
+  const load = useCallback(() => _loadWithSource(registry), [registry]);
+  // `_refresh` keeps the list shown while it reloads; a pull also keeps its indicator up.
+  const { state, refreshing, reload: _refresh, refresh: onPull, update } = useLoad(load);
+  const loaded = state.status === 'loaded' ? state.value : null;
 
-  /** Starts a load and makes it the current one; ends when that load has ended. */
-  const _refresh = useCallback(async () => {
-    const wanted = loads.start();
-    let next: Outcome;
-    try {
-      next = await _loadWithSource(registry);
-    } catch (e) {
-      next = { error: errorText(e) };
-    }
-    if (wanted()) setOutcome(next);
-  }, [loads, registry]);
-
-  useEffect(() => {
-    // The load sets state only once its answer has arrived, never during the effect.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _refresh();
-  }, [_refresh]);
+  // After a delete, focus goes to the row that takes its place, or to the list once it is empty.
+  const rowTargets = useRef(new Map<string, FocusTarget>());
+  const emptyList = useRef<View>(null);
+  const focusAfterDelete = useRef<{ id: string; index: number } | null>(null);
+  const onRowRef = useCallback((key: string, target: FocusTarget | null) => {
+    if (target === null) rowTargets.current.delete(key);
+    else rowTargets.current.set(key, target);
+  }, []);
 
   // Changes made elsewhere, and the service coming back while the device copy is shown.
-  const fromDevice = outcome !== null && outcome.error === undefined && outcome.fromDevice;
+  const fromDevice = loaded?.fromDevice === true;
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const reloadSoon = () => {
@@ -136,16 +137,10 @@ export function HistoryScreen() {
     return registry.read(serviceStatusProvider).onReturn(() => void _refresh());
   }, [registry, fromDevice, _refresh]);
 
-  const onPull = useCallback(async () => {
-    const wanted = pulls.start();
-    setPulling(true);
-    await _refresh();
-    if (wanted()) setPulling(false);
-  }, [pulls, _refresh]);
-
   const _delete = useCallback(
     async (session: ChatSession, account: Account) => {
       if (await deleteConversation(registry, session.id, account)) void _refresh();
+      else focusAfterDelete.current = null;
     },
     [registry, _refresh],
   );
@@ -157,10 +152,10 @@ export function HistoryScreen() {
   const commitDelete = useCallback(
     ({ session, account }: HeldDelete) => {
       // Gone from the list for good: the reload after the delete confirms it.
-      setOutcome((o) => withoutSession(o, session.id));
+      update((listed) => withoutSession(listed, session.id));
       void _delete(session, account);
     },
-    [_delete],
+    [_delete, update],
   );
   const [undo] = useState(() => new DeleteUndo<HeldDelete>());
   const held = useSyncExternalStore(undo.subscribe, undo.getHeld);
@@ -172,9 +167,9 @@ export function HistoryScreen() {
   const _rename = useCallback(
     async (session: ChatSession, title: string) => {
       await renameConversation(registry, session.id, title);
-      setOutcome((o) => withTitle(o, session.id, title));
+      update((listed) => withTitle(listed, session.id, title));
     },
-    [registry],
+    [registry, update],
   );
 
   const onOpen = useCallback(
@@ -187,7 +182,8 @@ export function HistoryScreen() {
     [router],
   );
   const onDelete = useCallback(
-    (session: ChatSession) => {
+    (session: ChatSession, index: number) => {
+      focusAfterDelete.current = { id: session.id, index };
       const account = currentAccount(registry);
       if (undoable) undo.hold({ session, account }, commitDelete);
       else void _delete(session, account);
@@ -196,25 +192,41 @@ export function HistoryScreen() {
   );
   const onRename = canRename ? setRenaming : undefined;
   const renderItem = useCallback(
-    ({ item }: { item: Row }) => (
-      <SessionCard session={item.session} onOpen={onOpen} onDelete={onDelete} onRename={onRename} />
+    ({ item, index }: { item: Row; index: number }) => (
+      <SessionCard
+        rowKey={item.key}
+        index={index}
+        session={item.session}
+        onOpen={onOpen}
+        onDelete={onDelete}
+        onRename={onRename}
+        onRef={onRowRef}
+      />
     ),
-    [onOpen, onDelete, onRename],
+    [onOpen, onDelete, onRename, onRowRef],
   );
   const shown = useMemo(
-    () =>
-      outcome !== null && outcome.error === undefined
-        ? outcome.sessions.filter((s) => s.id !== held?.session.id)
-        : [],
-    [outcome, held],
+    () => (loaded === null ? [] : loaded.sessions.filter((s) => s.id !== held?.session.id)),
+    [loaded, held],
   );
   const rows = useMemo(() => toRows(shown), [shown]);
+  useEffect(() => {
+    const gone = focusAfterDelete.current;
+    if (gone === null || rows.some((r) => r.session.id === gone.id)) return;
+    focusAfterDelete.current = null;
+    const next = rows[Math.min(gone.index, rows.length - 1)];
+    focusWhenShown(() =>
+      next === undefined
+        ? (emptyList.current as FocusTarget | null)
+        : (rowTargets.current.get(next.key) ?? null),
+    );
+  }, [rows]);
 
   let body;
-  if (outcome !== null && outcome.error === undefined) {
+  if (loaded !== null) {
     body =
-      shown.length === 0 && outcome.fromDevice ? null : shown.length === 0 ? (
-        <View style={styles.centre}>
+      shown.length === 0 && loaded.fromDevice ? null : shown.length === 0 ? (
+        <View style={styles.centre} ref={emptyList} tabIndex={-1}>
           <Text variant="bodyLarge" style={styles.centredText}>
             {'Nu ai conversații salvate încă.\nDeschide Chat și începe o discuție.'}
           </Text>
@@ -227,7 +239,7 @@ export function HistoryScreen() {
           ItemSeparatorComponent={Gap}
           refreshControl={
             <RefreshControl
-              refreshing={pulling}
+              refreshing={refreshing}
               onRefresh={onPull}
               tintColor={theme.colors.primary}
               colors={[theme.colors.primary]}
@@ -236,16 +248,20 @@ export function HistoryScreen() {
           renderItem={renderItem}
         />
       );
-  } else if (outcome !== null) {
+  } else if (state.status === 'failed') {
     body = (
       <View style={styles.centre}>
-        <Text style={styles.centredText}>{`Eroare: ${outcome.error}`}</Text>
+        <Text style={styles.centredText}>{`Eroare: ${errorText(state.error)}`}</Text>
       </View>
     );
   } else {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator color={theme.colors.primary} size="large" accessibilityLabel="Loading" />
+        <ActivityIndicator
+          color={theme.colors.primary}
+          size="large"
+          accessibilityLabel={widgetTexts.loading}
+        />
       </View>
     );
   }
@@ -312,16 +328,14 @@ interface HeldDelete {
 
 function noop() {}
 
-function withoutSession(outcome: Outcome | null, id: string): Outcome | null {
-  if (outcome === null || outcome.error !== undefined) return outcome;
-  return { ...outcome, sessions: outcome.sessions.filter((s) => s.id !== id) };
+function withoutSession(listed: Listed, id: string): Listed {
+  return { ...listed, sessions: listed.sessions.filter((s) => s.id !== id) };
 }
 
-function withTitle(outcome: Outcome | null, id: string, title: string): Outcome | null {
-  if (outcome === null || outcome.error !== undefined) return outcome;
+function withTitle(listed: Listed, id: string, title: string): Listed {
   return {
-    ...outcome,
-    sessions: outcome.sessions.map((s) => (s.id === id ? s.copyWith({ title }) : s)),
+    ...listed,
+    sessions: listed.sessions.map((s) => (s.id === id ? s.copyWith({ title }) : s)),
   };
 }
 
@@ -347,49 +361,63 @@ function toRows(sessions: readonly ChatSession[]): Row[] {
 const rowKey = (row: Row) => row.key;
 
 const SessionCard = memo(function SessionCard({
+  rowKey: key,
+  index,
   session,
   onOpen,
   onDelete,
   onRename,
+  onRef,
 }: {
+  rowKey: string;
+  index: number;
   session: ChatSession;
   onOpen: (session: ChatSession) => void;
-  onDelete: (session: ChatSession) => void;
+  onDelete: (session: ChatSession, index: number) => void;
   /** Offers "Redenumește" when set. */
   onRename?: (session: ChatSession) => void;
+  onRef: (key: string, target: FocusTarget | null) => void;
 }) {
   const title = _titleOf(session);
   const subtitle = _subtitle(session);
+  const ref = useCallback(
+    (view: View | null) => onRef(key, view as FocusTarget | null),
+    [onRef, key],
+  );
   return (
     <Card mode="contained" style={styles.card}>
-      <List.Item
-        title={title}
-        description={subtitle}
-        onPress={() => onOpen(session)}
-        accessibilityLabel={`${title}, ${subtitle}`}
-        left={(props) => <List.Icon {...props} icon="chat-outline" />}
-        right={() => (
-          <View style={styles.actions}>
-            {onRename ? (
-              <Tooltip title="Redenumește">
-                <IconButton
-                  icon="pencil-outline"
-                  accessibilityLabel="Redenumește"
-                  onPress={() => onRename(session)}
-                />
-              </Tooltip>
-            ) : null}
-            <Tooltip title="Șterge">
+      {/* The actions sit beside the row's button, not inside it: no button within a button. */}
+      <View style={styles.rowLine}>
+        <List.Item
+          ref={ref}
+          title={title}
+          description={subtitle}
+          onPress={() => onOpen(session)}
+          // A button named by what it shows (title, date, count), as speech input reads it.
+          accessibilityRole="button"
+          accessibilityLabel={`${title}, ${subtitle}`}
+          left={(props) => <List.Icon {...props} icon="chat-outline" />}
+          style={styles.row}
+        />
+        <View style={styles.actions}>
+          {onRename ? (
+            <Tooltip title="Redenumește">
               <IconButton
-                icon="trash-can-outline"
-                accessibilityLabel="Șterge"
-                onPress={() => onDelete(session)}
+                icon="pencil-outline"
+                accessibilityLabel="Redenumește"
+                onPress={() => onRename(session)}
               />
             </Tooltip>
-          </View>
-        )}
-        style={styles.row}
-      />
+          ) : null}
+          <Tooltip title="Șterge">
+            <IconButton
+              icon="trash-can-outline"
+              accessibilityLabel="Șterge"
+              onPress={() => onDelete(session, index)}
+            />
+          </Tooltip>
+        </View>
+      </View>
     </Card>
   );
 });
@@ -401,7 +429,8 @@ const styles = StyleSheet.create({
   list: { padding: 12 },
   gap: { height: 8 },
   card: { borderRadius: 16, maxWidth: 900, width: '100%', alignSelf: 'center' },
-  row: { paddingLeft: 12, paddingRight: 4 },
+  rowLine: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  row: { flex: 1, paddingLeft: 12, paddingRight: 0 },
   actions: { flexDirection: 'row', alignItems: 'center' },
   deviceNote: { paddingHorizontal: 16, paddingTop: 8, alignItems: 'center' },
   deviceNoteAlone: { flex: 1, justifyContent: 'center' },

@@ -1,7 +1,8 @@
-import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 
 import { makeTestApp, renderApp } from '@/test-support/ui/app-harness';
+import { widgetTexts } from '@/ui/widgets/texts';
 
 jest.mock('@/ui/chat/chat-screen', () => require('@/test-support/ui/section-probes'));
 
@@ -31,4 +32,6 @@ test.each([
   // The drawer has entries of the same names.
   fireEvent.press(within(screen.getByTestId('home-screen')).getByRole('button', { name: label }));
   expect(screen).toHavePathname(pathname);
+  // History and Explore load on arrival: the test ends once their answer is drawn.
+  await waitFor(() => expect(screen.queryByLabelText(widgetTexts.loading)).toBeNull());
 });

@@ -21,7 +21,8 @@ import { findShown, focusWhenShown, useInert, useModalFocus } from '@/ui/focus';
 import { prefersReducedMotion } from '@/ui/reduced-motion';
 import { useRegistry } from '@/ui/registry';
 import { shellTexts } from '@/ui/shell-texts';
-import { isWideScreen, useIsWideScreen, useLatestTask } from '@/ui/utils';
+import { useLatestTask } from '@/ui/utils';
+import { isWideScreen, useIsWideScreen } from '@/ui/wide-screen';
 import { findShownMenuButton } from '@/ui/widgets/section-top-bar';
 
 /** The shell's five branches, in branch order; each is one route of the drawer. */

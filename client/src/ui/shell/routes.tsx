@@ -6,14 +6,14 @@ import { ResetPasswordScreen } from '@/ui/account/reset-password-screen';
 import { launchResetToken } from '@/platform/reset-link';
 import { useWatch } from '@/ui/registry';
 import { first } from '@/ui/shell/route-params';
-import { _launchLocation } from '@/ui/sign-in-guard';
+import { launchLocation } from '@/ui/sign-in-guard';
 
 // The signed-in routes (the shell, its sections, the dialogue viewer) are in signed-in-routes.tsx.
 
 /** "/" and the launch of a new navigator: "/home", through the guard. */
 export function LaunchRedirect() {
   const auth = useWatch(authControllerProvider);
-  return <Redirect href={_launchLocation(auth.isLoggedIn)} />;
+  return <Redirect href={launchLocation(auth.isLoggedIn)} />;
 }
 
 export function ResetPasswordRoute() {

@@ -1,4 +1,4 @@
-import { _validateTitle } from '@/ui/widgets/rename-dialog';
+import { validateTitle } from '@/ui/widgets/rename-dialog';
 
 const EMPTY = 'Titlul nu poate fi gol.';
 const LONG = 'Titlul poate avea cel mult 80 de caractere.';
@@ -13,6 +13,6 @@ test.each([
   // Counted in UTF-16 units: 40 emoji are 80 of them, one more is 82.
   ['😀'.repeat(40), null],
   ['😀'.repeat(41), LONG],
-])('_validateTitle(%j) → %j', (title, expected) => {
-  expect(_validateTitle(title)).toBe(expected);
+])('validateTitle(%j) → %j', (title, expected) => {
+  expect(validateTitle(title)).toBe(expected);
 });

@@ -12,7 +12,7 @@ import { ErrorLine } from '@/ui/widgets/form-page';
 export const TITLE_MAX_CHARS = 80;
 
 /** A new title's check: the message to show, or null when it can be saved. */
-export function _validateTitle(title: string): string | null {
+export function validateTitle(title: string): string | null {
   const trimmed = title.trim();
   if (trimmed === '') return 'Titlul nu poate fi gol.';
   if (trimmed.length > TITLE_MAX_CHARS) {
@@ -40,11 +40,11 @@ export function RenameDialog({ title, onSave, onClose }: RenameDialogProps) {
   const form = useFormSubmit(errorText);
   const layerRef = useModalFocus({ active: true, onEscape: onClose, isolate: true });
   // The rule shows as soon as it is broken; "Salvează" waits until it holds again.
-  const invalid = _validateTitle(value);
+  const invalid = validateTitle(value);
 
   const save = () =>
     form.submit({
-      validate: () => _validateTitle(value),
+      validate: () => validateTitle(value),
       call: () => onSave(value.trim()),
       onSuccess: onClose,
     });

@@ -10,7 +10,7 @@ import {
 import { AppTopBar } from '@/theme/components';
 import { findShown } from '@/ui/focus';
 import { shellTexts } from '@/ui/shell-texts';
-import { useIsWideScreen } from '@/ui/utils';
+import { useIsWideScreen } from '@/ui/wide-screen';
 
 type AnyNavigation = Omit<NavigationProp<ParamListBase>, 'getState'> & {
   getState(): { type?: string } | undefined;

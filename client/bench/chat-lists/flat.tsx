@@ -79,3 +79,6 @@ export function FlatChatList({
     />
   );
 }
+
+/** What the benchmark's build (KELUN_BENCH_CHAT_LIST) puts in place of the app's list. */
+export const chatListImplementation = FlatChatList;

@@ -47,3 +47,6 @@ export function FlashChatList({
     />
   );
 }
+
+/** What the benchmark's build (KELUN_BENCH_CHAT_LIST) puts in place of the app's list. */
+export const chatListImplementation = FlashChatList;
