@@ -35,12 +35,23 @@ export interface ChatMessageListHandle {
   scroll(request: ScrollRequest): void;
 }
 
+/** Messages whose send kept failing, and what the person may do about each. */
+export interface FailedSends {
+  readonly messages: ReadonlyMap<ChatMessage, unknown>;
+  retry(message: ChatMessage): void;
+  discard(message: ChatMessage): void;
+}
+
+type FailedActions = Pick<FailedSends, 'retry' | 'discard'>;
+
 export interface ChatMessageListProps {
   messages: readonly ChatMessage[];
   /** Messages the service does not have yet: they carry the "Se trimite…" mark. */
   waiting?: ReadonlySet<ChatMessage>;
   /** Replies stopped before they were finished: they carry the "Oprit" mark. */
   stopped?: ReadonlySet<ChatMessage>;
+  /** Messages that could not be sent: they carry "Nu s-a putut trimite" and its two actions. */
+  failed?: FailedSends;
   /** The reply as it streams in, drawn after the last message; null when none streams. */
   draft?: string | null;
   /** When set, the last message, if it is the assistant's and nothing streams, offers "Regenerează". */
@@ -106,6 +117,7 @@ export function ChatMessageList({
   messages,
   waiting,
   stopped,
+  failed,
   draft = null,
   onRegenerate,
   onEdit,
@@ -194,12 +206,20 @@ export function ChatMessageList({
   }, [toEnd]);
 
   // The rows get stable callbacks: a new function from the screen on each draw must not redraw them.
-  const actions = useRef({ onRegenerate, onEdit });
+  const actions = useRef({ onRegenerate, onEdit, failed });
   useLayoutEffect(() => {
-    actions.current = { onRegenerate, onEdit };
+    actions.current = { onRegenerate, onEdit, failed };
   });
   const regenerate = useCallback(() => actions.current.onRegenerate?.(), []);
   const edit = useCallback(() => actions.current.onEdit?.(), []);
+  const failedActions = useMemo<FailedActions>(
+    () => ({
+      retry: (m) => actions.current.failed?.retry(m),
+      discard: (m) => actions.current.failed?.discard(m),
+    }),
+    [],
+  );
+  const failedMessages = failed?.messages;
   const last = messages.at(-1);
   const regenerable =
     onRegenerate !== undefined && draft === null && last !== undefined && last.role !== 'user'
@@ -224,15 +244,26 @@ export function ChatMessageList({
         day={days.get(message)}
         waiting={waiting?.has(message) ?? false}
         stopped={stopped?.has(message) ?? false}
+        failed={failedMessages?.has(message) ? failedActions : undefined}
         onRegenerate={message === regenerable ? regenerate : undefined}
         onEdit={message === editable ? edit : undefined}
       />
     ),
-    [days, waiting, stopped, regenerable, editable, regenerate, edit],
+    [
+      days,
+      waiting,
+      stopped,
+      failedMessages,
+      failedActions,
+      regenerable,
+      editable,
+      regenerate,
+      edit,
+    ],
   );
   const marks = useMemo(
-    () => [days, waiting, stopped, regenerable, editable],
-    [days, waiting, stopped, regenerable, editable],
+    () => [days, waiting, stopped, failedMessages, regenerable, editable],
+    [days, waiting, stopped, failedMessages, regenerable, editable],
   );
   const footer = useMemo(
     () => (shownDraft === null ? null : <DraftBubble text={shownDraft} />),
@@ -396,6 +427,7 @@ export const Bubble = memo(function Bubble({
   day,
   waiting,
   stopped,
+  failed,
   onRegenerate,
   onEdit,
 }: {
@@ -404,6 +436,8 @@ export const Bubble = memo(function Bubble({
   day?: string;
   waiting: boolean;
   stopped: boolean;
+  /** Set when its send kept failing: the mark and the person's two choices show. */
+  failed?: FailedActions;
   onRegenerate?: () => void;
   onEdit?: () => void;
 }) {
@@ -429,7 +463,12 @@ export const Bubble = memo(function Bubble({
         ) : (
           <ReplyMarkdown text={message.content} />
         )}
-        {waiting ? (
+        {failed !== undefined ? (
+          <View style={styles.waiting} accessible accessibilityLabel="Nu s-a putut trimite">
+            <Icon source="alert-circle-outline" size={14} color={palette.white70} />
+            <Text style={styles.waitingText}>Nu s-a putut trimite</Text>
+          </View>
+        ) : waiting ? (
           <View style={styles.waiting} accessible accessibilityLabel="Se trimite…">
             <Icon source="clock-outline" size={14} color={palette.white70} />
             <Text style={styles.waitingText}>Se trimite…</Text>
@@ -442,7 +481,7 @@ export const Bubble = memo(function Bubble({
           </View>
         ) : null}
       </BubbleRow>
-      {time === '' && onEdit === undefined && onRegenerate === undefined ? null : (
+      {time === '' && onEdit === undefined && onRegenerate === undefined && !failed ? null : (
         <View style={[styles.meta, user ? styles.userMeta : styles.otherMeta]}>
           {time === '' ? null : (
             // The bubble's label already says the time to screen readers.
@@ -450,6 +489,12 @@ export const Bubble = memo(function Bubble({
               {time}
             </Text>
           )}
+          {failed ? (
+            <>
+              <TextAction label="Reîncearcă" onPress={() => failed.retry(message)} />
+              <TextAction label="Renunță" onPress={() => failed.discard(message)} />
+            </>
+          ) : null}
           {onEdit ? <TextAction label="Editează" onPress={onEdit} /> : null}
           {onRegenerate ? <TextAction label="Regenerează" onPress={onRegenerate} /> : null}
         </View>
