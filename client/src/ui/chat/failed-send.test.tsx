@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
 import {
   makeTestApp,
@@ -105,4 +105,24 @@ test('"Renunță" removes it from the screen, the outbox and the device copy', a
   const kept = device(app).find((s) => s.id === '7');
   expect(kept?.messages.map((m) => m.content)).toEqual(['m0']);
   expect(app.service.callsTo('chat_append_message.php')).toHaveLength(0);
+});
+
+test('a message the service keeps failing on is marked while the chat is open', async () => {
+  const app = await makeTestApp({ token: 'tk', email: EMAIL });
+  app.service.respond = (call) => {
+    const name = call.path.split('/').pop();
+    if (name === 'chat_create_session.php') return { status: 200, body: { session_id: 9 } };
+    if (name === 'chat.php') return { status: 200, body: { reply: 'ok' } };
+    if (name === 'chat_append_message.php') return { status: 500, body: { error: 'boom' } };
+    return { status: 404, body: { error: 'no route' } };
+  };
+  renderApp(app, '/chat');
+  await elapse(100);
+  fireEvent.changeText(screen.getByLabelText('Scrie un mesaj…'), 'Tot nu merge');
+  fireEvent.press(screen.getByRole('button', { name: 'Trimite' }));
+  await elapse(200);
+  expect(screen.getAllByLabelText('Se trimite…').length).toBeGreaterThan(0);
+  await elapse(12 * 60_000);
+  expect(screen.getAllByLabelText('Nu s-a putut trimite').length).toBeGreaterThan(0);
+  expect(within(screen.getByTestId('bubble-user')).getByText('Tot nu merge')).toBeOnTheScreen();
 });
