@@ -3,8 +3,8 @@ import { describe, test } from 'node:test';
 import { Lexer, type Token } from 'marked';
 
 import {
-  defuseEmphasis,
   flattenDeep,
+  isFlood,
   MAX_DELIMITERS,
   MAX_DEPTH,
   NOT_FLATTENED,
@@ -70,22 +70,28 @@ describe('flattenDeep', () => {
   });
 });
 
-describe('defuseEmphasis', () => {
-  test('a flood of marks is shown as typed, and parses fast', () => {
-    const flood = '*a '.repeat(10_000);
-    const safe = defuseEmphasis(flood);
-    const started = performance.now();
-    const [paragraph] = lex(safe);
-    assert.ok(performance.now() - started < 2000);
-    assert.ok(!JSON.stringify(paragraph).includes('"type":"em"'));
-  });
+describe('isFlood', () => {
+  const floods: [string, string][] = [
+    ['10,000 emphasis marks', '*a '.repeat(10_000)],
+    ['brackets of links never closed', '[a]('.repeat(2_000)],
+    ['tags', '<div>'.repeat(1_000)],
+    ['backticks', '` ``'.repeat(1_000)],
+    ['escapes', '\\*'.repeat(1_000)],
+  ];
+  for (const [name, block] of floods) {
+    test(`${name} is shown as typed`, () => assert.equal(isFlood(block), true));
+  }
 
-  test('ordinary emphasis and code are left alone', () => {
-    const few = `**bold** and _it_ ${'*'.repeat(MAX_DELIMITERS - 8)}`;
-    assert.equal(defuseEmphasis(few), few);
-    const code = `\`\`\`\n${'*'.repeat(MAX_DELIMITERS * 2)}\n\`\`\`\n`;
-    assert.equal(defuseEmphasis(code), code);
-  });
+  const parsed: [string, string][] = [
+    ['ordinary emphasis', `**bold** and _it_ ${'*'.repeat(MAX_DELIMITERS - 8)}`],
+    ['a fence full of marks', `\`\`\`\n${'*[<`'.repeat(MAX_DELIMITERS * 2)}\n\`\`\`\n`],
+    [
+      'a list of a few links',
+      Array.from({ length: 50 }, (_, i) => `- [l${i}](https://x.ro/${i})`).join('\n'),
+    ],
+  ];
+  for (const [name, block] of parsed)
+    test(`${name} is parsed`, () => assert.equal(isFlood(block), false));
 });
 
 describe('showBidi', () => {

@@ -1,6 +1,6 @@
 /**
  * What a reply's text goes through before it is parsed and drawn, so that no reply can take the
- * page down or mislead: nesting is bounded, a flood of emphasis marks stays text, direction
+ * page down or mislead: nesting is bounded, a flood of inline marks stays text, direction
  * controls are shown instead of obeyed, and a link whose text names another address says where
  * it really goes. Plain functions, linear in the text.
  */
@@ -9,8 +9,10 @@
 export const MAX_DEPTH = 8;
 /** Leading spaces beyond this (a tab counts 4) are dropped: indentation nests lists too. */
 export const MAX_INDENT = 2 * (MAX_DEPTH - 1);
-/** A block with more emphasis marks than this shows them as typed. */
+/** A block with more inline marks of one kind than this shows them as typed. */
 export const MAX_DELIMITERS = 400;
+/** A block longer than this (fenced code aside) is shown as typed: no reply's prose is so long. */
+export const MAX_PARSED_CHARS = 100_000;
 
 const QUOTE = /^ {0,3}>[ \t]?/;
 const LIST = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]+|$)/;
@@ -100,19 +102,23 @@ export function flattenDeep(text: string, previous: Flattened = NOT_FLATTENED): 
   return { text, shown, done: output, input: at, fence };
 }
 
-const DELIMITERS = /[*_~]/g;
+// Marks that open inline parts; the parser's cost grows faster than their number.
+const INLINE_MARKS = ['*_~', '[]', '<>', '`', '\\&!'];
 
-/** A block with a flood of emphasis marks shows them as typed: parsing them costs a power of n. */
-export function defuseEmphasis(block: string): string {
-  let count = 0;
+/**
+ * Whether a block is a flood of inline marks (emphasis, brackets, tags, backticks, escapes), or
+ * too long to parse within a frame; such a block is shown as typed. Fenced code is never one: it is parsed line by line.
+ */
+export function isFlood(block: string): boolean {
+  if (FENCE.test(block)) return false;
+  if (block.length > MAX_PARSED_CHARS) return true;
+  const counts = INLINE_MARKS.map(() => 0);
   for (let i = 0; i < block.length; i += 1) {
-    const c = block.charCodeAt(i);
-    if (c === 42 || c === 95 || c === 126) count += 1;
+    const c = block[i]!;
+    const k = INLINE_MARKS.findIndex((marks) => marks.includes(c));
+    if (k >= 0 && (counts[k] = counts[k]! + 1) > MAX_DELIMITERS) return true;
   }
-  if (count <= MAX_DELIMITERS || FENCE.test(block)) return block;
-  return block.replace(DELIMITERS, (mark, i: number) =>
-    block[i - 1] === '\\' ? mark : `\\${mark}`,
-  );
+  return false;
 }
 
 // Embeddings, overrides and isolates (the marks LRM and RLM change no order of their own).

@@ -3,6 +3,8 @@ import {
   cloneElement,
   isValidElement,
   memo,
+  startTransition,
+  useEffect,
   useMemo,
   useState,
   useSyncExternalStore,
@@ -17,8 +19,8 @@ import type { CodeSpan } from '@/ui/chat/code-highlight';
 import { splitBlocks, withDefinitions, type MarkdownBlocks } from '@/ui/chat/markdown-blocks';
 import { openOutside, opensOutside, useCopyText } from '@/ui/chat/message-copy';
 import {
-  defuseEmphasis,
   flattenDeep,
+  isFlood,
   shownDestination,
   showBidi,
   type Flattened,
@@ -188,6 +190,10 @@ export const ReplyMarkdown = memo(function ReplyMarkdown({ text }: { text: strin
   );
 });
 
+// A long reply is drawn this many characters of blocks at a time, a task each, so that no draw
+// holds the page for long.
+const DRAWN_AT_ONCE = 40_000;
+
 function ReplyBlocks({ text }: { text: string }) {
   const [state, setState] = useState(() => split(text));
   let current = state;
@@ -196,12 +202,25 @@ function ReplyBlocks({ text }: { text: string }) {
     setState(current);
   }
   const { done, open, definitions } = current.blocks;
+  const [budget, setBudget] = useState(DRAWN_AT_ONCE);
+  let shown = 0;
+  let used = 0;
+  while (shown < done.length && used < budget) {
+    used += done[shown]!.length;
+    shown += 1;
+  }
+  const more = shown < done.length;
+  useEffect(() => {
+    if (!more) return undefined;
+    const timer = setTimeout(() => startTransition(() => setBudget((b) => b + DRAWN_AT_ONCE)));
+    return () => clearTimeout(timer);
+  }, [more, budget]);
   return (
     <View style={ownStyles.body}>
-      {done.map((block, i) => (
+      {done.slice(0, shown).map((block, i) => (
         <MarkdownBlock key={i} text={withDefinitions(block, definitions)} />
       ))}
-      {open === '' ? null : (
+      {open === '' || more ? null : (
         <MarkdownBlock key={done.length} text={withDefinitions(open, definitions)} />
       )}
     </View>
@@ -251,10 +270,28 @@ function keep(text: string, nodes: ReactNode[]): ReactNode[] {
   return nodes;
 }
 
-/** One top-level block; its elements get keys by place, so a block that grows is updated, not remade. */
+/** One top-level block; a flood of inline marks is shown as typed, everything else parsed. */
 const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+  return isFlood(text) ? <PlainText text={text} /> : <ParsedBlock text={text} />;
+});
+
+/** A reply's text as typed, direction controls shown. */
+function PlainText({ text }: { text: string }) {
+  return (
+    <Text
+      style={[markdownStyles.text, ownStyles.plain]}
+      selectable={SELECTABLE}
+      testID="reply-plain"
+    >
+      {showBidi(text)}
+    </Text>
+  );
+}
+
+/** A parsed block; its elements get keys by place, so a block that grows is updated, not remade. */
+function ParsedBlock({ text }: { text: string }) {
   const known = parsed.get(text);
-  const nodes = useMarkdown(known === undefined ? defuseEmphasis(showBidi(text)) : '', options);
+  const nodes = useMarkdown(known === undefined ? showBidi(text) : '', options);
   const placed = useMemo(
     () =>
       known ??
@@ -265,7 +302,7 @@ const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
     [known, nodes, text],
   );
   return <>{placed}</>;
-});
+}
 
 // Columns get a width from their longest cell, so every row lines up and a wide table scrolls.
 const CHAR_WIDTH = 7.6;
