@@ -7,6 +7,8 @@ import {
   isFlood,
   MAX_DELIMITERS,
   MAX_DEPTH,
+  MAX_MARKS,
+  capMarks,
   NOT_FLATTENED,
   shownDestination,
   showBidi,
@@ -102,6 +104,20 @@ describe('showBidi', () => {
     ['Arabic and marks stay as they are', 'سلام \u200F ok', 'سلام \u200F ok'],
   ];
   for (const [name, text, shown] of cases) test(name, () => assert.equal(showBidi(text), shown));
+});
+
+describe('capMarks', () => {
+  const cases: [string, string, string][] = [
+    ['a flood on one letter', `a${'\u0301'.repeat(1000)}b`, `a${'\u0301'.repeat(MAX_MARKS)}b`],
+    [
+      'floods on many letters',
+      `z${'\u0300\u0301'.repeat(10)} `.repeat(3),
+      `z${'\u0300\u0301'.repeat(MAX_MARKS / 2)} `.repeat(3),
+    ],
+    ['Romanian and Vietnamese keep theirs', 'ș\u0326 ệ e\u0323\u0302', 'ș\u0326 ệ e\u0323\u0302'],
+    ['Devanagari keeps its signs', 'क्षि', 'क्षि'],
+  ];
+  for (const [name, text, shown] of cases) test(name, () => assert.equal(capMarks(text), shown));
 });
 
 describe('shownDestination', () => {

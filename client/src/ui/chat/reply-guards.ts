@@ -129,6 +129,20 @@ export function showBidi(text: string): string {
   return text.replace(BIDI, (c) => `⟨U+${c.charCodeAt(0).toString(16).toUpperCase()}⟩`);
 }
 
+/** Combining marks kept on one character; a flood of them stacks beyond any line's height. */
+export const MAX_MARKS = 4;
+const MARK_FLOOD = new RegExp(`(\\p{M}{${MAX_MARKS}})\\p{M}+`, 'gu');
+
+/** Combining marks beyond MAX_MARKS on one character are left out of what is drawn. */
+export function capMarks(text: string): string {
+  return text.replace(MARK_FLOOD, '$1');
+}
+
+/** A reply's text as it is drawn: direction controls shown, floods of marks cut. */
+export function shownText(text: string): string {
+  return capMarks(showBidi(text));
+}
+
 const SCHEME = /^[a-z][a-z0-9+.-]*:(?:\/\/)?/i;
 // A host name with a dot (or an IP), maybe after a scheme, maybe followed by a path.
 const ADDRESS =

@@ -22,7 +22,7 @@ import {
   flattenDeep,
   isFlood,
   shownDestination,
-  showBidi,
+  shownText,
   type Flattened,
 } from '@/ui/chat/reply-guards';
 
@@ -254,7 +254,7 @@ export class ReplyBoundary extends Component<
         selectable={SELECTABLE}
         testID="reply-plain"
       >
-        {showBidi(this.props.text)}
+        {shownText(this.props.text)}
       </Text>
     );
   }
@@ -283,7 +283,7 @@ function PlainText({ text }: { text: string }) {
       selectable={SELECTABLE}
       testID="reply-plain"
     >
-      {showBidi(text)}
+      {shownText(text)}
     </Text>
   );
 }
@@ -291,7 +291,7 @@ function PlainText({ text }: { text: string }) {
 /** A parsed block; its elements get keys by place, so a block that grows is updated, not remade. */
 function ParsedBlock({ text }: { text: string }) {
   const known = parsed.get(text);
-  const nodes = useMarkdown(known === undefined ? showBidi(text) : '', options);
+  const nodes = useMarkdown(known === undefined ? shownText(text) : '', options);
   const placed = useMemo(
     () =>
       known ??
