@@ -29,6 +29,7 @@ import type { ChatListHandle } from '@/ui/chat/chat-lists/types';
 import { bubbleLabel, clockTime, dayStarts } from '@/ui/chat/chat-times';
 import { useCopyText } from '@/ui/chat/message-copy';
 import { nextSpeech, SILENT, type SpeechState } from '@/ui/chat/reply-speech';
+import { capMarks } from '@/ui/chat/reply-guards';
 import { ReplyMarkdown } from '@/ui/chat/reply-markdown';
 
 export interface ChatMessageListHandle {
@@ -67,6 +68,14 @@ const AT_END_SLACK = 48;
 const SETTLE_TRIES = 8;
 const SETTLE_FIRST_MS = 260;
 const SETTLE_NEXT_MS = 80;
+/** At most this much of a reply is put in the live region at once. */
+const SPOKEN_MAX = 4000;
+
+function spoken(text: string): string {
+  const shown = capMarks(text);
+  return shown.length > SPOKEN_MAX ? `${shown.slice(0, SPOKEN_MAX)}…` : shown;
+}
+
 /** How long what was said for screen readers stays in the page. */
 const SPOKEN_KEPT_MS = 1500;
 
@@ -330,7 +339,9 @@ function ReplySpeech({
         : undefined;
     const next = nextSpeech(heard.current, draft, performance.now(), ended);
     heard.current = next.state;
-    const say = next.say;
+    // What is read out is laid out too, in the hidden region: a flood of marks or a reply of a
+    // megabyte would stall it. The bubble itself holds the whole reply.
+    const say = next.say === null ? null : spoken(next.say);
     if (say === null) return;
     if (WEB) setSaid((s) => ({ text: say, n: s.n + 1 }));
     else AccessibilityInfo.announceForAccessibility(say);
@@ -381,24 +392,59 @@ function BubbleRow({
   const copyText = useCopyText();
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
+  // A long press on a touch screen shows the button until it is used or dismissed.
+  const [held, setHeld] = useState(false);
+  const touch = useRef(false);
+  const row = useRef<View>(null);
   const copy = useCallback(() => copyText(text), [copyText, text]);
   const hover = WEB
-    ? { onPointerEnter: () => setHovered(true), onPointerLeave: () => setHovered(false) }
+    ? {
+        onPointerEnter: () => setHovered(true),
+        onPointerLeave: () => setHovered(false),
+        onPointerDown: (e: { nativeEvent: { pointerType?: string } }) => {
+          touch.current = e.nativeEvent.pointerType === 'touch';
+        },
+      }
     : null;
+  const longPress = useCallback(() => {
+    if (!WEB) copy();
+    else if (touch.current) setHeld(true);
+  }, [copy]);
+  useEffect(() => {
+    if (!held) return undefined;
+    // A touch anywhere else, or Escape, dismisses it, as a phone's own menu goes.
+    const element = row.current as unknown as HTMLElement | null;
+    const away = (e: PointerEvent) => {
+      if (!element?.contains(e.target as Node)) setHeld(false);
+    };
+    const escape = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setHeld(false);
+    };
+    document.addEventListener('pointerdown', away, true);
+    document.addEventListener('keydown', escape);
+    return () => {
+      document.removeEventListener('pointerdown', away, true);
+      document.removeEventListener('keydown', escape);
+    };
+  }, [held]);
   const copyButton = WEB ? (
     <IconButton
       icon="content-copy"
       size={16}
       iconColor={palette.white70}
       accessibilityLabel="Copiază"
-      onPress={copy}
+      onPress={() => {
+        copy();
+        setHeld(false);
+      }}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
-      style={[styles.copyButton, hovered || focused ? null : styles.hidden]}
+      style={[styles.copyButton, hovered || focused || held ? null : styles.hidden]}
     />
   ) : null;
   return (
     <View
+      ref={row}
       style={[styles.row, user ? styles.userRow : styles.otherRow, WEB ? styles.webRow : null]}
       {...hover}
     >
@@ -406,7 +452,8 @@ function BubbleRow({
       <Pressable
         style={[styles.bubble, user ? styles.userBubble : styles.otherBubble]}
         testID={testID}
-        onLongPress={WEB ? undefined : copy}
+        onLongPress={longPress}
+        delayLongPress={LONG_PRESS_MS}
         focusable={false}
         accessible={!WEB}
         role={WEB ? 'article' : undefined}
@@ -519,6 +566,8 @@ function TextAction({ label, onPress }: { label: string; onPress: () => void }) 
     </Button>
   );
 }
+
+const LONG_PRESS_MS = 500;
 
 // Screen readers offer copying as an action of the message, in place of the long press.
 const COPY_ACTIONS = [{ name: 'copy', label: 'Copiază' }];

@@ -248,15 +248,7 @@ export class ReplyBoundary extends Component<
     if (failedOn === null || (failedOn !== '' && failedOn !== this.props.text)) {
       return this.props.children;
     }
-    return (
-      <Text
-        style={[markdownStyles.text, ownStyles.plain]}
-        selectable={SELECTABLE}
-        testID="reply-plain"
-      >
-        {shownText(this.props.text)}
-      </Text>
-    );
+    return <PlainText text={this.props.text} />;
   }
 }
 

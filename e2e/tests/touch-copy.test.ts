@@ -1,0 +1,57 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { apiAccount, apiConversation, signIn } from './helpers';
+
+// A phone's browser: touch, no mouse to hover with.
+test.use({ hasTouch: true, permissions: ['clipboard-read', 'clipboard-write'] });
+
+/** Holds a finger on the middle of `box` for `ms`, as CDP's touch events give it. */
+async function hold(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+  ms: number,
+) {
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('a long press on a bubble shows "Copiază", which stays until used or dismissed', async ({
+  page,
+}) => {
+  const { email, token } = await apiAccount('atingere');
+  const id = await apiConversation(token, ['Ce faci?', 'Bine, mulțumesc.']);
+  await signIn(page, email);
+  await expect(page).toHaveURL(/\/home$/);
+  await page.goto(`/chat?sessionId=${id}`);
+  const reply = page.getByTestId('bubble-other').filter({ hasText: 'Bine, mulțumesc.' });
+  await expect(reply).toBeVisible();
+  const row = reply.locator('..');
+  const copy = row.getByRole('button', { name: 'Copiază' });
+  await expect(copy).toHaveCSS('opacity', '0');
+
+  // A short tap shows nothing.
+  const box = (await reply.boundingBox())!;
+  await hold(page, box, 100);
+  await page.waitForTimeout(300);
+  await expect(copy).toHaveCSS('opacity', '0');
+
+  await hold(page, box, 700);
+  await expect(copy).toHaveCSS('opacity', '1');
+  await page.waitForTimeout(1500);
+  await expect(copy).toHaveCSS('opacity', '1');
+
+  await copy.tap();
+  await expect(page.getByText('Copiat')).toBeVisible();
+  await expect(copy).toHaveCSS('opacity', '0');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Bine, mulțumesc.');
+
+  // Shown again, then dismissed by a touch elsewhere.
+  await hold(page, box, 700);
+  await expect(copy).toHaveCSS('opacity', '1');
+  await page.getByLabel('Scrie un mesaj…').tap();
+  await expect(copy).toHaveCSS('opacity', '0');
+});
