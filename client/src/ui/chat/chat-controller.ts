@@ -121,8 +121,9 @@ function failedOf(
   const found = new Map<ChatMessage, string>();
   for (const m of messages) {
     const i = left.findIndex((w) => w.ts === m.ts && w.content === m.content);
-    if (i >= 0) {
-      found.set(m, left[i]!.entryId);
+    const write = left[i];
+    if (write !== undefined) {
+      found.set(m, write.entryId);
       left.splice(i, 1);
     }
   }

@@ -107,16 +107,18 @@ const INLINE_MARKS = ['*_~', '[]', '<>', '`', '\\&!'];
 
 /**
  * Whether a block is a flood of inline marks (emphasis, brackets, tags, backticks, escapes), or
- * too long to parse within a frame; such a block is shown as typed. Fenced code is never one: it is parsed line by line.
+ * too long to parse within a frame; such a block is shown as typed. Fenced code is never one:
+ * it is parsed line by line.
  */
 export function isFlood(block: string): boolean {
   if (FENCE.test(block)) return false;
   if (block.length > MAX_PARSED_CHARS) return true;
   const counts = INLINE_MARKS.map(() => 0);
-  for (let i = 0; i < block.length; i += 1) {
-    const c = block[i]!;
+  for (const c of block) {
     const k = INLINE_MARKS.findIndex((marks) => marks.includes(c));
-    if (k >= 0 && (counts[k] = counts[k]! + 1) > MAX_DELIMITERS) return true;
+    if (k < 0) continue;
+    counts[k] = (counts[k] ?? 0) + 1;
+    if ((counts[k] ?? 0) > MAX_DELIMITERS) return true;
   }
   return false;
 }

@@ -205,8 +205,9 @@ function ReplyBlocks({ text }: { text: string }) {
   const [budget, setBudget] = useState(DRAWN_AT_ONCE);
   let shown = 0;
   let used = 0;
-  while (shown < done.length && used < budget) {
-    used += done[shown]!.length;
+  for (const block of done) {
+    if (used >= budget) break;
+    used += block.length;
     shown += 1;
   }
   const more = shown < done.length;
