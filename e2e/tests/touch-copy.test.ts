@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { apiAccount, apiConversation, signIn } from './helpers';
 
@@ -19,6 +19,16 @@ async function hold(
   await cdp.detach();
 }
 
+/** How opaque the element is drawn, its ancestors' opacity included. */
+const opacity = (locator: Locator) =>
+  locator.evaluate((el) => {
+    let o = 1;
+    for (let a: Element | null = el; a !== null; a = a.parentElement) {
+      o *= Number(getComputedStyle(a).opacity);
+    }
+    return o;
+  });
+
 test('a long press on a bubble shows "Copiază", which stays until used or dismissed', async ({
   page,
 }) => {
@@ -31,27 +41,27 @@ test('a long press on a bubble shows "Copiază", which stays until used or dismi
   await expect(reply).toBeVisible();
   const row = reply.locator('..');
   const copy = row.getByRole('button', { name: 'Copiază' });
-  await expect(copy).toHaveCSS('opacity', '0');
+  await expect.poll(() => opacity(copy)).toBe(0);
 
   // A short tap shows nothing.
   const box = (await reply.boundingBox())!;
   await hold(page, box, 100);
   await page.waitForTimeout(300);
-  await expect(copy).toHaveCSS('opacity', '0');
+  await expect.poll(() => opacity(copy)).toBe(0);
 
   await hold(page, box, 700);
-  await expect(copy).toHaveCSS('opacity', '1');
+  await expect.poll(() => opacity(copy)).toBe(1);
   await page.waitForTimeout(1500);
-  await expect(copy).toHaveCSS('opacity', '1');
+  await expect.poll(() => opacity(copy)).toBe(1);
 
   await copy.tap();
   await expect(page.getByText('Copiat')).toBeVisible();
-  await expect(copy).toHaveCSS('opacity', '0');
+  await expect.poll(() => opacity(copy)).toBe(0);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Bine, mulțumesc.');
 
   // Shown again, then dismissed by a touch elsewhere.
   await hold(page, box, 700);
-  await expect(copy).toHaveCSS('opacity', '1');
+  await expect.poll(() => opacity(copy)).toBe(1);
   await page.getByLabel('Scrie un mesaj…').tap();
-  await expect(copy).toHaveCSS('opacity', '0');
+  await expect.poll(() => opacity(copy)).toBe(0);
 });

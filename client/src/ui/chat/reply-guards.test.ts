@@ -11,6 +11,7 @@ import {
   capMarks,
   NOT_FLATTENED,
   shownDestination,
+  shownText,
   showBidi,
 } from '@/ui/chat/reply-guards';
 
@@ -118,6 +119,20 @@ describe('capMarks', () => {
     ['Devanagari keeps its signs', 'क्षि', 'क्षि'],
   ];
   for (const [name, text, shown] of cases) test(name, () => assert.equal(capMarks(text), shown));
+});
+
+describe('shownText', () => {
+  test('a word a megabyte long gets places to break; its letters stay', () => {
+    const word = 'x'.repeat(1_000_000);
+    const shown = shownText(`a ${word} b`);
+    assert.equal(shown.replace(/\u200B/g, ''), `a ${word} b`);
+    assert.ok(shown.split(/\s|\u200B/).every((w) => w.length <= 200));
+  });
+
+  test('ordinary words stay as they are', () => {
+    const text = `Un text obișnuit, cu ${'cuvânt'.repeat(100)} lung.`;
+    assert.equal(shownText(text), text);
+  });
 });
 
 describe('shownDestination', () => {

@@ -140,9 +140,25 @@ export function capMarks(text: string): string {
   return text.replace(MARK_FLOOD, '$1');
 }
 
-/** A reply's text as it is drawn: direction controls shown, floods of marks cut. */
+// Runs this long without a place to break get one every WORD_PIECE characters: breaking a
+// megabyte-long word anywhere costs the browser's layout far more than a frame.
+const LONG_RUN = /[^\s\u200B]{1000,}/g;
+const WORD_PIECE = 200;
+
+function breakLongRuns(text: string): string {
+  return text.replace(LONG_RUN, (run) => {
+    const pieces: string[] = [];
+    for (let i = 0; i < run.length; i += WORD_PIECE) pieces.push(run.slice(i, i + WORD_PIECE));
+    return pieces.join('\u200B');
+  });
+}
+
+/**
+ * A reply's text as it is drawn: direction controls shown, floods of marks cut, very long
+ * words given places to break.
+ */
 export function shownText(text: string): string {
-  return capMarks(showBidi(text));
+  return breakLongRuns(capMarks(showBidi(text)));
 }
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:(?:\/\/)?/i;
