@@ -399,7 +399,10 @@ function BubbleRow({
   const copy = useCallback(() => copyText(text), [copyText, text]);
   const hover = WEB
     ? {
-        onPointerEnter: () => setHovered(true),
+        // A finger is no pointer that hovers: only a long press shows the button to it.
+        onPointerEnter: (e: { nativeEvent: { pointerType?: string } }) => {
+          if (e.nativeEvent.pointerType !== 'touch') setHovered(true);
+        },
         onPointerLeave: () => setHovered(false),
         onPointerDown: (e: { nativeEvent: { pointerType?: string } }) => {
           touch.current = e.nativeEvent.pointerType === 'touch';
