@@ -440,7 +440,8 @@ function BubbleRow({
         copy();
         setHeld(false);
       }}
-      onFocus={() => setFocused(true)}
+      // A tap focuses it too; only keyboard focus keeps it shown once it is used.
+      onFocus={() => setFocused(!touch.current)}
       onBlur={() => setFocused(false)}
       style={[styles.copyButton, hovered || focused || held ? null : styles.hidden]}
     />
