@@ -5,6 +5,7 @@ import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import {
   withPending,
+  type FailedWrite,
   type OutboxEvent,
   type PendingWrite,
   type WaitingMessage,
@@ -47,6 +48,8 @@ export interface ChatState {
   readonly draft: string | null;
   /** Replies the person stopped before they were finished. */
   readonly stopped: ReadonlySet<ChatMessage>;
+  /** Messages whose send kept failing, with their outbox entry: they wait for the person. */
+  readonly failed: ReadonlyMap<ChatMessage, string>;
   /**
    * While the person edits their last message: its index, and what the field held before, which
    * "Renunță" puts back.
@@ -94,6 +97,7 @@ const INITIAL: ChatState = {
   waiting: new Set(),
   draft: null,
   stopped: new Set(),
+  failed: new Map(),
   editing: null,
   renamed: false,
 };
@@ -113,6 +117,30 @@ function waitingOf(
     }
   }
   return found;
+}
+
+/** The messages of `messages` that a failed append stands for, with its entry. */
+function failedOf(
+  messages: readonly ChatMessage[],
+  writes: readonly FailedWrite[],
+): Map<ChatMessage, string> {
+  const left = writes.flatMap((w) => (w.kind === 'append' ? [w] : []));
+  const found = new Map<ChatMessage, string>();
+  for (const m of messages) {
+    const i = left.findIndex((w) => w.ts === m.ts && w.content === m.content);
+    const write = left[i];
+    if (write !== undefined) {
+      found.set(m, write.entryId);
+      left.splice(i, 1);
+    }
+  }
+  return found;
+}
+
+function sameFailed(a: ReadonlyMap<ChatMessage, string>, b: ReadonlyMap<ChatMessage, string>) {
+  if (a.size !== b.size) return false;
+  for (const [m, id] of a) if (b.get(m) !== id) return false;
+  return true;
 }
 
 function appendsOf(writes: readonly PendingWrite[]): WaitingMessage[] {
@@ -278,7 +306,7 @@ export class ChatController {
       this._set({ error: errorText(event.error) });
     } else if (event.type === 'delivered' && event.sessionId === session.id) {
       if (event.waiting === 0) void this._askIfUnanswered(false);
-    } else if (event.type === 'changed') {
+    } else if (event.type === 'changed' || event.type === 'failed') {
       // Every write of the outbox says so, before the call that made it returns.
       void this._refreshWaiting();
     }
@@ -291,12 +319,64 @@ export class ChatController {
     // Outbox events come in bursts: an older read must not undo a newer one.
     const wanted = this._waitingReads.start();
     const writes = await this._pendingWrites(session.id);
+    const stuck = await this._failedWrites(session.id);
     const now = this._state.session;
     if (!wanted() || now === null) return;
     const waiting = waitingOf(now.messages, appendsOf(writes));
+    const failed = failedOf(now.messages, stuck);
     // A new set would redraw every row shown; most writes concern other messages.
     if (!sameMembers(waiting, this._state.waiting)) this._set({ waiting });
+    if (!sameFailed(failed, this._state.failed)) this._set({ failed });
   }
+
+  /** The writes of the conversation that kept failing; none when the outbox cannot say. */
+  private async _failedWrites(sessionId: string): Promise<FailedWrite[]> {
+    try {
+      return await this.ports.registry.read(chatOutboxProvider).failed(sessionId);
+    } catch {
+      return [];
+    }
+  }
+
+  /** "Reîncearcă" on a message that could not be sent: the outbox tries it afresh. */
+  readonly retryFailed = async (message: ChatMessage): Promise<void> => {
+    const entryId = this._state.failed.get(message);
+    if (entryId === undefined) return;
+    try {
+      await this.ports.registry.read(chatOutboxProvider).retry(entryId);
+    } catch (e) {
+      this._set({ error: errorText(e) });
+    }
+    void this._refreshWaiting();
+  };
+
+  /** "Renunță": the message is given up, on the screen, in the outbox and in the device copy. */
+  readonly discardFailed = async (message: ChatMessage): Promise<void> => {
+    const entryId = this._state.failed.get(message);
+    const session = this._state.session;
+    if (entryId === undefined || session === null) return;
+    try {
+      await this.ports.registry.read(chatOutboxProvider).discard(entryId);
+    } catch (e) {
+      this._set({ error: errorText(e) });
+      return;
+    }
+    const now = this._state.session ?? session;
+    const failed = new Map(this._state.failed);
+    failed.delete(message);
+    const waiting = new Set(this._state.waiting);
+    waiting.delete(message);
+    this._set({
+      session: now.copyWith({ messages: now.messages.filter((m) => m !== message) }),
+      failed,
+      waiting,
+    });
+    try {
+      await this._persistLocalBackup();
+    } catch (e) {
+      this._set({ error: errorText(e) });
+    }
+  };
 
   /** A change of the conversation counts as made here unless it came `from the service`. */
   private _set(patch: Partial<ChatState>, source: 'here' | 'from the service' = 'here'): void {
@@ -379,6 +459,7 @@ export class ChatController {
       }
     }
     const writes = await this._pendingWrites(result.id);
+    const stuck = await this._failedWrites(result.id);
     // The device copy holds what waits already; the service's copy is shown with it applied.
     if (found?.fromService === true) result = withPending(result, writes);
     if (!wanted()) return;
@@ -387,6 +468,7 @@ export class ChatController {
       session: result,
       error: null,
       waiting: waitingOf(result.messages, appendsOf(writes)),
+      failed: failedOf(result.messages, stuck),
     });
     if (result.id !== id) this.ports.adopt(result.id);
     if (found !== null && (await this._offerReply(result, writes))) return;

@@ -29,11 +29,21 @@ import type { ChatListHandle } from '@/ui/chat/chat-lists/types';
 import { bubbleLabel, clockTime, dayStarts } from '@/ui/chat/chat-times';
 import { useCopyText } from '@/ui/chat/message-copy';
 import { nextSpeech, SILENT, type SpeechState } from '@/ui/chat/reply-speech';
+import { capMarks } from '@/ui/chat/reply-guards';
 import { ReplyMarkdown } from '@/ui/chat/reply-markdown';
 
 export interface ChatMessageListHandle {
   scroll(request: ScrollRequest): void;
 }
+
+/** Messages whose send kept failing, and what the person may do about each. */
+export interface FailedSends {
+  readonly messages: ReadonlyMap<ChatMessage, unknown>;
+  retry(message: ChatMessage): void;
+  discard(message: ChatMessage): void;
+}
+
+type FailedActions = Pick<FailedSends, 'retry' | 'discard'>;
 
 export interface ChatMessageListProps {
   messages: readonly ChatMessage[];
@@ -41,6 +51,8 @@ export interface ChatMessageListProps {
   waiting?: ReadonlySet<ChatMessage>;
   /** Replies stopped before they were finished: they carry the "Oprit" mark. */
   stopped?: ReadonlySet<ChatMessage>;
+  /** Messages that could not be sent: they carry "Nu s-a putut trimite" and its two actions. */
+  failed?: FailedSends;
   /** The reply as it streams in, drawn after the last message; null when none streams. */
   draft?: string | null;
   /** When set, the last message, if it is the assistant's and nothing streams, offers "Regenerează". */
@@ -63,6 +75,14 @@ const AT_END_SLACK = 48;
 const SETTLE_TRIES = 8;
 const SETTLE_FIRST_MS = 260;
 const SETTLE_NEXT_MS = 80;
+/** At most this much of a reply is put in the live region at once. */
+const SPOKEN_MAX = 4000;
+
+function spoken(text: string): string {
+  const shown = capMarks(text);
+  return shown.length > SPOKEN_MAX ? `${shown.slice(0, SPOKEN_MAX)}…` : shown;
+}
+
 /** How long what was said for screen readers stays in the page. */
 const SPOKEN_KEPT_MS = 1500;
 /** How long a message brought into view stays marked. */
@@ -124,6 +144,7 @@ export function ChatMessageList({
   messages,
   waiting,
   stopped,
+  failed,
   draft = null,
   onRegenerate,
   onEdit,
@@ -260,12 +281,20 @@ export function ChatMessageList({
   }, [toEnd]);
 
   // The rows get stable callbacks: a new function from the screen on each draw must not redraw them.
-  const actions = useRef({ onRegenerate, onEdit });
+  const actions = useRef({ onRegenerate, onEdit, failed });
   useLayoutEffect(() => {
-    actions.current = { onRegenerate, onEdit };
+    actions.current = { onRegenerate, onEdit, failed };
   });
   const regenerate = useCallback(() => actions.current.onRegenerate?.(), []);
   const edit = useCallback(() => actions.current.onEdit?.(), []);
+  const failedActions = useMemo<FailedActions>(
+    () => ({
+      retry: (m) => actions.current.failed?.retry(m),
+      discard: (m) => actions.current.failed?.discard(m),
+    }),
+    [],
+  );
+  const failedMessages = failed?.messages;
   const last = messages.at(-1);
   const regenerable =
     onRegenerate !== undefined && draft === null && last !== undefined && last.role !== 'user'
@@ -290,16 +319,28 @@ export function ChatMessageList({
         day={days.get(message)}
         waiting={waiting?.has(message) ?? false}
         stopped={stopped?.has(message) ?? false}
+        failed={failedMessages?.has(message) ? failedActions : undefined}
         onRegenerate={message === regenerable ? regenerate : undefined}
         onEdit={message === editable ? edit : undefined}
         highlighted={message === highlighted}
       />
     ),
-    [days, waiting, stopped, regenerable, editable, regenerate, edit, highlighted],
+    [
+      days,
+      waiting,
+      stopped,
+      failedMessages,
+      failedActions,
+      regenerable,
+      editable,
+      regenerate,
+      edit,
+      highlighted,
+    ],
   );
   const marks = useMemo(
-    () => [days, waiting, stopped, regenerable, editable, highlighted],
-    [days, waiting, stopped, regenerable, editable, highlighted],
+    () => [days, waiting, stopped, failedMessages, regenerable, editable, highlighted],
+    [days, waiting, stopped, failedMessages, regenerable, editable, highlighted],
   );
   const footer = useMemo(
     () => (shownDraft === null ? null : <DraftBubble text={shownDraft} />),
@@ -366,7 +407,9 @@ function ReplySpeech({
         : undefined;
     const next = nextSpeech(heard.current, draft, performance.now(), ended);
     heard.current = next.state;
-    const say = next.say;
+    // What is read out is laid out too, in the hidden region: a flood of marks or a reply of a
+    // megabyte would stall it. The bubble itself holds the whole reply.
+    const say = next.say === null ? null : spoken(next.say);
     if (say === null) return;
     if (WEB) setSaid((s) => ({ text: say, n: s.n + 1 }));
     else AccessibilityInfo.announceForAccessibility(say);
@@ -419,24 +462,63 @@ function BubbleRow({
   const copyText = useCopyText();
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
+  // A long press on a touch screen shows the button until it is used or dismissed.
+  const [held, setHeld] = useState(false);
+  const touch = useRef(false);
+  const row = useRef<View>(null);
   const copy = useCallback(() => copyText(text), [copyText, text]);
   const hover = WEB
-    ? { onPointerEnter: () => setHovered(true), onPointerLeave: () => setHovered(false) }
+    ? {
+        // A finger is no pointer that hovers: only a long press shows the button to it.
+        onPointerEnter: (e: { nativeEvent: { pointerType?: string } }) => {
+          if (e.nativeEvent.pointerType !== 'touch') setHovered(true);
+        },
+        onPointerLeave: () => setHovered(false),
+        onPointerDown: (e: { nativeEvent: { pointerType?: string } }) => {
+          touch.current = e.nativeEvent.pointerType === 'touch';
+        },
+      }
     : null;
+  const longPress = useCallback(() => {
+    if (!WEB) copy();
+    else if (touch.current) setHeld(true);
+  }, [copy]);
+  useEffect(() => {
+    if (!held) return undefined;
+    // A touch anywhere else, or Escape, dismisses it, as a phone's own menu goes.
+    const element = row.current as unknown as HTMLElement | null;
+    const away = (e: PointerEvent) => {
+      if (!element?.contains(e.target as Node)) setHeld(false);
+    };
+    const escape = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setHeld(false);
+    };
+    document.addEventListener('pointerdown', away, true);
+    document.addEventListener('keydown', escape);
+    return () => {
+      document.removeEventListener('pointerdown', away, true);
+      document.removeEventListener('keydown', escape);
+    };
+  }, [held]);
   const copyButton = WEB ? (
     <IconButton
       icon="content-copy"
       size={16}
       iconColor={palette.white70}
       accessibilityLabel="Copiază"
-      onPress={copy}
-      onFocus={() => setFocused(true)}
+      onPress={() => {
+        copy();
+        setHeld(false);
+      }}
+      // A tap focuses it too; only keyboard focus keeps it shown once it is used.
+      onFocus={() => setFocused(!touch.current)}
       onBlur={() => setFocused(false)}
-      style={[styles.copyButton, hovered || focused ? null : styles.hidden]}
+      style={[styles.copyButton, hovered || focused || held ? null : styles.hidden]}
     />
   ) : null;
   return (
     <View
+      ref={row}
       style={[styles.row, user ? styles.userRow : styles.otherRow, WEB ? styles.webRow : null]}
       {...hover}
     >
@@ -448,7 +530,8 @@ function BubbleRow({
           highlighted ? styles.highlighted : null,
         ]}
         testID={testID}
-        onLongPress={WEB ? undefined : copy}
+        onLongPress={longPress}
+        delayLongPress={LONG_PRESS_MS}
         focusable={false}
         accessible={!WEB}
         role={WEB ? 'article' : undefined}
@@ -469,6 +552,7 @@ export const Bubble = memo(function Bubble({
   day,
   waiting,
   stopped,
+  failed,
   onRegenerate,
   onEdit,
   highlighted = false,
@@ -478,6 +562,8 @@ export const Bubble = memo(function Bubble({
   day?: string;
   waiting: boolean;
   stopped: boolean;
+  /** Set when its send kept failing: the mark and the person's two choices show. */
+  failed?: FailedActions;
   onRegenerate?: () => void;
   onEdit?: () => void;
   /** Marked for a moment: the message a search result opened. */
@@ -506,7 +592,12 @@ export const Bubble = memo(function Bubble({
         ) : (
           <ReplyMarkdown text={message.content} />
         )}
-        {waiting ? (
+        {failed !== undefined ? (
+          <View style={styles.waiting} accessible accessibilityLabel="Nu s-a putut trimite">
+            <Icon source="alert-circle-outline" size={14} color={palette.white70} />
+            <Text style={styles.waitingText}>Nu s-a putut trimite</Text>
+          </View>
+        ) : waiting ? (
           <View style={styles.waiting} accessible accessibilityLabel="Se trimite…">
             <Icon source="clock-outline" size={14} color={palette.white70} />
             <Text style={styles.waitingText}>Se trimite…</Text>
@@ -519,7 +610,7 @@ export const Bubble = memo(function Bubble({
           </View>
         ) : null}
       </BubbleRow>
-      {time === '' && onEdit === undefined && onRegenerate === undefined ? null : (
+      {time === '' && onEdit === undefined && onRegenerate === undefined && !failed ? null : (
         <View style={[styles.meta, user ? styles.userMeta : styles.otherMeta]}>
           {time === '' ? null : (
             // The bubble's label already says the time to screen readers.
@@ -527,6 +618,12 @@ export const Bubble = memo(function Bubble({
               {time}
             </Text>
           )}
+          {failed ? (
+            <>
+              <TextAction label="Reîncearcă" onPress={() => failed.retry(message)} />
+              <TextAction label="Renunță" onPress={() => failed.discard(message)} />
+            </>
+          ) : null}
           {onEdit ? <TextAction label="Editează" onPress={onEdit} /> : null}
           {onRegenerate ? <TextAction label="Regenerează" onPress={onRegenerate} /> : null}
         </View>
@@ -551,6 +648,8 @@ function TextAction({ label, onPress }: { label: string; onPress: () => void }) 
     </Button>
   );
 }
+
+const LONG_PRESS_MS = 500;
 
 // Screen readers offer copying as an action of the message, in place of the long press.
 const COPY_ACTIONS = [{ name: 'copy', label: 'Copiază' }];

@@ -3,6 +3,7 @@ import {
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type Ref,
@@ -88,6 +89,14 @@ export function ChatScreen({
   const keepFocus = () => {
     if (Platform.OS === 'web') field.current?.focus();
   };
+  const failed = useMemo(
+    () => ({
+      messages: state.failed,
+      retry: controller.retryFailed,
+      discard: controller.discardFailed,
+    }),
+    [state.failed, controller],
+  );
   const startEdit = useCallback(() => {
     controller.startEdit();
     field.current?.focus();
@@ -194,6 +203,7 @@ export function ChatScreen({
               messages={state.session?.messages ?? NO_MESSAGES}
               waiting={state.waiting}
               stopped={state.stopped}
+              failed={failed}
               draft={state.draft}
               onRegenerate={canTruncate && idle ? regenerate : undefined}
               onEdit={canTruncate && idle ? startEdit : undefined}

@@ -1,7 +1,10 @@
 import {
+  Component,
   cloneElement,
   isValidElement,
   memo,
+  startTransition,
+  useEffect,
   useMemo,
   useState,
   useSyncExternalStore,
@@ -13,8 +16,15 @@ import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 
 import { palette } from '@/theme/app-theme';
 import type { CodeSpan } from '@/ui/chat/code-highlight';
-import { splitBlocks, withDefinitions } from '@/ui/chat/markdown-blocks';
+import { splitBlocks, withDefinitions, type MarkdownBlocks } from '@/ui/chat/markdown-blocks';
 import { openOutside, opensOutside, useCopyText } from '@/ui/chat/message-copy';
+import {
+  flattenDeep,
+  isFlood,
+  shownDestination,
+  shownText,
+  type Flattened,
+} from '@/ui/chat/reply-guards';
 
 const WEB = Platform.OS === 'web';
 // On phones a long press copies the whole bubble, so text selection would fight it.
@@ -67,6 +77,8 @@ class ReplyRenderer extends Renderer {
     }
     // On the web a real anchor, so the browser opens it in a new tab (and offers its own menu).
     const open = WEB ? { href, hrefAttrs: WEB_LINK } : { onPress: () => openOutside(href) };
+    // Text that names another address than the link's says where the link really goes.
+    const destination = shownDestination(textOf(children), href);
     return (
       <Text
         key={this.getKey()}
@@ -76,6 +88,11 @@ class ReplyRenderer extends Renderer {
         {...open}
       >
         {children}
+        {destination === null ? null : (
+          <Text style={ownStyles.destination} testID="link-destination">
+            {` (${destination})`}
+          </Text>
+        )}
       </Text>
     );
   }
@@ -83,7 +100,7 @@ class ReplyRenderer extends Renderer {
   override image(_uri: string, alt?: string, _style?: unknown, title?: string): ReactNode {
     const text = alt || title;
     return text ? (
-      <Text key={this.getKey()} style={styles.imageText} selectable={SELECTABLE}>
+      <Text key={this.getKey()} style={ownStyles.imageText} selectable={SELECTABLE}>
         {text}
       </Text>
     ) : null;
@@ -148,30 +165,93 @@ const markdownStyles: MarkedStyles = {
 
 const options = { renderer, theme, styles: markdownStyles };
 
+interface Split {
+  readonly input: string;
+  readonly flat: Flattened;
+  readonly blocks: MarkdownBlocks;
+}
+
+function split(text: string, previous?: Split): Split {
+  const flat = flattenDeep(text, previous?.flat);
+  return { input: text, flat, blocks: splitBlocks(flat.shown, previous?.blocks) };
+}
+
 /**
  * An assistant's reply as rendered markdown, from its first piece on. Finished blocks are parsed
  * once and kept; only the open last block is parsed again as the reply grows. The draft and the
- * finished reply share the parsed blocks, so the end of a stream parses nothing anew.
+ * finished reply share the parsed blocks, so the end of a stream parses nothing anew. A reply
+ * that still fails to draw shows as its plain text.
  */
 export const ReplyMarkdown = memo(function ReplyMarkdown({ text }: { text: string }) {
-  const [split, setSplit] = useState(() => ({ input: text, blocks: splitBlocks(text) }));
-  let blocks = split.blocks;
-  if (split.input !== text) {
-    blocks = splitBlocks(text, split.blocks);
-    setSplit({ input: text, blocks });
-  }
-  const { done, open, definitions } = blocks;
   return (
-    <View style={styles.body}>
-      {done.map((block, i) => (
+    <ReplyBoundary text={text}>
+      <ReplyBlocks text={text} />
+    </ReplyBoundary>
+  );
+});
+
+// A long reply is drawn this many characters of blocks at a time, a task each, so that no draw
+// holds the page for long.
+const DRAWN_AT_ONCE = 40_000;
+
+function ReplyBlocks({ text }: { text: string }) {
+  const [state, setState] = useState(() => split(text));
+  let current = state;
+  if (state.input !== text) {
+    current = split(text, state);
+    setState(current);
+  }
+  const { done, open, definitions } = current.blocks;
+  const [budget, setBudget] = useState(DRAWN_AT_ONCE);
+  let shown = 0;
+  let used = 0;
+  for (const block of done) {
+    if (used >= budget) break;
+    used += block.length;
+    shown += 1;
+  }
+  const more = shown < done.length;
+  useEffect(() => {
+    if (!more) return undefined;
+    const timer = setTimeout(() => startTransition(() => setBudget((b) => b + DRAWN_AT_ONCE)));
+    return () => clearTimeout(timer);
+  }, [more, budget]);
+  return (
+    <View style={ownStyles.body}>
+      {done.slice(0, shown).map((block, i) => (
         <MarkdownBlock key={i} text={withDefinitions(block, definitions)} />
       ))}
-      {open === '' ? null : (
+      {open === '' || more ? null : (
         <MarkdownBlock key={done.length} text={withDefinitions(open, definitions)} />
       )}
     </View>
   );
-});
+}
+
+/** Catches what drawing one reply throws: the reply stays, as text, in its own bubble. */
+export class ReplyBoundary extends Component<
+  { text: string; children: ReactNode },
+  { failedOn: string | null }
+> {
+  override state = { failedOn: null as string | null };
+
+  static getDerivedStateFromError(): { failedOn: string } {
+    return { failedOn: '' };
+  }
+
+  override componentDidCatch(): void {
+    // The text that failed; a grown text (the next piece of a stream) is tried again.
+    this.setState({ failedOn: this.props.text });
+  }
+
+  override render(): ReactNode {
+    const { failedOn } = this.state;
+    if (failedOn === null || (failedOn !== '' && failedOn !== this.props.text)) {
+      return this.props.children;
+    }
+    return <PlainText text={this.props.text} />;
+  }
+}
 
 // Blocks parsed lately, by their text: the finished bubble takes the draft's elements as they are.
 const parsed = new Map<string, ReactNode[]>();
@@ -183,10 +263,28 @@ function keep(text: string, nodes: ReactNode[]): ReactNode[] {
   return nodes;
 }
 
-/** One top-level block; its elements get keys by place, so a block that grows is updated, not remade. */
+/** One top-level block; a flood of inline marks is shown as typed, everything else parsed. */
 const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+  return isFlood(text) ? <PlainText text={text} /> : <ParsedBlock text={text} />;
+});
+
+/** A reply's text as typed, direction controls shown. */
+function PlainText({ text }: { text: string }) {
+  return (
+    <Text
+      style={[markdownStyles.text, ownStyles.plain]}
+      selectable={SELECTABLE}
+      testID="reply-plain"
+    >
+      {shownText(text)}
+    </Text>
+  );
+}
+
+/** A parsed block; its elements get keys by place, so a block that grows is updated, not remade. */
+function ParsedBlock({ text }: { text: string }) {
   const known = parsed.get(text);
-  const nodes = useMarkdown(known === undefined ? text : '', options);
+  const nodes = useMarkdown(known === undefined ? shownText(text) : '', options);
   const placed = useMemo(
     () =>
       known ??
@@ -197,7 +295,7 @@ const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
     [known, nodes, text],
   );
   return <>{placed}</>;
-});
+}
 
 // Columns get a width from their longest cell, so every row lines up and a wide table scrolls.
 const CHAR_WIDTH = 7.6;
@@ -227,18 +325,18 @@ function ReplyTable({ header, rows }: { header: ReactNode[][]; rows: ReactNode[]
     [header, rows],
   );
   const line = (cells: ReactNode[][], r: number, head: boolean) => (
-    <View key={r} style={[styles.tableRow, r === rows.length ? styles.lastRow : null]}>
+    <View key={r} style={[ownStyles.tableRow, r === rows.length ? ownStyles.lastRow : null]}>
       {widths.map((width, c) => (
         <View
           key={c}
           style={[
-            styles.tableCell,
+            ownStyles.tableCell,
             { width },
-            head ? styles.tableHead : null,
-            c === widths.length - 1 ? styles.lastCell : null,
+            head ? ownStyles.tableHead : null,
+            c === widths.length - 1 ? ownStyles.lastCell : null,
           ]}
         >
-          {head ? <Text style={styles.tableHeadText}>{cells[c]}</Text> : cells[c]}
+          {head ? <Text style={ownStyles.tableHeadText}>{cells[c]}</Text> : cells[c]}
         </View>
       ))}
     </View>
@@ -246,14 +344,14 @@ function ReplyTable({ header, rows }: { header: ReactNode[][]; rows: ReactNode[]
   return (
     <ScrollView
       horizontal
-      style={styles.tableScroll}
-      contentContainerStyle={styles.tableContent}
+      style={ownStyles.tableScroll}
+      contentContainerStyle={ownStyles.tableContent}
       focusable
       role="region"
       accessibilityLabel="Tabel"
       testID="reply-table"
     >
-      <View style={styles.table}>
+      <View style={ownStyles.table}>
         {line(header, 0, true)}
         {rows.map((row, r) => line(row, r + 1, false))}
       </View>
@@ -318,16 +416,16 @@ function CodeBlock({ code, language }: { code: string; language?: string }) {
     [colour, code, language],
   );
   return (
-    <View style={styles.code} testID="code-block">
+    <View style={ownStyles.code} testID="code-block">
       <ScrollView
         horizontal
-        style={styles.codeScrollView}
-        contentContainerStyle={styles.codeScroll}
+        style={ownStyles.codeScrollView}
+        contentContainerStyle={ownStyles.codeScroll}
         focusable
         role="region"
         accessibilityLabel="Cod"
       >
-        <Text style={styles.codeText} selectable={SELECTABLE}>
+        <Text style={ownStyles.codeText} selectable={SELECTABLE}>
           {spans === null
             ? code
             : spans.map((span, i) => (
@@ -343,14 +441,16 @@ function CodeBlock({ code, language }: { code: string; language?: string }) {
         iconColor={palette.white70}
         accessibilityLabel="Copiază codul"
         onPress={() => copy(code)}
-        style={styles.codeCopy}
+        style={ownStyles.codeCopy}
       />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const ownStyles = StyleSheet.create({
   body: { flexShrink: 1, minWidth: 0 },
+  plain: { flexShrink: 1 },
+  destination: { color: palette.white70, textDecorationLine: 'none' },
   code: {
     marginVertical: 6,
     borderRadius: 8,
