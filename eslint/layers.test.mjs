@@ -51,11 +51,11 @@ test('imports that cross a layer are rejected', async () => {
     ],
     [
       CHAT,
-      "import { _titleOf } from '../history/history-format';",
+      "import { titleOf } from '../history/history-format';",
       /ui\/chat may not import ui\/history/,
     ],
     [CHAT, "import type { HistoryScreen } from '@/ui/history/history-screen';", /ui\/chat/],
-    [CHAT, "export { _chatLocation } from '@/ui/history/history-format';", /ui\/chat/],
+    [CHAT, "export { chatLocation } from '@/ui/history/history-format';", /ui\/chat/],
     [
       'client/src/ui/home/case.tsx',
       "import { screenTitle } from '@/ui/shell/screen-titles';",
@@ -72,11 +72,11 @@ test('imports that cross a layer are rejected', async () => {
       "import { ChatScreen } from '@/ui/chat/chat-screen';",
       /shares/,
     ],
-    ['client/src/ui/case.ts', "import { _titleOf } from '@/ui/history/history-format';", /shares/],
+    ['client/src/ui/case.ts', "import { titleOf } from '@/ui/history/history-format';", /shares/],
     // The one known crossing is allowed for its one name in its one file.
     [
       'client/src/ui/chat/chat-controller.ts',
-      "import { _titleOf } from '@/ui/history/history-format';",
+      "import { titleOf } from '@/ui/history/history-format';",
       /ui\/chat/,
     ],
   ];
@@ -117,7 +117,7 @@ test('imports within a layer, down the layers, and of types only are accepted', 
       'client/src/ui/shell/case.tsx',
       "import { HistoryScreen } from '@/ui/history/history-screen';",
     ],
-    [CHAT, "import { _chatLocation } from '@/ui/conversations';"],
+    [CHAT, "import { chatLocation } from '@/ui/conversations';"],
     // Tests may reach whatever they exercise.
     [
       'client/src/ui/chat/case.test.tsx',

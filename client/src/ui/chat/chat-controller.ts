@@ -22,9 +22,9 @@ import {
 } from '@/providers';
 import type { ChatEvent } from '@/services/chat-events';
 import { mergeConversation } from '@/ui/chat/chat-merge';
-import { _deriveTitle, _historyOf } from '@/ui/chat/chat-rules';
+import { _deriveTitle, historyOf } from '@/ui/chat/chat-rules';
 import { renameConversation } from '@/ui/conversation-actions';
-import { _chatLocation } from '@/ui/conversations';
+import { chatLocation } from '@/ui/conversations';
 import { errorText, LatestTask } from '@/ui/utils';
 
 export const INITIAL_MESSAGE_DELAY_MS = 80;
@@ -729,7 +729,7 @@ export class ChatController {
       (await registry.read(authControllerProvider).settledCapabilities()).has('stream');
     if (!streaming) {
       return {
-        reply: await repository.sendMessage(_historyOf(s1), question, token),
+        reply: await repository.sendMessage(historyOf(s1), question, token),
         stopped: false,
       };
     }
@@ -737,7 +737,7 @@ export class ChatController {
     this._stopReply = stop;
     this._set({ draft: '' });
     try {
-      const result = await repository.streamMessage(_historyOf(s1), question, token, {
+      const result = await repository.streamMessage(historyOf(s1), question, token, {
         signal: stop.signal,
         onDelta: (_piece, soFar) => {
           if (wanted()) this._set({ draft: soFar });
@@ -785,7 +785,7 @@ export class ChatController {
     } catch {
       return;
     }
-    if (wanted()) this.ports.go(_chatLocation(created.id));
+    if (wanted()) this.ports.go(chatLocation(created.id));
   };
 }
 

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
-import { _cutContent, _deriveTitle, _historyOf, HISTORY_CONTENT_LIMIT } from '@/ui/chat/chat-rules';
+import { cutContent, _deriveTitle, historyOf, HISTORY_CONTENT_LIMIT } from '@/ui/chat/chat-rules';
 
 const session = (messages: [string, string][]) =>
   new ChatSession({
@@ -36,17 +36,17 @@ test('_deriveTitle takes the first non-blank message of the person, cut at 26 un
   }
 });
 
-test('_historyOf holds the first 24 messages, role and content only', () => {
+test('historyOf holds the first 24 messages, role and content only', () => {
   const thirty = session(
     Array.from({ length: 30 }, (_, i) => ['user', `m${i}`] as [string, string]),
   );
-  const history = _historyOf(thirty);
+  const history = historyOf(thirty);
   assert.equal(history.length, 24);
   assert.deepEqual(history[0], { role: 'user', content: 'm0' });
   assert.deepEqual(history[23], { role: 'user', content: 'm23' });
 });
 
-test('_cutContent keeps at most the limit in UTF-16 units and never splits a surrogate pair', () => {
+test('cutContent keeps at most the limit in UTF-16 units and never splits a surrogate pair', () => {
   const cases: [string, number, string, string][] = [
     ['', 4, '', 'empty'],
     ['abcd', 4, 'abcd', 'exactly the limit'],
@@ -57,18 +57,18 @@ test('_cutContent keeps at most the limit in UTF-16 units and never splits a sur
     ['abc\ud83dxyz', 4, 'abc\ud83d', 'a lone high surrogate'],
   ];
   for (const [text, limit, expected, why] of cases) {
-    assert.equal(_cutContent(text, limit), expected, why);
+    assert.equal(cutContent(text, limit), expected, why);
   }
 });
 
-test('_historyOf cuts each content to the limit the service takes; the messages stay whole', () => {
+test('historyOf cuts each content to the limit the service takes; the messages stay whole', () => {
   const long = `${'a'.repeat(HISTORY_CONTENT_LIMIT - 1)}😀tail`;
   const s = session([
     ['user', 'scurt'],
     ['assistant', long],
     ['user', 'b'.repeat(40_000)],
   ]);
-  const history = _historyOf(s);
+  const history = historyOf(s);
   assert.deepEqual(
     history.map((h) => h.content.length),
     [5, HISTORY_CONTENT_LIMIT - 1, HISTORY_CONTENT_LIMIT],

@@ -21,14 +21,14 @@ export function _deriveTitle(session: ChatSession): string {
  * content is cut to what the service takes, so an over-long stored message cannot make every later
  * question refused; the stored messages stay whole.
  */
-export function _historyOf(session: ChatSession): HistoryEntry[] {
+export function historyOf(session: ChatSession): HistoryEntry[] {
   return session.messages
     .slice(0, HISTORY_LIMIT)
-    .map((m) => ({ role: m.role, content: _cutContent(m.content) }));
+    .map((m) => ({ role: m.role, content: cutContent(m.content) }));
 }
 
 /** `text` cut to `limit` UTF-16 units, never between the two halves of a surrogate pair. */
-export function _cutContent(text: string, limit = HISTORY_CONTENT_LIMIT): string {
+export function cutContent(text: string, limit = HISTORY_CONTENT_LIMIT): string {
   if (text.length <= limit) return text;
   const last = text.charCodeAt(limit - 1);
   const next = text.charCodeAt(limit);

@@ -28,7 +28,7 @@ import { authControllerProvider, serviceStatusProvider } from '@/providers';
 import { componentTheme, palette } from '@/theme/app-theme';
 import { useChatSession, type ChatScreenPorts } from '@/ui/chat/chat-controller';
 import { hiddenProps } from '@/ui/focus';
-import { _titleOf } from '@/ui/conversations';
+import { titleOf } from '@/ui/conversations';
 import { useRegistry, useWatch } from '@/ui/registry';
 import { ChatMessageList, type ChatMessageListHandle } from '@/ui/chat/chat-message-list';
 import { CopyTextContext } from '@/ui/chat/message-copy';
@@ -301,7 +301,7 @@ export function ChatScreen({
       </View>
       {renameOpen && state.session !== null ? (
         <RenameDialog
-          title={_titleOf(state.session)}
+          title={titleOf(state.session)}
           onSave={controller.rename}
           onClose={() => setRenameOpen(false)}
         />

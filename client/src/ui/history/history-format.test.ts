@@ -3,8 +3,8 @@ import { test } from 'node:test';
 
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
-import { _chatLocation, _titleOf } from '@/ui/conversations';
-import { _subtitle } from '@/ui/history/history-format';
+import { chatLocation, titleOf } from '@/ui/conversations';
+import { sessionSubtitle } from '@/ui/history/history-format';
 
 // Two hours ahead of UTC in winter; set before any date is made.
 process.env.TZ = 'Europe/Bucharest';
@@ -12,7 +12,7 @@ process.env.TZ = 'Europe/Bucharest';
 const session = (fields: Partial<ConstructorParameters<typeof ChatSession>[0]>) =>
   new ChatSession({ id: 's', title: 'T', createdAt: 0, updatedAt: 0, messages: [], ...fields });
 
-test('_subtitle writes the local update time and the message count', () => {
+test('sessionSubtitle writes the local update time and the message count', () => {
   const twoMessages = [new ChatMessage('user', 'a', 1), new ChatMessage('assistant', 'b', 2)];
   const cases: [ChatSession, string][] = [
     [
@@ -30,22 +30,22 @@ test('_subtitle writes the local update time and the message count', () => {
       '01.01.1970 02:00 • 7 mesaje',
     ],
   ];
-  for (const [s, expected] of cases) assert.equal(_subtitle(s), expected);
+  for (const [s, expected] of cases) assert.equal(sessionSubtitle(s), expected);
 });
 
-test('_titleOf shows "Chat" only for the empty title', () => {
-  assert.equal(_titleOf(session({ title: '' })), 'Chat');
-  assert.equal(_titleOf(session({ title: ' ' })), ' ');
-  assert.equal(_titleOf(session({ title: 'Plan' })), 'Plan');
+test('titleOf shows "Chat" only for the empty title', () => {
+  assert.equal(titleOf(session({ title: '' })), 'Chat');
+  assert.equal(titleOf(session({ title: ' ' })), ' ');
+  assert.equal(titleOf(session({ title: 'Plan' })), 'Plan');
 });
 
-test('_chatLocation percent-encodes the id as one component', () => {
-  assert.equal(_chatLocation('a b&c'), '/chat?sessionId=a%20b%26c');
-  assert.equal(_chatLocation("-_.!~*'()ă/"), "/chat?sessionId=-_.!~*'()%C4%83%2F");
+test('chatLocation percent-encodes the id as one component', () => {
+  assert.equal(chatLocation('a b&c'), '/chat?sessionId=a%20b%26c');
+  assert.equal(chatLocation("-_.!~*'()ă/"), "/chat?sessionId=-_.!~*'()%C4%83%2F");
 });
 
-test('_chatLocation names the message to open when it is given', () => {
-  assert.equal(_chatLocation('7', 0), '/chat?sessionId=7&messageIndex=0');
-  assert.equal(_chatLocation('a b', 12), '/chat?sessionId=a%20b&messageIndex=12');
-  assert.equal(_chatLocation('7', null), '/chat?sessionId=7');
+test('chatLocation names the message to open when it is given', () => {
+  assert.equal(chatLocation('7', 0), '/chat?sessionId=7&messageIndex=0');
+  assert.equal(chatLocation('a b', 12), '/chat?sessionId=a%20b&messageIndex=12');
+  assert.equal(chatLocation('7', null), '/chat?sessionId=7');
 });

@@ -38,8 +38,8 @@ import {
   type Account,
 } from '@/ui/conversation-actions';
 import { DeleteUndo } from '@/ui/history/delete-undo';
-import { _chatLocation, _titleOf } from '@/ui/conversations';
-import { _subtitle } from '@/ui/history/history-format';
+import { chatLocation, titleOf } from '@/ui/conversations';
+import { sessionSubtitle } from '@/ui/history/history-format';
 import { HistorySearch } from '@/ui/history/history-search';
 import { focusWhenShown, hiddenProps, type FocusTarget } from '@/ui/focus';
 import { useRegistry, useWatch } from '@/ui/registry';
@@ -173,12 +173,12 @@ export function HistoryScreen() {
   );
 
   const onOpen = useCallback(
-    (session: ChatSession) => router.navigate(_chatLocation(session.id)),
+    (session: ChatSession) => router.navigate(chatLocation(session.id)),
     [router],
   );
   const onOpenResult = useCallback(
     (result: ChatSearchResult) =>
-      router.navigate(_chatLocation(result.sessionId, result.messageIndex)),
+      router.navigate(chatLocation(result.sessionId, result.messageIndex)),
     [router],
   );
   const onDelete = useCallback(
@@ -312,7 +312,7 @@ export function HistoryScreen() {
       </Snackbar>
       {renaming !== null ? (
         <RenameDialog
-          title={_titleOf(renaming)}
+          title={titleOf(renaming)}
           onSave={(title) => _rename(renaming, title)}
           onClose={() => setRenaming(null)}
         />
@@ -378,8 +378,8 @@ const SessionCard = memo(function SessionCard({
   onRename?: (session: ChatSession) => void;
   onRef: (key: string, target: FocusTarget | null) => void;
 }) {
-  const title = _titleOf(session);
-  const subtitle = _subtitle(session);
+  const title = titleOf(session);
+  const subtitle = sessionSubtitle(session);
   const ref = useCallback(
     (view: View | null) => onRef(key, view as FocusTarget | null),
     [onRef, key],

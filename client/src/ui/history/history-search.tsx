@@ -22,7 +22,7 @@ import {
   type ChatSearchResult,
 } from '@/repositories/chat-search';
 import { AppTextField } from '@/theme/components';
-import { _dateTime } from '@/ui/history/history-format';
+import { dateTime } from '@/ui/history/history-format';
 import { useRegistry } from '@/ui/registry';
 import { errorText, useLatestTask } from '@/ui/utils';
 
@@ -234,7 +234,7 @@ const ResultRow = memo(function ResultRow({
 }) {
   const parts = useMemo(() => parseSnippet(result.snippet), [result.snippet]);
   const title = result.title === '' ? 'Chat' : result.title;
-  const date = _dateTime(result.createdAt);
+  const date = dateTime(result.createdAt);
   const plain = parts.map((part) => part.text).join('');
   return (
     <TouchableRipple
