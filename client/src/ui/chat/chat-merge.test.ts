@@ -8,10 +8,10 @@ import { mergeConversation } from '@/ui/chat/chat-merge';
 const session = (messages: ChatMessage[], title = 'Chat') =>
   new ChatSession({ id: '7', title, createdAt: 0, updatedAt: 0, messages });
 /** "u:text" is the person's message, "a:text" the assistant's; the time tells local from remote. */
-const msgs = (spec: string, ts: number) =>
-  spec === ''
+const msgs = (written: string, ts: number) =>
+  written === ''
     ? []
-    : spec
+    : written
         .split(' ')
         .map((m) => new ChatMessage(m[0] === 'u' ? 'user' : 'assistant', m.slice(2), ts));
 
