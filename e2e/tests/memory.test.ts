@@ -22,7 +22,7 @@ async function level(cdp: CDPSession): Promise<Level> {
 }
 
 function historyRow(page: Page, c: Conversation) {
-  // By text, not a pattern: the page would compile a pattern of each row, which the heap counts.
+  // "Memorie 1, " is no part of "Memorie 11, …": the title and its comma name one row.
   return page.getByRole('button', { name: `${c.title}, ` }).locator('visible=true');
 }
 
@@ -35,8 +35,9 @@ async function openAndLeave(page: Page, c: Conversation): Promise<void> {
   await expect(historyRow(page, c)).toBeVisible();
 }
 
-// Before the fix each conversation left its whole screen behind (about 275 DOM nodes and 40
-// listeners, held by History's row listeners and the chat list's shared ResizeObserver).
+// Before the fix each conversation left its whole screen behind (about 270 DOM nodes, 37
+// listeners and 190 KB of heap), held through the pointer event in its History row's hover
+// listeners; Legend List's shared ResizeObserver held the first one for good.
 test('conversations opened one after another leave nothing behind', async ({ page }) => {
   test.setTimeout(180_000);
   const { email, token } = await apiAccount('memorie');
