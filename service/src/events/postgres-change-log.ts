@@ -8,6 +8,12 @@ type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 const CHANNEL_SQL = "'kelun_changes_' || left(md5(current_schema()), 12)";
 const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 5000;
+/**
+ * The least time between two notices of an instance. A NOTIFY is a commit of its own, which
+ * takes the notification queue's lock and waits for its WAL flush: one every round trip would
+ * cost the writes about as much as the NOTIFY in their own transactions did.
+ */
+const NOTICE_INTERVAL_MS = 10;
 /** Accounts told of in one notification; their ids stay well inside its 8,000 bytes. */
 const ACCOUNTS_PER_NOTICE = 400;
 /** Changes kept per account: at least this many of the newest. */
@@ -163,6 +169,7 @@ export function postgresChangeLog(pool: pg.Pool, config: pg.ClientConfig) {
             values: [`${tag}:${accounts.join(',')}`],
           })
           .catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, NOTICE_INTERVAL_MS));
       }
     } finally {
       sending = false;
