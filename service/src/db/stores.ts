@@ -211,7 +211,7 @@ export type ChangeListener = {
 export interface ChangesSince {
   /** The place a reader stands at once it has read these changes (or, without any, the present). */
   latest: string;
-  /** Oldest first; undefined when some of them are no longer kept, or the place is not one it gave. */
+  /** In the log's order; undefined when some are no longer kept, or the place is not one it gave. */
   changes?: ChatChange[];
   /**
    * Changes are committed that cannot be read yet, as a write that began before them is still
@@ -223,8 +223,9 @@ export interface ChangesSince {
 /** Every write to a conversation, kept for a while so that a reconnecting reader catches up. */
 export interface ChangeLog {
   /**
-   * The account's present place and, when `after` is given, the changes after it, in an order
-   * that never puts a change before one it has already given.
+   * The account's present place and, when `after` is given, the changes after it: each once,
+   * none passed over (one whose write commits late comes after the others, never behind a place
+   * already given), and the writes to one conversation in the order they committed.
    */
   since(accountId: number, after?: string): Promise<ChangesSince>;
   /** Hears of every change committed from now on, by any instance on these stores. */
