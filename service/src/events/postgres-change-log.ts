@@ -148,6 +148,8 @@ export function postgresChangeLog(pool: pg.Pool, config: pg.ClientConfig) {
   const unsent = new Set<number>();
   let sending = false;
   const writes = new Map<number, number>();
+  const untrimmed = new Set<number>();
+  let trimming = false;
   const running = new Set<Promise<unknown>>();
 
   const track = (work: Promise<unknown>) => {
@@ -201,6 +203,20 @@ export function postgresChangeLog(pool: pg.Pool, config: pg.ClientConfig) {
                deleted_weight = t.deleted_weight + EXCLUDED.deleted_weight`,
       values: [accountId],
     });
+
+  // One trim at a time, so that trims never hold more than one of the writes' connections, nor
+  // wait on each other for the same account's rows.
+  const trimAll = async () => {
+    trimming = true;
+    try {
+      for (const accountId of untrimmed) {
+        untrimmed.delete(accountId);
+        await trim(accountId).catch(() => undefined);
+      }
+    } finally {
+      trimming = false;
+    }
+  };
 
   const present = async (accountId: number): Promise<ChangesSince> => {
     const { rows } = await pool.query<{ horizon: string; waiting: boolean }>({
@@ -302,7 +318,8 @@ export function postgresChangeLog(pool: pg.Pool, config: pg.ClientConfig) {
         return;
       }
       writes.delete(accountId);
-      track(trim(accountId));
+      untrimmed.add(accountId);
+      if (!trimming) track(trimAll());
     },
     async close(): Promise<void> {
       listeners.clear();
