@@ -17,7 +17,7 @@ const NOTICE_INTERVAL_MS = 10;
 /** Accounts told of in one notification; their ids stay well inside its 8,000 bytes. */
 const ACCOUNTS_PER_NOTICE = 400;
 /** Changes kept per account: at least this many of the newest. */
-export const KEPT_CHANGES = 1000;
+const KEPT_CHANGES = 1000;
 /** Every so many writes of an account on an instance, its older changes are trimmed. */
 const TRIM_EVERY = 100;
 /** Accounts whose writes an instance counts for trimming; past that it starts counting anew. */
