@@ -19,7 +19,6 @@ import {
   openEvents,
   otherForm,
   readAll,
-  until,
 } from './event-reader.ts';
 
 after(assertNoSecretsLeaked);
@@ -188,8 +187,13 @@ describe('chat_events.php', () => {
       kept.changes?.map((change) => change.version),
       Array.from({ length: 1000 }, (_, i) => i + 101),
     );
-    // Trimmed, on PostgreSQL just after the write that counted for it.
-    await until(async () => (await changes.since(accountId, start)).changes === undefined);
+    // Trimmed: on PostgreSQL just after a write that counts for it, and only what every reader
+    // can see (a transaction open elsewhere in the cluster may hold a trim back to a later one).
+    for (let i = 0; (await changes.since(accountId, start)).changes !== undefined; i++) {
+      assert.ok(i < 1000, 'trimmed by now');
+      await t.app.stores.chats.renameSession(accountId, id, `U${i}`);
+      if (i % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
 
     const reader = await openEvents(base, maria, start);
     try {
