@@ -1,7 +1,8 @@
 // Load figures for one service instance: autocannon against the built service started on a
 // temporary data folder, with the default (strong) password hash, beside a bare route in a
 // process of its own that answers with the same bytes, in the same run. KELUN_DATABASE_URL,
-// pointing at an empty database, measures the PostgreSQL stores instead.
+// pointing at an empty database, measures the PostgreSQL stores instead, and then appends on both
+// stores side by side. BENCH_ONLY=appends runs that comparison alone.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -150,6 +151,137 @@ function cells(values: (string | number)[], widths: number[]): string {
 
 const WIDTHS = [38, 9, 9, 9, 10, 7, 9, 9, 9, 8, 7, 7];
 
+const APPEND_CASES = ['one account', `${CONNECTIONS} accounts`] as const;
+
+/**
+ * What the append runs write to: one account with 100 conversations (appends go round-robin over
+ * them) and CONNECTIONS accounts with one conversation each.
+ */
+async function appendTargets(base: string, password: string) {
+  const token = await account(base, 'scrie-100@example.com', password);
+  const ids: number[] = [];
+  await inParallel(
+    Array.from({ length: 100 }, (_, i) => i),
+    16,
+    async () => {
+      ids.push(await session(base, token, 2));
+    },
+  );
+  const spread: [string, number][] = [];
+  await inParallel(
+    Array.from({ length: CONNECTIONS }, (_, i) => `scrie-${i}@example.com`),
+    8,
+    async (email) => {
+      const own = await account(base, email, password);
+      spread.push([own, await session(base, own, 2)]);
+    },
+  );
+  return { token, ids, spread };
+}
+
+type Targets = Awaited<ReturnType<typeof appendTargets>>;
+
+const authHeaders = (token: string) => ({
+  authorization: `Bearer ${token}`,
+  'content-type': 'application/json; charset=utf-8',
+  ...ACCEPT,
+});
+const appendBody = (id: number | undefined) =>
+  JSON.stringify({ session_id: id, role: 'user', content: 'Un mesaj nou în conversație.' });
+
+/** The autocannon options of the two append runs: one account, then spread over many. */
+function appendOptions(base: string, { token, ids, spread }: Targets): Options[] {
+  let next = 0;
+  const url = `${base}chat_append_message.php`;
+  return [
+    {
+      url,
+      requests: [
+        {
+          method: 'POST',
+          headers: authHeaders(token),
+          setupRequest: (req) => ({ ...req, body: appendBody(ids[next++ % ids.length]) }),
+        },
+      ],
+    },
+    {
+      url,
+      requests: [
+        {
+          method: 'POST',
+          headers: authHeaders(token),
+          setupRequest: (req) => {
+            const [own, id] = spread[next++ % spread.length] as [string, number];
+            return { ...req, headers: authHeaders(own), body: appendBody(id) };
+          },
+        },
+      ],
+    },
+  ];
+}
+
+/**
+ * Appends on PostgreSQL against SQLite: a service on each, the same data, and the two append runs
+ * taken in turns (SQLite, PostgreSQL, SQLite, PostgreSQL) so that the machine's load moves both alike.
+ */
+async function compareAppends(databaseUrl: string): Promise<void> {
+  const password = 'parola-de-bench';
+  const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'kelun-bench-')));
+  const env = { KELUN_MAX_CONNECTIONS_PER_ADDRESS: '0' };
+  const [sqlite, postgres] = await Promise.all([
+    startServiceProcess({ ...env, KELUN_DATABASE_URL: '' }, dirs[0] as string, 'dist/server.js'),
+    startServiceProcess(
+      { ...env, KELUN_DATABASE_URL: databaseUrl },
+      dirs[1] as string,
+      'dist/server.js',
+    ),
+  ]);
+  try {
+    const stores = [
+      ['SQLite', sqlite, appendOptions(sqlite.base, await appendTargets(sqlite.base, password))],
+      [
+        'PostgreSQL',
+        postgres,
+        appendOptions(postgres.base, await appendTargets(postgres.base, password)),
+      ],
+    ] as const;
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    console.log(
+      `\nchat_append_message.php on both stores, ${CONNECTIONS} connections, ${DURATION_S} s per run, ` +
+        `load ${os.loadavg()[0]?.toFixed(1)}`,
+    );
+    const widths = [34, 10, 9, 9, 9, 7];
+    console.log(cells(['run', 'req/s', 'p50', 'p99', 'CPU µs', 'failed'], widths));
+    const rates = APPEND_CASES.map(() => [0, 0]);
+    for (const [index, name] of APPEND_CASES.entries()) {
+      for (const [store, [label, service, options]] of stores.entries()) {
+        const { result, cpuPerRequest } = await measure(options[index] as Options, service.pid);
+        (rates[index] as number[])[store] = result.requests.average;
+        console.log(
+          cells(
+            [
+              `${label}, ${name}`,
+              result.requests.average.toFixed(1),
+              `${result.latency.p50} ms`,
+              `${result.latency.p99} ms`,
+              cpuPerRequest.toFixed(0),
+              result.errors + result.timeouts + result.non2xx,
+            ],
+            widths,
+          ),
+        );
+      }
+    }
+    for (const [index, name] of APPEND_CASES.entries()) {
+      const [lite, pg] = rates[index] as [number, number];
+      console.log(`PostgreSQL / SQLite, ${name}: ${(pg / Math.max(lite, 1)).toFixed(2)}×`);
+    }
+  } finally {
+    await Promise.all([sqlite.stop(), postgres.stop()]);
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelun-bench-'));
   // Default settings, but for the cap on connections per address: the load generator is one
@@ -212,8 +344,6 @@ async function main(): Promise<void> {
 
     const [, appendToken, appendIds] = lists[1] as [number, string, number[]];
     let next = 0;
-    const appendBody = (id: number | undefined) =>
-      JSON.stringify({ session_id: id, role: 'user', content: 'Un mesaj nou în conversație.' });
     const runs: [string, Options, boolean][] = [
       ...lists.map(([count, token]): [string, Options, boolean] => [
         `chat_list_sessions.php (${count} sessions)`,
@@ -419,7 +549,15 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
+async function run(): Promise<void> {
+  const databaseUrl = process.env.KELUN_DATABASE_URL;
+  if (process.env.BENCH_ONLY !== 'appends') await main();
+  if (databaseUrl) await compareAppends(databaseUrl);
+  else
+    console.log('\nAppends on both stores: set KELUN_DATABASE_URL to an empty PostgreSQL database');
+}
+
+run().catch((err: unknown) => {
   console.error(err);
   process.exit(1);
 });

@@ -8,6 +8,7 @@ import {
   startTestApp,
   type TestApp,
 } from './helpers.ts';
+import { settled } from './event-reader.ts';
 
 after(assertNoSecretsLeaked);
 
@@ -43,7 +44,7 @@ describe('client_id: a repeat is answered alike and stored once', () => {
     (
       await call(t.app, 'GET', api(`chat_get_session.php?session_id=${id}`), { token })
     ).body.messages.map((m) => m.content);
-  const latest = async () => (await t.app.stores.changes.since(anaId)).latest;
+  const latest = async () => (await settled(t.app.stores.changes, anaId)).latest;
 
   test('appends: sequential and parallel repeats, per conversation', async () => {
     const first = (await create(ana)).body.session_id;
@@ -52,7 +53,11 @@ describe('client_id: a repeat is answered alike and stored once', () => {
     const before = await latest();
     const again = await append(ana, first, 'Salut', 'm-1');
     assert.deepEqual([one.status, one.body, again.status, again.body], [200, {}, 200, {}]);
-    assert.equal(await latest(), before, 'a repeat tells no one of a change');
+    assert.deepEqual(
+      (await settled(t.app.stores.changes, anaId, before)).changes,
+      [],
+      'a repeat tells no one of a change',
+    );
 
     const parallel = await Promise.all(
       Array.from({ length: 12 }, () => append(ana, first, 'Ce faci?', 'm-2')),

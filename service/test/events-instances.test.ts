@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { adminQuery, tempDir, testDatabaseUrl, type ReplyBody } from './helpers.ts';
-import { openEvents } from './event-reader.ts';
+import { assertRising, openEvents } from './event-reader.ts';
 import { startServiceProcess, type ServiceProcess } from './service-process.ts';
 
 interface Instance extends ServiceProcess {
@@ -90,7 +90,7 @@ describe(
       try {
         for (const reader of readers) await reader.until('ready', ready);
         const [onA, onB, his] = readers;
-        const start = Number(onA?.events.at(-1)?.id);
+        const start = onA?.events.at(-1)?.id ?? '';
         const id = (await send(b, 'chat_create_session.php', { title: '' }, ana)).body.session_id;
         const writes: [Instance, string, unknown][] = [
           [a, 'chat_append_message.php', { session_id: id, role: 'user', content: 'pe A' }],
@@ -102,16 +102,21 @@ describe(
           assert.equal((await send(instance, endpoint, body, ana)).status, 200, endpoint);
         }
         const expected = [
-          [start + 1, { session_id: id, version: 0 }],
-          [start + 2, { session_id: id, version: 1 }],
-          [start + 3, { session_id: id, version: 2 }],
-          [start + 4, { session_id: id, version: 3 }],
-          [start + 5, { session_id: id, version: 3, deleted: true }],
+          { session_id: id, version: 0 },
+          { session_id: id, version: 1 },
+          { session_id: id, version: 2 },
+          { session_id: id, version: 3 },
+          { session_id: id, version: 3, deleted: true },
         ];
         for (const reader of [onA, onB]) {
           await reader?.until('five changes', (r) => r.changes().length >= 5);
-          assert.deepEqual(reader?.changes(), expected);
+          assert.deepEqual(
+            reader?.changes().map(([, data]) => data),
+            expected,
+          );
+          assertRising([start, ...(reader?.changes().map(([at]) => at) ?? [])], 'ids rise');
         }
+        assert.deepEqual(onA?.changes(), onB?.changes(), 'the same ids on both instances');
         await new Promise((resolve) => setTimeout(resolve, 200));
         assert.deepEqual(his?.changes(), [], "another account's changes never arrive");
       } finally {
@@ -149,6 +154,61 @@ describe(
           after.every((pid) => !before.includes(pid)),
           'both were connected again',
         );
+      } finally {
+        reader.close();
+      }
+    });
+
+    test('parallel writes through both instances reach a stream each once, in order per conversation', async () => {
+      const reader = await openEvents(a.base, ion);
+      try {
+        await reader.until('ready', ready);
+        const ids: number[] = [];
+        for (const instance of [a, b, a, b]) {
+          ids.push(
+            (await send(instance, 'chat_create_session.php', { title: '' }, ion)).body.session_id,
+          );
+        }
+        // Waves of parallel appends, within the cap on connections per address.
+        const appends = [];
+        for (let wave = 0; wave < 12; wave++) {
+          appends.push(
+            ...(await Promise.all(
+              Array.from({ length: 10 }, (_, j) => {
+                const i = wave * 10 + j;
+                return send(
+                  i % 2 ? a : b,
+                  'chat_append_message.php',
+                  { session_id: ids[i % ids.length], role: 'assistant', content: `Mesajul ${i}` },
+                  ion,
+                );
+              }),
+            )),
+          );
+        }
+        assert.deepEqual(
+          appends.filter((r) => r.status !== 200),
+          [],
+        );
+        await reader.until('every change', (r) => r.changes().length >= 124, 10_000);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const changes = reader.changes();
+        assert.equal(changes.length, 124, 'each once');
+        assertRising(
+          changes.map(([at]) => at),
+          'ids rise',
+        );
+        for (const id of ids) {
+          const versions = changes
+            .map(([, data]) => data as { session_id: number; version: number })
+            .filter((data) => data.session_id === id)
+            .map((data) => data.version);
+          assert.deepEqual(
+            versions,
+            Array.from({ length: 31 }, (_, i) => i),
+            `conversation ${id}: every version, in order`,
+          );
+        }
       } finally {
         reader.close();
       }

@@ -12,7 +12,14 @@ import {
   trackSecret,
   type TestApp,
 } from './helpers.ts';
-import { openEvents } from './event-reader.ts';
+import {
+  assertRising,
+  compareIds,
+  farLater,
+  openEvents,
+  otherForm,
+  readAll,
+} from './event-reader.ts';
 
 after(assertNoSecretsLeaked);
 
@@ -68,7 +75,7 @@ describe('chat_events.php', () => {
       for (const reader of [first, second, other]) {
         await reader.until('ready', (r) => r.events.some((e) => e.event === 'ready'));
       }
-      const start = Number(first.events[0]?.id);
+      const start = first.events[0]?.id ?? '';
       assert.equal(first.comments[0], 'kelun', 'it opens with a comment');
 
       const id = await create(t, ana);
@@ -87,16 +94,21 @@ describe('chat_events.php', () => {
       const own = await create(t, ion);
 
       const expected = [
-        [start + 1, { session_id: id, version: 0 }],
-        [start + 2, { session_id: id, version: 1 }],
-        [start + 3, { session_id: id, version: 2 }],
-        [start + 4, { session_id: id, version: 3 }],
-        [start + 5, { session_id: id, version: 3, deleted: true }],
+        { session_id: id, version: 0 },
+        { session_id: id, version: 1 },
+        { session_id: id, version: 2 },
+        { session_id: id, version: 3 },
+        { session_id: id, version: 3, deleted: true },
       ];
       for (const reader of [first, second]) {
         await reader.until('five changes', (r) => r.changes().length >= 5);
-        assert.deepEqual(reader.changes(), expected);
+        assert.deepEqual(
+          reader.changes().map(([, data]) => data),
+          expected,
+        );
+        assertRising([start, ...reader.changes().map(([changeId]) => changeId)], 'ids rise');
       }
+      assert.deepEqual(first.changes(), second.changes(), 'both streams give the same ids');
       await other.until('his own change', (r) => r.changes().length >= 1);
       await new Promise((resolve) => setTimeout(resolve, 100));
       assert.deepEqual(
@@ -113,19 +125,35 @@ describe('chat_events.php', () => {
     const fresh = await openEvents(base, ana);
     await fresh.until('ready', (r) => r.events.some((e) => e.event === 'ready'));
     fresh.close();
-    const seen = Number(fresh.events.find((e) => e.event === 'ready')?.id);
+    const seen = fresh.events.find((e) => e.event === 'ready')?.id ?? '';
     const id = await create(t, ana);
     await append(t, ana, id, 'scris cât lipsea');
 
-    const cases: [string, string, string[], number][] = [
-      ['the last id seen', String(seen), ['change', 'change', 'ready'], seen + 2],
-      ['one change later', String(seen + 1), ['change', 'ready'], seen + 2],
-      ['the latest id', String(seen + 2), ['ready'], seen + 2],
-      ['blank, as no id', '  ', ['ready'], seen + 2],
-      ['an id never given', String(seen + 50), ['reset', 'ready'], seen + 2],
-      ['not a number', 'abc', ['reset', 'ready'], seen + 2],
+    const caughtUp = await openEvents(base, ana, seen);
+    await caughtUp.until('two changes', (r) => r.events.some((e) => e.event === 'ready'));
+    caughtUp.close();
+    assert.deepEqual(
+      caughtUp.changes().map(([, data]) => data),
+      [
+        { session_id: id, version: 0 },
+        { session_id: id, version: 1 },
+      ],
+    );
+    const [one = '', two = ''] = caughtUp.changes().map(([changeId]) => changeId);
+    const latest = caughtUp.events.at(-1)?.id ?? '';
+    assertRising([seen, one, two], 'the ids of the changes');
+
+    const cases: [string, string, string[]][] = [
+      ['the last id seen', seen, ['change', 'change', 'ready']],
+      ['one change later', one, ['change', 'ready']],
+      ['the last change', two, ['ready']],
+      ['the latest id', latest, ['ready']],
+      ['blank, as no id', '  ', ['ready']],
+      ['an id never given', farLater(latest), ['reset', 'ready']],
+      ["an id of the other store's form", otherForm(latest), ['reset', 'ready']],
+      ['not a number', 'abc', ['reset', 'ready']],
     ];
-    for (const [name, lastId, names, readyId] of cases) {
+    for (const [name, lastId, names] of cases) {
       const reader = await openEvents(base, ana, lastId);
       try {
         await reader.until(name, (r) => r.events.some((e) => e.event === 'ready'));
@@ -134,42 +162,52 @@ describe('chat_events.php', () => {
           names,
           name,
         );
-        assert.equal(Number(reader.events.at(-1)?.id), readyId, name);
+        assert.ok(
+          compareIds(two, reader.events.at(-1)?.id ?? '') <= 0,
+          `${name}: ready is not behind`,
+        );
       } finally {
         reader.close();
       }
     }
-    const caughtUp = await openEvents(base, ana, String(seen));
-    await caughtUp.until('ready', (r) => r.events.some((e) => e.event === 'ready'));
-    caughtUp.close();
-    assert.deepEqual(caughtUp.changes(), [
-      [seen + 1, { session_id: id, version: 0 }],
-      [seen + 2, { session_id: id, version: 1 }],
-    ]);
   });
 
   test('the log keeps the last thousand changes; a reader from before them is reset', async () => {
     const maria = await register(t.app, 'maria.events@example.com');
-    const id = await create(t, maria);
     const accountId = (await t.app.stores.accounts.findByEmail('maria.events@example.com'))?.id;
     assert.ok(accountId);
-    for (let i = 0; i < 1100; i++) await t.app.stores.chats.renameSession(accountId, id, `T${i}`);
     const { changes } = t.app.stores;
-    const { latest } = await changes.since(accountId);
-    assert.equal(latest, 1101);
-    assert.equal((await changes.since(accountId, latest - 1000)).changes?.length, 1000);
-    assert.equal((await changes.since(accountId, 1)).changes, undefined, 'trimmed');
+    const start = (await changes.since(accountId)).latest;
+    const id = await create(t, maria);
+    for (let i = 0; i < 100; i++) await t.app.stores.chats.renameSession(accountId, id, `T${i}`);
+    const middle = (await readAll(changes, accountId, start, 101)).latest;
+    for (let i = 100; i < 1100; i++) await t.app.stores.chats.renameSession(accountId, id, `T${i}`);
+    const kept = await readAll(changes, accountId, middle, 1000);
+    assert.deepEqual(
+      kept.changes?.map((change) => change.version),
+      Array.from({ length: 1000 }, (_, i) => i + 101),
+    );
+    // Trimmed: on PostgreSQL just after a write that counts for it, and only what every reader
+    // can see (a transaction open elsewhere in the cluster may hold a trim back to a later one).
+    for (let i = 0; (await changes.since(accountId, start)).changes !== undefined; i++) {
+      assert.ok(i < 1000, 'trimmed by now');
+      await t.app.stores.chats.renameSession(accountId, id, `U${i}`);
+      if (i % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
 
-    const reader = await openEvents(base, maria, '1');
+    const reader = await openEvents(base, maria, start);
     try {
       await reader.until('ready', (r) => r.events.some((e) => e.event === 'ready'));
+      const [reset, ready] = reader.events;
       assert.deepEqual(
-        reader.events.map((e) => [e.event, Number(e.id), e.data]),
+        reader.events.map((e) => [e.event, e.data]),
         [
-          ['reset', latest, '{}'],
-          ['ready', latest, '{}'],
+          ['reset', '{}'],
+          ['ready', '{}'],
         ],
       );
+      assert.equal(reset?.id, ready?.id);
+      assert.ok(compareIds(kept.changes?.at(-1)?.id ?? '', ready?.id ?? '') <= 0, 'at the present');
     } finally {
       reader.close();
     }
@@ -286,18 +324,21 @@ test('closing the service ends its open event streams instead of waiting on them
 });
 
 test('Last-Event-ID is read as an id this service gives, or as none', () => {
-  const cases: [string | string[] | undefined, number | undefined][] = [
+  const cases: [string | string[] | undefined, string | null | undefined][] = [
     [undefined, undefined],
     ['', undefined],
-    [' 12 ', 12],
-    ['0', 0],
-    [['7', '8'], 7],
-    ['-1', Number.NaN],
-    ['1e3', Number.NaN],
-    ['9'.repeat(16), Number.NaN],
+    [' 12 ', '12'],
+    ['0', '0'],
+    ['731.5512', '731.5512'],
+    [['7', '8'], '7'],
+    ['-1', null],
+    ['1e3', null],
+    ['1.2.3', null],
+    ['.5', null],
+    ['9'.repeat(21), null],
   ];
   for (const [header, expected] of cases) {
-    assert.deepEqual(parseLastEventId(header), expected, JSON.stringify(header));
+    assert.equal(parseLastEventId(header), expected, JSON.stringify(header));
   }
 });
 

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { PG_SCHEMA_VERSION } from '../src/db/postgres-migrations.ts';
+import pg from 'pg';
+import { migratePostgres, PG_SCHEMA_VERSION } from '../src/db/postgres-migrations.ts';
 import { openPostgresStores } from '../src/db/postgres-stores.ts';
+import type { ChatChange } from '../src/db/stores.ts';
+import { assertRising, readAll, settled, until } from './event-reader.ts';
 import { adminQuery, checkChatsMigrate, testDatabaseUrl } from './helpers.ts';
 
 describe(
@@ -41,7 +44,8 @@ describe(
           () => openPostgresStores(url, { schema: old }),
           () =>
             adminQuery(
-              `DROP TABLE ${old}.chat_changes; DROP FUNCTION ${old}.kelun_chat_change;
+              `DROP TABLE ${old}.chat_changes, ${old}.chat_change_trims;
+               ALTER TABLE ${old}.accounts ADD COLUMN chat_version BIGINT NOT NULL DEFAULT 0;
                ALTER TABLE ${old}.chat_messages DROP COLUMN client_id;
                ALTER TABLE ${old}.chat_sessions DROP COLUMN revision, DROP COLUMN renamed,
                  DROP COLUMN client_id;
@@ -50,6 +54,183 @@ describe(
         );
       } finally {
         await adminQuery(`DROP SCHEMA ${old} CASCADE`);
+      }
+    });
+
+    test('a change log numbered per account migrates: changes kept, old places reset', async () => {
+      const own = `${schema}_log`;
+      await adminQuery(`CREATE SCHEMA ${own}`);
+      const client = new pg.Client({ connectionString: url, options: `-c search_path=${own}` });
+      await client.connect();
+      try {
+        // The schema as it was before, with an account and its numbered changes.
+        await migratePostgres(client, PG_SCHEMA_VERSION - 1);
+        await client.query(
+          `INSERT INTO accounts (email, password_hash, created_at, password_changed_at, chat_version)
+           VALUES ('jurnal@example.com', 'h', 1, 1, 3);
+           INSERT INTO chat_sessions (account_id, title, created_at, updated_at, message_count, revision)
+           SELECT id, 'Vechi', 1, 2, 1, 1 FROM accounts;
+           INSERT INTO chat_messages (session_id, role, content, created_at)
+           SELECT id, 'user', 'Mesaj vechi', 2 FROM chat_sessions;
+           INSERT INTO chat_changes (account_id, seq, session_id, version, deleted)
+           SELECT account_id, seq, id, seq - 1, FALSE FROM chat_sessions, generate_series(1, 2) seq;
+           INSERT INTO chat_changes (account_id, seq, session_id, version, deleted)
+           SELECT id, 3, 999, 4, TRUE FROM accounts`,
+        );
+      } finally {
+        await client.end();
+      }
+      const stores = await openPostgresStores(url, { schema: own });
+      try {
+        const me = (await stores.accounts.findByEmail('jurnal@example.com'))?.id as number;
+        const [session] = await stores.chats.listSessions(me);
+        assert.equal(session?.title, 'Vechi');
+        assert.equal(
+          (await stores.chats.getSession(me, session.id))?.messages[0]?.content,
+          'Mesaj vechi',
+        );
+        for (const old of ['0', '2', '3']) {
+          assert.equal(
+            (await stores.changes.since(me, old)).changes,
+            undefined,
+            `old place ${old}`,
+          );
+        }
+        const versions = new Set<string>();
+        const now = (await settled(stores.changes, me)).latest;
+        versions.add(String(await stores.chats.listVersion(me)));
+        await stores.chats.appendMessage(me, session.id, 'assistant', 'Mesaj nou', 3);
+        versions.add(String(await stores.chats.listVersion(me)));
+        assert.equal(versions.size, 2, 'the version moved');
+        assert.deepEqual(
+          (await readAll(stores.changes, me, now, 1)).changes?.map((c) => [c.sessionId, c.version]),
+          [[session.id, 2]],
+        );
+      } finally {
+        await stores.close();
+        await adminQuery(`DROP SCHEMA ${own} CASCADE`);
+      }
+    });
+
+    test('changes whose transactions commit out of order are all read, in order, each once', async () => {
+      const own = `${schema}_order`;
+      await adminQuery(`CREATE SCHEMA ${own}`);
+      const stores = await openPostgresStores(url, { schema: own });
+      const [a, b] = [0, 1].map(
+        () => new pg.Client({ connectionString: url, options: `-c search_path=${own}` }),
+      ) as [pg.Client, pg.Client];
+      await Promise.all([a.connect(), b.connect()]);
+      try {
+        const { id: me } = await stores.accounts.create('ordine@example.com', 'h', 1);
+        const session = await stores.chats.createSession(me, 'Chat', 1);
+        // Once the create can be read, the present is after it.
+        let place = (await settled(stores.changes, me)).latest;
+        const seen: ChatChange[] = [];
+        const read = async () => {
+          const got = await stores.changes.since(me, place);
+          assert.ok(got.changes, 'never a reset');
+          seen.push(...got.changes);
+          place = got.latest;
+          return got;
+        };
+        // Each write is told apart by its version; "xid" gives the transaction its id early.
+        type Step = [pg.Client, 'begin' | 'xid' | 'write' | 'commit', number?] | 'read';
+        const cases: [string, Step[], number[]][] = [
+          [
+            'the lower change id commits last',
+            [
+              [a, 'begin'],
+              [a, 'write', 1],
+              [b, 'begin'],
+              [b, 'write', 2],
+              [b, 'commit'],
+              'read',
+              [a, 'commit'],
+              'read',
+            ],
+            [1, 2],
+          ],
+          [
+            'the older transaction writes last and commits last',
+            [
+              [a, 'begin'],
+              [a, 'xid'],
+              [b, 'begin'],
+              [b, 'write', 3],
+              [a, 'write', 4],
+              [b, 'commit'],
+              'read',
+              [a, 'commit'],
+              'read',
+            ],
+            [4, 3],
+          ],
+          [
+            'both in order',
+            [
+              [a, 'begin'],
+              [a, 'write', 5],
+              [b, 'begin'],
+              [b, 'write', 6],
+              [a, 'commit'],
+              'read',
+              [b, 'commit'],
+              'read',
+            ],
+            [5, 6],
+          ],
+        ];
+        for (const [name, steps, order] of cases) {
+          // The versions each client wrote in its transaction still open.
+          const open = new Map<pg.Client, number[]>();
+          for (const step of steps) {
+            if (step === 'read') {
+              const got = await read();
+              const unseen = [...open.values()].flat();
+              const early = seen.filter((change) => unseen.includes(change.version));
+              assert.deepEqual(early, [], `${name}: nothing of an open transaction`);
+              if (unseen.length > 0 && got.changes?.length === 0) {
+                assert.ok(got.waiting, `${name}: what is held back is said to be`);
+              }
+              continue;
+            }
+            const [client, action, version = 0] = step;
+            if (action === 'begin') {
+              await client.query('BEGIN');
+              open.set(client, []);
+            }
+            if (action === 'xid') await client.query('SELECT pg_current_xact_id()');
+            if (action === 'write') {
+              open.get(client)?.push(version);
+              await client.query(
+                'INSERT INTO chat_changes (account_id, session_id, version) VALUES ($1, $2, $3)',
+                [me, session.id, version],
+              );
+            }
+            if (action === 'commit') {
+              await client.query('COMMIT');
+              open.delete(client);
+            }
+          }
+          await until(async () => {
+            await read();
+            return seen.filter((change) => order.includes(change.version)).length >= 2;
+          });
+          assert.deepEqual(
+            seen.filter((change) => order.includes(change.version)).map((change) => change.version),
+            order,
+            `${name}: each once, in the transactions' order`,
+          );
+        }
+        assertRising(
+          seen.map((change) => change.id),
+          'places rise',
+        );
+        assert.equal(seen.length, 6, 'nothing else, nothing twice');
+      } finally {
+        await Promise.all([a.end(), b.end()]);
+        await stores.close();
+        await adminQuery(`DROP SCHEMA ${own} CASCADE`);
       }
     });
 
@@ -70,6 +251,7 @@ describe(
           ['a rename', () => chats.renameSession(me, one.id, 'Nume nou')],
           ['a truncate', () => chats.truncateSession(me, two.id, 1, 4)],
           ['a delete', () => chats.deleteSession(me, one.id)],
+          ['a create', () => chats.createSession(me, 'Chat', 5)],
         ];
         const seen = new Set([String(await chats.listVersion(me))]);
         for (const [name, write] of writes) {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { PG_SCHEMA_VERSION } from '../src/db/postgres-migrations.ts';
 import { openPostgresStores } from '../src/db/postgres-stores.ts';
 import { openSqliteStores } from '../src/db/sqlite-stores.ts';
 import type { KelunStores } from '../src/db/stores.ts';
@@ -262,7 +263,8 @@ describe('the search index', () => {
               ALTER TABLE chat_messages DROP COLUMN search;
               DROP TABLE chat_title_search;
               DROP FUNCTION kelun_title_search CASCADE;
-              UPDATE kelun_schema SET version = version - 1`),
+              -- Back to before the search index; the step of the change log after it runs again too.
+              UPDATE kelun_schema SET version = ${PG_SCHEMA_VERSION - 2}`),
           after: () => adminQuery(`DROP SCHEMA IF EXISTS ${schema} CASCADE`),
         };
       })()

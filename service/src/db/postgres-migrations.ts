@@ -143,6 +143,39 @@ const MIGRATIONS: readonly string[] = [
     FOR EACH ROW EXECUTE FUNCTION kelun_chat_change();
   `,
   SEARCH_INDEX,
+  // The change log without the account's counter row, which every write of an account had to
+  // lock in turn: a change is placed by its transaction's id and an id from a sequence, and
+  // readers read only what ended transactions wrote (see events/postgres-change-log.ts). The
+  // NOTIFY moves out of the write, to after its commit. Kept changes stay, under the id of this
+  // migration's transaction; the places readers held were account numbers, which the log no
+  // longer knows, so those readers are reset and reload once. Safe to run again, as the step
+  // before it is.
+  `
+  DO $$ BEGIN
+    IF EXISTS (SELECT FROM information_schema.columns WHERE table_schema = current_schema()
+               AND table_name = 'chat_changes' AND column_name = 'seq') THEN
+      DROP TRIGGER chat_changes_notify ON chat_changes;
+      DROP FUNCTION kelun_chat_change();
+      ALTER TABLE chat_changes DROP CONSTRAINT chat_changes_pkey;
+      ALTER TABLE chat_changes
+        ADD COLUMN id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        ADD COLUMN xid xid8 NOT NULL DEFAULT pg_current_xact_id();
+      ALTER TABLE chat_changes DROP COLUMN seq;
+      CREATE INDEX chat_changes_place ON chat_changes(account_id, xid, id);
+      CREATE INDEX chat_changes_deletes ON chat_changes(account_id) INCLUDE (version)
+        WHERE deleted;
+      -- Per account, the place of the last change trimmed and the weight of the deletes
+      -- trimmed (what the list's version counted for them).
+      CREATE TABLE chat_change_trims (
+        account_id BIGINT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+        xid xid8 NOT NULL,
+        id BIGINT NOT NULL,
+        deleted_weight BIGINT NOT NULL DEFAULT 0
+      );
+      ALTER TABLE accounts DROP COLUMN chat_version;
+    END IF;
+  END $$;
+  `,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -150,8 +183,14 @@ export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 // Instances started together take turns; the number is arbitrary but fixed.
 const MIGRATION_LOCK = 7_406_101;
 
-/** Brings the database up to the current schema; refuses one from a newer version. */
-export async function migratePostgres(client: pg.PoolClient): Promise<void> {
+/**
+ * Brings the database up to the current schema (tests may stop at an older `target`); refuses
+ * one from a newer version.
+ */
+export async function migratePostgres(
+  client: Pick<pg.PoolClient, 'query'>,
+  target = PG_SCHEMA_VERSION,
+): Promise<void> {
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -164,7 +203,7 @@ export async function migratePostgres(client: pg.PoolClient): Promise<void> {
         `database schema version ${current} is newer than this service (${PG_SCHEMA_VERSION})`,
       );
     }
-    for (; current < PG_SCHEMA_VERSION; current++) {
+    for (; current < target; current++) {
       await client.query(MIGRATIONS[current] as string);
       await client.query('UPDATE kelun_schema SET version = $1', [current + 1]);
     }

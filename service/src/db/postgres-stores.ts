@@ -1,6 +1,11 @@
 import pg from 'pg';
 import { DEFAULT_TITLE, deriveTitle } from '../chat-title.ts';
-import { postgresChangeLog, recordChange } from '../events/postgres-change-log.ts';
+import {
+  CONVERSATION_LOCK,
+  lockConversation,
+  postgresChangeLog,
+  recordChange,
+} from '../events/postgres-change-log.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import {
   EmailTakenError,
@@ -226,7 +231,11 @@ const isRepeat = (err: unknown) =>
   err.code === '23505' &&
   (err.constraint === 'chat_messages_client' || err.constraint === 'chat_sessions_client');
 
-function postgresChatStore(pool: pg.Pool): ChatStore {
+// Taken first by the one-statement writes to a conversation, as lockConversation does.
+const LOCK_CTE = `l AS (SELECT pg_advisory_xact_lock(${CONVERSATION_LOCK}, hashint8($1::bigint)))`;
+
+/** `written` is told of every write once it has committed. */
+function postgresChatStore(pool: pg.Pool, written: (accountId: number) => void): ChatStore {
   // A repeated client id inserts nothing, and then nothing else happens either.
   const insertSession = prepared<[number, string, number, string | null], { id: number }>(
     'chat_insert_session',
@@ -235,12 +244,8 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
        VALUES ($1, $2, $3, $3, $4)
        ON CONFLICT (account_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
        RETURNING id
-     ), a AS (
-       UPDATE accounts SET chat_version = chat_version + 1
-       WHERE id = $1 AND EXISTS (SELECT 1 FROM s) RETURNING chat_version
      ), c AS (
-       INSERT INTO chat_changes (account_id, seq, session_id, version)
-       SELECT $1, a.chat_version, s.id, 0 FROM a, s
+       INSERT INTO chat_changes (account_id, session_id, version) SELECT $1, s.id, 0 FROM s
      )
      SELECT id FROM s`,
   );
@@ -257,12 +262,17 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions
      WHERE account_id = $1 AND message_count > 0 ORDER BY updated_at DESC, id DESC`,
   );
-  // Without a delete the sessions only gain rows and revisions, so the sum of the revisions moves
-  // with every write the list can show; a delete, which may lower it, moves the counter.
-  const version = prepared<[number], { chat_version: number; revisions: number }>(
-    'chat_version',
-    `SELECT chat_version, (SELECT coalesce(sum(revision), 0)::bigint FROM chat_sessions
-       WHERE account_id = $1) AS revisions FROM accounts WHERE id = $1`,
+  // The number of writes the account's conversations have had: every write adds one to a
+  // revision (a create makes one of 0, which counts 1), and a delete, which takes its
+  // conversation's revision + 1 away, leaves a change that counts revision + 2, kept in the
+  // trims' weight once the change is trimmed. It only grows, one a write, without a shared row.
+  const version = prepared<[number], { version: number }>(
+    'chat_list_version',
+    `SELECT ((SELECT coalesce(sum(revision + 1), 0) FROM chat_sessions WHERE account_id = $1)
+       + (SELECT coalesce(sum(version + 2), 0) FROM chat_changes
+          WHERE account_id = $1 AND deleted)
+       + coalesce((SELECT deleted_weight FROM chat_change_trims WHERE account_id = $1), 0)
+       )::bigint AS version`,
   );
   const one = prepared<[number, number], SessionRow>(
     'chat_one',
@@ -291,31 +301,29 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
     `UPDATE chat_sessions SET updated_at = GREATEST(updated_at, $1),
      message_count = message_count + 1, title = $2, revision = revision + 1 WHERE id = $3`,
   );
-  // The usual append in one statement, one round trip: the session row locked by its update,
-  // the message, the account's version and its change. None of it happens when the session is
-  // not the account's, when the person's message may name it, or when its client id is already
-  // there, which the transaction below handles.
+  // The usual append in one statement, one round trip: the conversation's lock, its row updated,
+  // the message and its change. None of it happens when the session is not the account's, when
+  // the person's message may name it, or when its client id is already there, which the
+  // transaction below handles.
   const appendPlain = prepared<
     [number, number, string, string, number, string, string | null],
     { n: number }
   >(
     'chat_append_plain',
-    `WITH s AS (
+    `WITH ${LOCK_CTE}, s AS (
        UPDATE chat_sessions
        SET updated_at = GREATEST(updated_at, $5), message_count = message_count + 1,
          revision = revision + 1
        WHERE id = $1 AND account_id = $2 AND NOT (title = $6 AND NOT renamed AND $3 = 'user')
          AND NOT EXISTS (SELECT 1 FROM chat_messages WHERE session_id = $1 AND client_id = $7)
+         AND EXISTS (SELECT FROM l)
        RETURNING id, revision
      ), m AS (
        INSERT INTO chat_messages (session_id, role, content, created_at, client_id)
        SELECT id, $3, $4, $5, $7 FROM s
-     ), a AS (
-       UPDATE accounts SET chat_version = chat_version + 1
-       WHERE id = $2 AND EXISTS (SELECT 1 FROM s) RETURNING chat_version
      ), c AS (
-       INSERT INTO chat_changes (account_id, seq, session_id, version)
-       SELECT $2, a.chat_version, s.id, s.revision FROM a, s
+       INSERT INTO chat_changes (account_id, session_id, version)
+       SELECT $2, s.id, s.revision FROM s
      )
      SELECT count(*)::int AS n FROM s`,
   );
@@ -336,16 +344,13 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
   // As appendPlain: one statement, nothing done unless the session is the account's.
   const rename = prepared<[number, number, string], { n: number }>(
     'chat_rename',
-    `WITH s AS (
+    `WITH ${LOCK_CTE}, s AS (
        UPDATE chat_sessions SET title = $3, renamed = TRUE, revision = revision + 1
-       WHERE id = $1 AND account_id = $2
+       WHERE id = $1 AND account_id = $2 AND EXISTS (SELECT FROM l)
        RETURNING id, revision
-     ), a AS (
-       UPDATE accounts SET chat_version = chat_version + 1
-       WHERE id = $2 AND EXISTS (SELECT 1 FROM s) RETURNING chat_version
      ), c AS (
-       INSERT INTO chat_changes (account_id, seq, session_id, version)
-       SELECT $2, a.chat_version, s.id, s.revision FROM a, s
+       INSERT INTO chat_changes (account_id, session_id, version)
+       SELECT $2, s.id, s.revision FROM s
      )
      SELECT count(*)::int AS n FROM s`,
   );
@@ -357,6 +362,7 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
       for (let attempt = 0; ; attempt++) {
         const [made] = await insertSession(pool, [accountId, title, now, clientId ?? null]);
         if (made) {
+          written(accountId);
           return {
             id: made.id,
             title,
@@ -375,8 +381,7 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
       return (await list(pool, [accountId])).map(toSession);
     },
     async listVersion(accountId) {
-      const row = (await version(pool, [accountId]))[0];
-      return row ? `${row.chat_version}:${row.revisions}` : 0;
+      return (await version(pool, [accountId]))[0]?.version ?? 0;
     },
     async findSession(accountId, sessionId) {
       const row = (await one(pool, [sessionId, accountId]))[0];
@@ -414,12 +419,16 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
           DEFAULT_TITLE,
           held,
         ]);
-        if (done?.n === 1) return true;
-        return await inTransaction(pool, async (client) => {
+        if (done?.n === 1) {
+          written(accountId);
+          return true;
+        }
+        const stored = await inTransaction(pool, async (client) => {
+          await lockConversation(client, sessionId);
           const row = (await oneForUpdate(client, [sessionId, accountId]))[0];
           if (!row) return false;
           if (held !== null && (await heldClientId(client, [sessionId, held])).length > 0) {
-            return true;
+            return 'repeat';
           }
           await insertMessage(client, [sessionId, role, content, now, held]);
           let title = row.title;
@@ -430,6 +439,8 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
           await recordChange(client, accountId, sessionId, row.revision + 1);
           return true;
         });
+        if (stored === true) written(accountId);
+        return stored !== false;
       } catch (err) {
         // A parallel repeat committed first; it is stored once, and this one succeeds as well.
         if (isRepeat(err)) return true;
@@ -437,17 +448,21 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
       }
     },
     async deleteSession(accountId, sessionId) {
-      return inTransaction(pool, async (client) => {
+      const removed = await inTransaction(pool, async (client) => {
+        await lockConversation(client, sessionId);
         const [row] = await remove(client, [sessionId, accountId]);
         if (!row) return false;
         await recordChange(client, accountId, sessionId, row.revision, true);
         return true;
       });
+      if (removed) written(accountId);
+      return removed;
     },
     async truncateSession(accountId, sessionId, keep, now) {
       // The session row is locked first, as every append locks it: an append waits for the
       // truncate, or the truncate for it, and the count always matches the messages.
-      return inTransaction(pool, async (client): Promise<TruncateOutcome> => {
+      const outcome = await inTransaction(pool, async (client): Promise<TruncateOutcome> => {
+        await lockConversation(client, sessionId);
         const row = (await oneForUpdate(client, [sessionId, accountId]))[0];
         if (!row) return 'not-found';
         if (keep > row.message_count) return 'too-many';
@@ -456,9 +471,13 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
         await recordChange(client, accountId, sessionId, row.revision + 1);
         return 'truncated';
       });
+      if (outcome === 'truncated') written(accountId);
+      return outcome;
     },
     async renameSession(accountId, sessionId, title) {
-      return (await rename(pool, [sessionId, accountId, title]))[0]?.n === 1;
+      const renamed = (await rename(pool, [sessionId, accountId, title]))[0]?.n === 1;
+      if (renamed) written(accountId);
+      return renamed;
     },
   };
 }
@@ -632,7 +651,7 @@ export async function openPostgresStores(
   return {
     accounts: postgresAccountStore(pool),
     sessions: postgresSessionStore(pool),
-    chats: postgresChatStore(pool),
+    chats: postgresChatStore(pool, (accountId) => changes.written(accountId)),
     changes: changes.log,
     failures: postgresFailureLog(pool),
     async close() {

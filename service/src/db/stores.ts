@@ -186,10 +186,14 @@ export interface FailureLog {
   clear(key: string, id: number): Promise<void>;
 }
 
-/** One committed write to a conversation, numbered per account in the order of commits. */
+/** One committed write to a conversation. */
 export interface ChatChange {
   accountId: number;
-  seq: number;
+  /**
+   * Where the account's feed stands once this change is read: opaque outside its log, and
+   * rising with every change of the account in the order the log gives them.
+   */
+  id: string;
   sessionId: number;
   /** The conversation's revision after the write; for a delete, its last one. */
   version: number;
@@ -197,19 +201,34 @@ export interface ChatChange {
 }
 
 export type ChangeListener = {
-  change(change: ChatChange): void;
+  /** Something of the account was committed: read the log from where the reader stands. */
+  changed(accountId: number): void;
   /** Changes may have gone unheard (the database connection dropped): read them from the log. */
   gap(): void;
 };
 
+/** What the log holds after a reader's place. */
+export interface ChangesSince {
+  /** The place a reader stands at once it has read these changes (or, without any, the present). */
+  latest: string;
+  /** In the log's order; undefined when some are no longer kept, or the place is not one it gave. */
+  changes?: ChatChange[];
+  /**
+   * Changes are committed that cannot be read yet, as a write that began before them is still
+   * open: ask again shortly.
+   */
+  waiting: boolean;
+}
+
 /** Every write to a conversation, kept for a while so that a reconnecting reader catches up. */
 export interface ChangeLog {
   /**
-   * The account's latest change number and, when `after` is given, the changes after it, oldest
-   * first; `changes` is undefined when some of them are no longer kept (or `after` is unknown).
+   * The account's present place and, when `after` is given, the changes after it: each once,
+   * none passed over (one whose write commits late comes after the others, never behind a place
+   * already given), and the writes to one conversation in the order they committed.
    */
-  since(accountId: number, after?: number): Promise<{ latest: number; changes?: ChatChange[] }>;
-  /** Hears every change committed from now on, by any instance on these stores. */
+  since(accountId: number, after?: string): Promise<ChangesSince>;
+  /** Hears of every change committed from now on, by any instance on these stores. */
   subscribe(listener: ChangeListener): Promise<() => Promise<void>>;
 }
 

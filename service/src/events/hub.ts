@@ -1,9 +1,8 @@
-import type { ChatChange } from '../db/stores.ts';
-
 /** What the hub hands changes to: one open chat_events.php stream. */
 export interface ChangeSubscriber {
   readonly accountId: number;
-  change(change: ChatChange): void;
+  /** Something of the account was committed: read on from the log. */
+  changed(): void;
   /** Changes may have gone unheard: catch up from the log. */
   gap(): void;
   /** The service is shutting down. */
@@ -47,9 +46,9 @@ export class ChangeHub {
     };
   }
 
-  change(change: ChatChange): void {
-    const own = this.byAccount.get(change.accountId);
-    if (own) for (const subscriber of [...own]) subscriber.change(change);
+  changed(accountId: number): void {
+    const own = this.byAccount.get(accountId);
+    if (own) for (const subscriber of [...own]) subscriber.changed();
   }
 
   gap(): void {

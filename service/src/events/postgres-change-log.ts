@@ -1,34 +1,58 @@
+import crypto from 'node:crypto';
 import pg from 'pg';
-import type { ChangeListener, ChangeLog, ChatChange } from '../db/stores.ts';
+import type { ChangeListener, ChangeLog, ChangesSince, ChatChange } from '../db/stores.ts';
 
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
-/** Named as the migration's trigger names it, so that each schema has a channel of its own. */
-const CHANNEL_SQL = "SELECT 'kelun_changes_' || left(md5(current_schema()), 12) AS channel";
+/** Named after the schema, so that several schemas on one database do not hear each other. */
+const CHANNEL_SQL = "'kelun_changes_' || left(md5(current_schema()), 12)";
 const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 5000;
+/**
+ * The least time between two notices of an instance. A NOTIFY is a commit of its own, which
+ * takes the notification queue's lock and waits for its WAL flush: one every round trip would
+ * cost the writes about as much as the NOTIFY in their own transactions did.
+ */
+const NOTICE_INTERVAL_MS = 10;
+/** Accounts told of in one notification; their ids stay well inside its 8,000 bytes. */
+const ACCOUNTS_PER_NOTICE = 400;
+/** Changes kept per account: at least this many of the newest. */
+const KEPT_CHANGES = 1000;
+/** Every so many writes of an account on an instance, its older changes are trimmed. */
+const TRIM_EVERY = 100;
+/** Accounts whose writes an instance counts for trimming; past that it starts counting anew. */
+const COUNTED_ACCOUNTS = 10_000;
+const XID8_LIMIT = 2n ** 64n;
+const BIGINT_LIMIT = 2n ** 63n;
 
-function parsePayload(payload: string | undefined): ChatChange | undefined {
-  try {
-    const value: unknown = JSON.parse(payload ?? '');
-    if (!Array.isArray(value) || value.length !== 5) return undefined;
-    const [accountId, seq, sessionId, version, deleted] = value as unknown[];
-    const numbers = [accountId, seq, sessionId, version];
-    if (!numbers.every(Number.isSafeInteger) || typeof deleted !== 'boolean') return undefined;
-    return {
-      accountId: accountId as number,
-      seq: seq as number,
-      sessionId: sessionId as number,
-      version: version as number,
-      deleted,
-    };
-  } catch {
-    return undefined;
-  }
+/**
+ * A place in the log is a (transaction id, change id) pair, written "xid.id": every change of an
+ * account after it comes later in that order. A reader reads only what transactions older than
+ * its snapshot's xmin wrote: those have all ended, and every transaction still to commit has a
+ * larger id, so no change can later appear behind a place once given. "xmin.0" is the present.
+ */
+interface Place {
+  xid: string;
+  id: string;
+}
+
+function parsePlace(text: string): Place | undefined {
+  const match = /^(\d{1,20})\.(\d{1,19})$/.exec(text);
+  if (!match) return undefined;
+  const [, xid = '', id = ''] = match;
+  if (BigInt(xid) >= XID8_LIMIT || BigInt(id) >= BIGINT_LIMIT) return undefined;
+  return { xid, id };
+}
+
+/** What another instance wrote: "tag:1,2,3", the sender's tag and the accounts it wrote to. */
+function parseNotice(payload: string | undefined): { tag: string; accounts: number[] } | undefined {
+  const match = /^([0-9a-f]{1,32}):(\d{1,15}(?:,\d{1,15})*)$/.exec(payload ?? '');
+  if (!match) return undefined;
+  return { tag: match[1] as string, accounts: (match[2] as string).split(',').map(Number) };
 }
 
 /**
- * One connection of its own that LISTENs for the changes every instance commits, and connects
+ * One connection of its own that LISTENs for the writes every instance reports, and connects
  * again when it drops; the readers are then told they may have missed some.
  */
 class ChangeListenerConnection {
@@ -39,6 +63,7 @@ class ChangeListenerConnection {
 
   constructor(
     private readonly config: pg.ClientConfig,
+    private readonly tag: string,
     private readonly listeners: Set<ChangeListener>,
   ) {}
 
@@ -59,8 +84,12 @@ class ChangeListenerConnection {
     // An 'end' always follows a broken connection; that is where it is replaced.
     client.on('error', () => undefined);
     client.on('notification', (message) => {
-      const change = parsePayload(message.payload);
-      if (change) for (const listener of this.listeners) listener.change(change);
+      const notice = parseNotice(message.payload);
+      // This instance's own writes reached its readers when they committed.
+      if (!notice || notice.tag === this.tag) return;
+      for (const accountId of notice.accounts) {
+        for (const listener of this.listeners) listener.changed(accountId);
+      }
     });
     client.on('end', () => {
       if (this.client !== client) return;
@@ -69,7 +98,7 @@ class ChangeListenerConnection {
     });
     try {
       await client.connect();
-      const { rows } = await client.query<{ channel: string }>(CHANNEL_SQL);
+      const { rows } = await client.query<{ channel: string }>(`SELECT ${CHANNEL_SQL} AS channel`);
       await client.query(`LISTEN ${client.escapeIdentifier(rows[0]?.channel ?? '')}`);
     } catch (err) {
       await client.end().catch(() => undefined);
@@ -97,56 +126,158 @@ class ChangeListenerConnection {
   }
 }
 
+interface ChangeRow {
+  xid: string | null;
+  id: number | null;
+  session_id: number;
+  version: number;
+  deleted: boolean;
+}
+
 /**
- * The change log in PostgreSQL. Writes record their change in their own transaction, whose
- * commit tells every instance (the migration's trigger NOTIFYs).
+ * The change log in PostgreSQL. Writes add their change in their own transaction, under a
+ * change id from a sequence and the transaction's id, and touch no row that other writes
+ * share. Once a write has committed, this instance's readers hear of it at once and the other
+ * instances through a NOTIFY sent afterwards, outside the write, for many writes at a time;
+ * a lost or late notice only delays a reader, which reads the log on from its own place.
  */
 export function postgresChangeLog(pool: pg.Pool, config: pg.ClientConfig) {
   const listeners = new Set<ChangeListener>();
+  const tag = crypto.randomBytes(6).toString('hex');
   let connection: ChangeListenerConnection | undefined;
+  const unsent = new Set<number>();
+  let sending = false;
+  const writes = new Map<number, number>();
+  const untrimmed = new Set<number>();
+  let trimming = false;
+  const running = new Set<Promise<unknown>>();
+
+  const track = (work: Promise<unknown>) => {
+    const done = work.catch(() => undefined).finally(() => running.delete(done));
+    running.add(done);
+  };
+
+  // One notice at a time: whatever is written meanwhile goes in the next.
+  const sendNotices = async () => {
+    sending = true;
+    try {
+      while (unsent.size > 0) {
+        const accounts = [...unsent].slice(0, ACCOUNTS_PER_NOTICE);
+        for (const accountId of accounts) unsent.delete(accountId);
+        await pool
+          .query({
+            name: 'changes_notify',
+            text: `SELECT pg_notify(${CHANNEL_SQL}, $1)`,
+            values: [`${tag}:${accounts.join(',')}`],
+          })
+          .catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, NOTICE_INTERVAL_MS));
+      }
+    } finally {
+      sending = false;
+    }
+  };
+
+  // The account's newest KEPT_CHANGES that every reader can see stay, with everything after them;
+  // the place of the last one dropped is kept, so that a reader from before it is reset, with
+  // the weight of the deletes it dropped, which the list's version still counts.
+  const trim = (accountId: number) =>
+    pool.query({
+      name: 'changes_trim',
+      text: `WITH h AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS horizon),
+             cut AS (
+               SELECT c.xid, c.id FROM chat_changes c, h
+               WHERE c.account_id = $1 AND c.xid < h.horizon
+               ORDER BY c.xid DESC, c.id DESC OFFSET ${KEPT_CHANGES} LIMIT 1
+             ), gone AS (
+               DELETE FROM chat_changes c USING cut
+               WHERE c.account_id = $1 AND (c.xid, c.id) <= (cut.xid, cut.id)
+               RETURNING c.deleted, c.version
+             )
+             INSERT INTO chat_change_trims AS t (account_id, xid, id, deleted_weight)
+             SELECT $1, cut.xid, cut.id,
+               (SELECT coalesce(sum(version + 2), 0) FROM gone WHERE deleted) FROM cut
+             ON CONFLICT (account_id) DO UPDATE SET
+               xid = CASE WHEN (EXCLUDED.xid, EXCLUDED.id) > (t.xid, t.id) THEN EXCLUDED.xid ELSE t.xid END,
+               id = CASE WHEN (EXCLUDED.xid, EXCLUDED.id) > (t.xid, t.id) THEN EXCLUDED.id ELSE t.id END,
+               deleted_weight = t.deleted_weight + EXCLUDED.deleted_weight`,
+      values: [accountId],
+    });
+
+  // One trim at a time, so that trims never hold more than one of the writes' connections, nor
+  // wait on each other for the same account's rows.
+  const trimAll = async () => {
+    trimming = true;
+    try {
+      for (const accountId of untrimmed) {
+        untrimmed.delete(accountId);
+        await trim(accountId).catch(() => undefined);
+      }
+    } finally {
+      trimming = false;
+    }
+  };
+
+  const present = async (accountId: number): Promise<ChangesSince> => {
+    const { rows } = await pool.query<{ horizon: string; waiting: boolean }>({
+      name: 'changes_present',
+      text: `SELECT pg_snapshot_xmin(s)::text AS horizon, EXISTS (
+               SELECT FROM chat_changes w WHERE w.account_id = $1 AND w.xid >= pg_snapshot_xmin(s)
+             ) AS waiting
+             FROM pg_current_snapshot() s`,
+      values: [accountId],
+    });
+    const [row] = rows;
+    if (!row) throw new Error('the snapshot query returned no row');
+    return { latest: `${row.horizon}.0`, waiting: row.waiting };
+  };
 
   const log: ChangeLog = {
-    async since(accountId, from) {
-      // One snapshot, so the latest number and the changes agree.
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        const { rows: heads } = await client.query<{ chat_version: number }>({
-          name: 'changes_latest',
-          text: 'SELECT chat_version FROM accounts WHERE id = $1',
-          values: [accountId],
-        });
-        const latest = heads[0]?.chat_version ?? 0;
-        if (from === undefined || from > latest) return { latest };
-        const { rows } = await client.query<{
-          seq: number;
-          session_id: number;
-          version: number;
-          deleted: boolean;
-        }>({
-          name: 'changes_after',
-          text: `SELECT seq, session_id, version, deleted FROM chat_changes
-                 WHERE account_id = $1 AND seq > $2 ORDER BY seq`,
-          values: [accountId, from],
-        });
-        const changes = rows.map((row) => ({
+    async since(accountId, after) {
+      const place = after === undefined ? undefined : parsePlace(after);
+      if (!place) return present(accountId);
+      // One statement, one snapshot: its xmin and the rows it sees agree.
+      const { rows } = await pool.query<
+        ChangeRow & { horizon: string; lost: boolean; waiting: boolean }
+      >({
+        name: 'changes_after',
+        text: `WITH h AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS horizon)
+               SELECT h.horizon::text AS horizon,
+                 ($2::xid8, $3::bigint) > (h.horizon, 0::bigint) OR EXISTS (
+                   SELECT FROM chat_change_trims t
+                   WHERE t.account_id = $1 AND (t.xid, t.id) > ($2::xid8, $3::bigint)
+                 ) AS lost,
+                 EXISTS (
+                   SELECT FROM chat_changes w WHERE w.account_id = $1 AND w.xid >= h.horizon
+                 ) AS waiting,
+                 c.xid::text AS xid, c.id, c.session_id, c.version, c.deleted
+               FROM h LEFT JOIN LATERAL (
+                 SELECT xid, id, session_id, version, deleted FROM chat_changes
+                 WHERE account_id = $1 AND (xid, id) > ($2::xid8, $3::bigint) AND xid < h.horizon
+               ) c ON TRUE
+               ORDER BY c.xid, c.id`,
+        values: [accountId, place.xid, place.id],
+      });
+      const [head] = rows;
+      if (!head) throw new Error('the change query returned no row');
+      const latest = `${head.horizon}.0`;
+      // A place after the present was never given; one before a trim has lost changes.
+      if (head.lost) return { latest, waiting: head.waiting };
+      const changes = rows
+        .filter((row) => row.xid !== null)
+        .map((row): ChatChange => ({
           accountId,
-          seq: row.seq,
+          id: `${row.xid}.${row.id}`,
           sessionId: row.session_id,
           version: row.version,
           deleted: row.deleted,
         }));
-        // Numbers run without holes, so any missing one was trimmed (or never logged).
-        return changes.length === latest - from ? { latest, changes } : { latest };
-      } finally {
-        await client.query('COMMIT').catch(() => undefined);
-        client.release();
-      }
+      return { latest, changes, waiting: head.waiting };
     },
     async subscribe(listener) {
       listeners.add(listener);
       if (!connection) {
-        const opened = new ChangeListenerConnection(config, listeners);
+        const opened = new ChangeListenerConnection(config, tag, listeners);
         connection = opened;
         try {
           await opened.start();
@@ -169,18 +300,37 @@ export function postgresChangeLog(pool: pg.Pool, config: pg.ClientConfig) {
 
   return {
     log,
+    /** Once a write of the account has committed: tells the readers, and now and then trims. */
+    written(accountId: number): void {
+      for (const listener of listeners) {
+        try {
+          listener.changed(accountId);
+        } catch {
+          // A reader's fault must not undo the write's answer.
+        }
+      }
+      unsent.add(accountId);
+      if (!sending) track(sendNotices());
+      const count = (writes.get(accountId) ?? 0) + 1;
+      if (count < TRIM_EVERY) {
+        if (writes.size >= COUNTED_ACCOUNTS && !writes.has(accountId)) writes.clear();
+        writes.set(accountId, count);
+        return;
+      }
+      writes.delete(accountId);
+      untrimmed.add(accountId);
+      if (!trimming) track(trimAll());
+    },
     async close(): Promise<void> {
       listeners.clear();
       await connection?.stop();
       connection = undefined;
+      while (running.size > 0) await Promise.all(running);
     },
   };
 }
 
-/**
- * Within a write's transaction: moves the account's version and logs the change under it.
- * Writes that are one statement carry the same steps as common table expressions.
- */
+/** Within a write's transaction: logs the change under the transaction's id. */
 export async function recordChange(
   db: Queryable,
   accountId: number,
@@ -190,12 +340,25 @@ export async function recordChange(
 ): Promise<void> {
   await db.query({
     name: 'changes_record',
-    text: `WITH a AS (
-             UPDATE accounts SET chat_version = chat_version + 1 WHERE id = $1
-             RETURNING chat_version
-           )
-           INSERT INTO chat_changes (account_id, seq, session_id, version, deleted)
-           SELECT $1, chat_version, $2, $3, $4 FROM a`,
+    text: `INSERT INTO chat_changes (account_id, session_id, version, deleted)
+           VALUES ($1, $2, $3, $4)`,
     values: [accountId, sessionId, version, deleted],
+  });
+}
+
+// The first half of the advisory lock of a conversation's writes (the second is its id's
+// hash); apart from the migration's and the limiters' locks.
+export const CONVERSATION_LOCK = 7_406_103;
+
+/**
+ * Within a write's transaction, before it touches the conversation: writes to one conversation
+ * take turns here, before they have a transaction id, so that the later one always gets the
+ * larger id and the log gives them in the order they committed.
+ */
+export async function lockConversation(db: Queryable, sessionId: number): Promise<void> {
+  await db.query({
+    name: 'changes_lock',
+    text: `SELECT pg_advisory_xact_lock(${CONVERSATION_LOCK}, hashint8($1::bigint))`,
+    values: [sessionId],
   });
 }

@@ -8,9 +8,13 @@ interface ChangeRow {
   deleted: number;
 }
 
+/** A place this log gives: the account's change number, as text. */
+const parsePlace = (text: string) => (/^\d{1,15}$/.test(text) ? Number(text) : undefined);
+
 /**
- * The change log in the SQLite file. Writes record their change inside their own transaction
- * and publish it once that has committed; only this process hears them.
+ * The change log in the SQLite file. Writes record their change inside their own transaction,
+ * numbered by the account's counter (one writer, so the counter costs nothing), and tell the
+ * readers once that has committed; only this process hears them.
  */
 export function sqliteChangeLog(db: Database) {
   const bump = db.prepare<[number], { chat_version: number }>(
@@ -29,23 +33,26 @@ export function sqliteChangeLog(db: Database) {
   );
   const listeners = new Set<ChangeListener>();
 
-  const since = db.transaction((accountId: number, from: number | undefined) => {
+  const since = db.transaction((accountId: number, place: string | undefined) => {
     const last = latest.get(accountId)?.chat_version ?? 0;
-    if (from === undefined || from > last) return { latest: last };
+    const head = { latest: String(last), waiting: false };
+    if (place === undefined) return head;
+    const from = parsePlace(place);
+    if (from === undefined || from > last) return head;
     const changes = after.all(accountId, from).map((row): ChatChange => ({
       accountId,
-      seq: row.seq,
+      id: String(row.seq),
       sessionId: row.session_id,
       version: row.version,
       deleted: row.deleted === 1,
     }));
     // Numbers run without holes, so any missing one was trimmed (or never logged).
-    return changes.length === last - from ? { latest: last, changes } : { latest: last };
+    return changes.length === last - from ? { ...head, changes } : head;
   });
 
   const log: ChangeLog = {
-    async since(accountId, from) {
-      return since(accountId, from);
+    async since(accountId, place) {
+      return since(accountId, place);
     },
     async subscribe(listener) {
       listeners.add(listener);
@@ -61,7 +68,7 @@ export function sqliteChangeLog(db: Database) {
     record(accountId: number, sessionId: number, version: number, deleted = false): ChatChange {
       const seq = bump.get(accountId)?.chat_version ?? 0;
       insert.run(accountId, seq, sessionId, version, deleted ? 1 : 0);
-      return { accountId, seq, sessionId, version, deleted };
+      return { accountId, id: String(seq), sessionId, version, deleted };
     },
     /** Once the transaction that recorded them has committed. */
     publish(...changes: (ChatChange | undefined)[]): void {
@@ -69,7 +76,7 @@ export function sqliteChangeLog(db: Database) {
         if (!change) continue;
         for (const listener of listeners) {
           try {
-            listener.change(change);
+            listener.changed(change.accountId);
           } catch {
             // A reader's fault must not undo the write's answer.
           }

@@ -12,7 +12,7 @@ declare module 'fastify' {
 const events: FastifyPluginAsync = async (app) => {
   const hub = new ChangeHub(app.settings.events);
   const stop = await app.stores.changes.subscribe({
-    change: (change) => hub.change(change),
+    changed: (accountId) => hub.changed(accountId),
     gap: () => hub.gap(),
   });
   app.decorate('changes', hub);

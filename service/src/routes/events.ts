@@ -6,14 +6,14 @@ import { callerOf } from '../plugins/auth.ts';
 const TOO_MANY_STREAMS = 'Prea multe conexiuni deschise. Încearcă din nou mai târziu.';
 
 /**
- * The reader's Last-Event-ID: undefined when absent or empty, NaN when it is not an id this
- * service gives (which then resets the reader).
+ * The reader's Last-Event-ID: undefined when absent or empty, null when it is not of the form
+ * this service's ids have (digits, or two runs of digits joined by a dot), which then resets
+ * the reader; the store's log says whether it is one it gave.
  */
-export function parseLastEventId(header: string | string[] | undefined): number | undefined {
+export function parseLastEventId(header: string | string[] | undefined): string | null | undefined {
   const text = (Array.isArray(header) ? header[0] : header)?.trim();
   if (!text) return undefined;
-  if (!/^\d{1,15}$/.test(text)) return Number.NaN;
-  return Number(text);
+  return /^\d{1,20}(?:\.\d{1,20})?$/.test(text) ? text : null;
 }
 
 export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
