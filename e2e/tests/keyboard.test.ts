@@ -327,3 +327,40 @@ test('on a wide screen the first Tab stop skips the side panel to the message fi
   expect(page.url()).toBe(url);
   expect(errors).toEqual([]);
 });
+
+test('"Mergi la sfârșit" takes the keyboard back to the newest message and into the message field', async ({
+  page,
+}) => {
+  const errors = watchPageErrors(page);
+  const { email, token } = await apiAccount('tastatura');
+  const long = (i: number) =>
+    `Mesajul ${i}: ${'un rând care umple bula pe mai multe linii, '.repeat(3)}`;
+  const id = await apiConversation(
+    token,
+    Array.from({ length: 40 }, (_, i) => long(i)),
+  );
+  await signInByKeyboard(page, email);
+  await page.goto(`/chat?sessionId=${id}`);
+  const newest = page.getByTestId('bubble-other').filter({ hasText: 'Mesajul 39:' });
+  await expect(newest).toBeInViewport();
+  const field = /^Scrie un mesaj…$/;
+  await moveFocusTo(page, field, 'Shift+Tab');
+
+  // Scrolled far up (by the wheel, the field keeps focus): the button sits just before the field.
+  const list = page.getByRole('region', { name: 'Mesaje' });
+  await list.hover();
+  await page.mouse.wheel(0, -20_000);
+  const toEnd = page.getByRole('button', { name: 'Mergi la sfârșit' });
+  await expect(toEnd).toBeVisible();
+  await expect(newest).not.toBeInViewport();
+  await expectFocusOn(page, field);
+  await moveFocusTo(page, /^Mergi la sfârșit$/, 'Shift+Tab', 1);
+  await page.keyboard.press('Enter');
+  await expect(newest).toBeInViewport();
+  await expect(toEnd).toHaveCount(0);
+  await expectFocusOn(page, field);
+  // Typing goes straight into the field.
+  await page.keyboard.type('Înapoi la capăt');
+  await expect(page.getByLabel('Scrie un mesaj…')).toHaveValue('Înapoi la capăt');
+  expect(errors).toEqual([]);
+});

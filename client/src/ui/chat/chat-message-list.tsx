@@ -66,6 +66,11 @@ export interface ChatMessageListProps {
   highlightIndex?: number;
   /** Called once the message asked for is in view. */
   onHighlighted?: () => void;
+  /**
+   * The person pressed the button that takes them to the end, which then goes: the screen gives
+   * focus to where they carry on, or it would fall to the page.
+   */
+  onWentToEnd?: () => void;
   ref?: Ref<ChatMessageListHandle>;
 }
 
@@ -150,6 +155,7 @@ export function ChatMessageList({
   onEdit,
   highlightIndex,
   onHighlighted,
+  onWentToEnd,
   ref,
 }: ChatMessageListProps) {
   const List = chatListImplementation;
@@ -274,10 +280,13 @@ export function ChatMessageList({
     [stopSettling],
   );
 
+  const wentToEnd = useRef(onWentToEnd);
+  useLayoutEffect(() => {
+    wentToEnd.current = onWentToEnd;
+  });
   const goToEnd = useCallback(() => {
     toEnd(true);
-    // The button goes once the end is in view: the list keeps the focus, not the page.
-    list.current?.focus?.();
+    wentToEnd.current?.();
   }, [toEnd]);
 
   // The rows get stable callbacks: a new function from the screen on each draw must not redraw them.
@@ -533,6 +542,8 @@ function BubbleRow({
         onLongPress={longPress}
         delayLongPress={LONG_PRESS_MS}
         focusable={false}
+        // The web's Pressable makes itself a tab stop whatever `focusable` says.
+        tabIndex={WEB ? -1 : undefined}
         accessible={!WEB}
         role={WEB ? 'article' : undefined}
         accessibilityLabel={label}

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import * as Clipboard from 'expo-clipboard';
-import { Linking, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Linking, StyleSheet } from 'react-native';
 
 import { chatOutboxProvider } from '@/providers';
 import type { PendingWrite } from '@/repositories/chat-outbox';
@@ -380,6 +380,33 @@ test('"N mesaje noi" shows only for messages that arrive while the person reads 
   // Back at the end, the count goes.
   scrollTo(2400);
   expect(screen.queryByText(/mesaje? no/)).toBeNull();
+});
+
+test('the button that goes to the end hands the screen reader on to the message field', async () => {
+  await open('/chat?sessionId=7', {
+    'chat_get_session.php': () => ({ status: 200, body: serverSession(30) }),
+  });
+  fireEvent.scroll(screen.getByTestId('chat-list'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: 200 },
+      contentSize: { width: 390, height: 3000 },
+      layoutMeasurement: { width: 390, height: 600 },
+    },
+  });
+  const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+  try {
+    fireEvent.press(screen.getByRole('button', { name: 'Mergi la sfârșit' }));
+    await elapse(100);
+    expect(focus).toHaveBeenCalledTimes(1);
+    const [target, event] = focus.mock.calls[0]!;
+    expect(event).toBe('focus');
+    expect((target as unknown as { props: { accessibilityLabel?: string } }).props).toMatchObject({
+      accessibilityLabel: FIELD,
+    });
+    expect(screen.queryByRole('button', { name: 'Mergi la sfârșit' })).toBeNull();
+  } finally {
+    focus.mockRestore();
+  }
 });
 
 test('when no store can make a conversation, the error shows with a retry', async () => {

@@ -27,7 +27,7 @@ import type { ChatMessage } from '@/models/chat-message';
 import { authControllerProvider, serviceStatusProvider } from '@/providers';
 import { componentTheme, palette } from '@/theme/app-theme';
 import { useChatSession, type ChatScreenPorts } from '@/ui/chat/chat-controller';
-import { hiddenProps } from '@/ui/focus';
+import { focusWhenShown, hiddenProps } from '@/ui/focus';
 import { titleOf } from '@/ui/conversations';
 import { useRegistry, useWatch } from '@/ui/registry';
 import { ChatMessageList, type ChatMessageListHandle } from '@/ui/chat/chat-message-list';
@@ -101,6 +101,9 @@ export function ChatScreen({
     controller.startEdit();
     field.current?.focus();
   }, [controller]);
+  // Back at the end the person carries on writing; a screen reader is taken there too, without
+  // raising a phone's keyboard.
+  const focusField = useCallback(() => focusWhenShown(() => field.current), []);
   // "Regenerează" goes while the new reply comes: focus waits in the field meanwhile.
   const regenerate = useCallback(() => {
     if (Platform.OS === 'web') field.current?.focus();
@@ -209,6 +212,7 @@ export function ChatScreen({
               onEdit={canTruncate && idle ? startEdit : undefined}
               highlightIndex={state.phase === 'ready' ? messageIndex : undefined}
               onHighlighted={onMessageShown}
+              onWentToEnd={focusField}
             />
           </CopyTextContext>
           <Snackbar
