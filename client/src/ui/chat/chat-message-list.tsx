@@ -474,7 +474,7 @@ function BubbleRow({
   // A long press on a touch screen shows the button until it is used or dismissed.
   const [held, setHeld] = useState(false);
   const touch = useRef(false);
-  const row = useRef<View>(null);
+  const button = useRef<View>(null);
   const copy = useCallback(() => copyText(text), [copyText, text]);
   const hover = WEB
     ? {
@@ -494,8 +494,9 @@ function BubbleRow({
   }, [copy]);
   useEffect(() => {
     if (!held) return undefined;
-    // A touch anywhere else, or Escape, dismisses it, as a phone's own menu goes.
-    const element = row.current as unknown as HTMLElement | null;
+    // A touch anywhere but on the button, or Escape, dismisses it, as a phone's own menu goes:
+    // beside the bubble in its row, or on the bubble itself, is elsewhere too.
+    const element = button.current as unknown as HTMLElement | null;
     const away = (e: PointerEvent) => {
       if (!element?.contains(e.target as Node)) setHeld(false);
     };
@@ -511,6 +512,7 @@ function BubbleRow({
   }, [held]);
   const copyButton = WEB ? (
     <IconButton
+      ref={button}
       icon="content-copy"
       size={16}
       iconColor={palette.white70}
@@ -527,7 +529,6 @@ function BubbleRow({
   ) : null;
   return (
     <View
-      ref={row}
       style={[styles.row, user ? styles.userRow : styles.otherRow, WEB ? styles.webRow : null]}
       {...hover}
     >
