@@ -190,6 +190,8 @@ test('signed in: every section, the drawer, the viewer, the dialog and the not-f
   await input.fill('Salut, Kelun!');
   await input.press('Enter');
   await expect(page.getByText(/Sunt răspunsul offline/).first()).toBeVisible();
+  // The conversation is a named region that takes focus, so its keys scroll it.
+  await expect(page.getByRole('region', { name: 'Mesaje' })).toHaveAttribute('tabindex', '0');
   await check(page, '/chat with messages');
 
   await page.goto('/history');
@@ -206,6 +208,12 @@ test('signed in: every section, the drawer, the viewer, the dialog and the not-f
 
   await page.goto('/dialogue/la-cafenea');
   await expect(page.getByText(/Sunt de cinci zile în Cluj/)).toBeVisible();
+  // The transcript is a named region, and each line says who speaks.
+  const transcript = page.getByRole('region', { name: 'Replicile dialogului' });
+  await expect(
+    transcript.getByRole('article', { name: /^Tu, \d\d:\d\d: Sunt de cinci zile în Cluj/ }),
+  ).toBeVisible();
+  await expect(transcript.getByRole('article', { name: /^Kelun, / }).first()).toBeVisible();
   await check(page, '/dialogue/la-cafenea');
   await page.goto('/dialogue/nu-exista');
   await expect(page.getByText('Dialogue not found')).toBeVisible();

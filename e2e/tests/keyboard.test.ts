@@ -300,6 +300,27 @@ test('after a delete in History focus goes to the next row, then to the list onc
   expect(errors).toEqual([]);
 });
 
+test('"Anulează" after a delete in History gives focus to the row that comes back', async ({
+  page,
+}) => {
+  const errors = watchPageErrors(page);
+  const { email, token } = await apiAccount('tastatura');
+  await apiConversation(token, ['Salut', 'Bună!'], { title: 'Mai veche' });
+  await apiConversation(token, ['Salut', 'Bună!'], { title: 'Mai nouă' });
+  await signInByKeyboard(page, email);
+  await goToSection(page, 'History');
+  await expect(page.getByRole('button', { name: /^Mai nouă, / })).toBeVisible();
+  await moveFocusTo(page, /^Mai nouă, /);
+  await moveFocusTo(page, /^Șterge$/);
+  await page.keyboard.press('Enter');
+  await expectFocusOn(page, /^Mai veche, .* • 2 mesaje$/);
+  await moveFocusTo(page, /^Anulează$/, 'Tab', 4);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Anulează' })).toHaveCount(0);
+  await expectFocusOn(page, /^Mai nouă, .* • 2 mesaje$/);
+  expect(errors).toEqual([]);
+});
+
 test('on a wide screen the first Tab stop skips the side panel to the message field', async ({
   page,
 }) => {
