@@ -321,6 +321,61 @@ test('"Anulează" after a delete in History gives focus to the row that comes ba
   expect(errors).toEqual([]);
 });
 
+/** Puts appends that kept failing in the device's outbox, as a reload finds them. */
+async function seedFailedSends(page: Page, email: string, sessionId: string, texts: string[]) {
+  const entries = texts.map((content, i) => ({
+    id: `e${i}`,
+    kind: 'append',
+    sessionId,
+    role: 'user',
+    content,
+    ts: Date.now() + i,
+    failed: true,
+  }));
+  await page.evaluate(
+    ([key, value]) =>
+      new Promise<void>((done, fail) => {
+        const open = indexedDB.open('kelun-preferences');
+        open.onupgradeneeded = () => open.result.createObjectStore('kv');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(value, key);
+          tx.oncomplete = () => done();
+          tx.onerror = () => fail(tx.error);
+        };
+      }),
+    [`kelun_chat_outbox_${email}`, JSON.stringify(entries)],
+  );
+}
+
+test('"Reîncearcă" and "Renunță" of a failed send go with it: focus goes on to the message field', async ({
+  page,
+}) => {
+  const errors = watchPageErrors(page);
+  const { email, token } = await apiAccount('tastatura');
+  const id = await apiConversation(token, ['Salut', 'Bună!']);
+  await signInByKeyboard(page, email);
+  await seedFailedSends(page, email, id, ['Primul care nu a ajuns', 'Al doilea care nu a ajuns']);
+  await page.goto(`/chat?sessionId=${id}`);
+  await expect(page.getByText('Nu s-a putut trimite').locator('visible=true')).toHaveCount(2);
+  const field = /^Scrie un mesaj…$/;
+  for (const action of ['Reîncearcă', 'Renunță']) {
+    await moveFocusTo(page, field, 'Shift+Tab');
+    await moveFocusTo(page, new RegExp(`^${action}$`), 'Shift+Tab', 12);
+    await page.keyboard.press('Enter');
+    await expectFocusOn(page, field);
+    await expect(page.getByText('Nu s-a putut trimite').locator('visible=true')).toHaveCount(
+      action === 'Reîncearcă' ? 1 : 0,
+    );
+  }
+  // One sent, one given up.
+  await expect(page.getByTestId('bubble-user').filter({ hasText: /care nu a ajuns$/ })).toHaveCount(
+    1,
+  );
+  expect(errors).toEqual([]);
+});
+
 test('on a wide screen the first Tab stop skips the side panel to the message field', async ({
   page,
 }) => {

@@ -89,21 +89,27 @@ export function ChatScreen({
   const keepFocus = () => {
     if (Platform.OS === 'web') field.current?.focus();
   };
+  // Back at the end the person carries on writing; a screen reader is taken there too, without
+  // raising a phone's keyboard. So after the actions whose buttons go once used.
+  const focusField = useCallback(() => focusWhenShown(() => field.current), []);
   const failed = useMemo(
     () => ({
       messages: state.failed,
-      retry: controller.retryFailed,
-      discard: controller.discardFailed,
+      retry: (message: ChatMessage) => {
+        focusField();
+        void controller.retryFailed(message);
+      },
+      discard: (message: ChatMessage) => {
+        focusField();
+        void controller.discardFailed(message);
+      },
     }),
-    [state.failed, controller],
+    [state.failed, controller, focusField],
   );
   const startEdit = useCallback(() => {
     controller.startEdit();
     field.current?.focus();
   }, [controller]);
-  // Back at the end the person carries on writing; a screen reader is taken there too, without
-  // raising a phone's keyboard.
-  const focusField = useCallback(() => focusWhenShown(() => field.current), []);
   // "Regenerează" goes while the new reply comes: focus waits in the field meanwhile.
   const regenerate = useCallback(() => {
     if (Platform.OS === 'web') field.current?.focus();
@@ -235,7 +241,10 @@ export function ChatScreen({
                 icon="refresh"
                 accessibilityLabel="Reîncearcă"
                 disabled={state.sending}
-                onPress={() => void controller.retryReply()}
+                onPress={() => {
+                  focusField();
+                  void controller.retryReply();
+                }}
                 style={styles.retry}
               >
                 Reîncearcă
