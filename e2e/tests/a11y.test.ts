@@ -133,6 +133,10 @@ test('signed out: every account screen passes axe and speaks Romanian', async ({
   await page.goto('/signin');
   await expect(page.getByRole('heading', { name: 'Autentificare' })).toBeVisible();
   await expect(page).toHaveTitle(/Autentificare/);
+  // Each field is named once: the label drawn over it is not read out again before it.
+  const tree = await page.getByRole('main').ariaSnapshot();
+  expect(tree).toContain('- textbox "Email"');
+  expect(tree).not.toMatch(/- text: .*(Email|Parolă)/);
   await check(page, '/signin');
   await page.getByRole('button', { name: 'Intră în cont' }).click();
   await expect(page.getByText('Completează emailul și parola.')).toBeVisible();
