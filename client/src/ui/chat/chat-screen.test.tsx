@@ -511,11 +511,16 @@ test('after a failed reply "Reîncearcă" asks again for the last message and ad
   expect(screen.getByText('ApiException(500): boom')).toBeOnTheScreen();
 
   fail = false;
+  const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
   fireEvent.press(screen.getByRole('button', { name: 'Reîncearcă' }));
   await elapse(200);
+  const moves = focus.mock.calls.map(([target]) => (target as unknown as { props: object }).props);
+  focus.mockRestore();
   expect(screen.getByText('abia acum: Mă auzi?')).toBeOnTheScreen();
   expect(screen.queryByText('ApiException(500): boom')).toBeNull();
   expect(screen.queryByRole('button', { name: 'Reîncearcă' })).toBeNull();
+  // The button went with the error: the screen reader is handed on to the message field.
+  expect(moves).toEqual([expect.objectContaining({ accessibilityLabel: FIELD })]);
   const again = itemAt(app.service.callsTo('chat.php'), 1);
   expect(again.body.history).toEqual([{ role: 'user', content: 'Mă auzi?' }]);
   expect(itemAt(deviceSessions(app), 0).messages.map((m) => m.content)).toEqual([
