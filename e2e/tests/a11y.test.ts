@@ -133,6 +133,10 @@ test('signed out: every account screen passes axe and speaks Romanian', async ({
   await page.goto('/signin');
   await expect(page.getByRole('heading', { name: 'Autentificare' })).toBeVisible();
   await expect(page).toHaveTitle(/Autentificare/);
+  // Each field is named once: the label drawn over it is not read out again before it.
+  const tree = await page.getByRole('main').ariaSnapshot();
+  expect(tree).toContain('- textbox "Email"');
+  expect(tree).not.toMatch(/- text: .*(Email|Parolă)/);
   await check(page, '/signin');
   await page.getByRole('button', { name: 'Intră în cont' }).click();
   await expect(page.getByText('Completează emailul și parola.')).toBeVisible();
@@ -190,6 +194,8 @@ test('signed in: every section, the drawer, the viewer, the dialog and the not-f
   await input.fill('Salut, Kelun!');
   await input.press('Enter');
   await expect(page.getByText(/Sunt răspunsul offline/).first()).toBeVisible();
+  // The conversation is a named region that takes focus, so its keys scroll it.
+  await expect(page.getByRole('region', { name: 'Mesaje' })).toHaveAttribute('tabindex', '0');
   await check(page, '/chat with messages');
 
   await page.goto('/history');
@@ -206,6 +212,12 @@ test('signed in: every section, the drawer, the viewer, the dialog and the not-f
 
   await page.goto('/dialogue/la-cafenea');
   await expect(page.getByText(/Sunt de cinci zile în Cluj/)).toBeVisible();
+  // The transcript is a named region, and each line says who speaks.
+  const transcript = page.getByRole('region', { name: 'Replicile dialogului' });
+  await expect(
+    transcript.getByRole('article', { name: /^Tu, \d\d:\d\d: Sunt de cinci zile în Cluj/ }),
+  ).toBeVisible();
+  await expect(transcript.getByRole('article', { name: /^Kelun, / }).first()).toBeVisible();
   await check(page, '/dialogue/la-cafenea');
   await page.goto('/dialogue/nu-exista');
   await expect(page.getByText('Dialogue not found')).toBeVisible();

@@ -300,6 +300,82 @@ test('after a delete in History focus goes to the next row, then to the list onc
   expect(errors).toEqual([]);
 });
 
+test('"Anulează" after a delete in History gives focus to the row that comes back', async ({
+  page,
+}) => {
+  const errors = watchPageErrors(page);
+  const { email, token } = await apiAccount('tastatura');
+  await apiConversation(token, ['Salut', 'Bună!'], { title: 'Mai veche' });
+  await apiConversation(token, ['Salut', 'Bună!'], { title: 'Mai nouă' });
+  await signInByKeyboard(page, email);
+  await goToSection(page, 'History');
+  await expect(page.getByRole('button', { name: /^Mai nouă, / })).toBeVisible();
+  await moveFocusTo(page, /^Mai nouă, /);
+  await moveFocusTo(page, /^Șterge$/);
+  await page.keyboard.press('Enter');
+  await expectFocusOn(page, /^Mai veche, .* • 2 mesaje$/);
+  await moveFocusTo(page, /^Anulează$/, 'Tab', 4);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Anulează' })).toHaveCount(0);
+  await expectFocusOn(page, /^Mai nouă, .* • 2 mesaje$/);
+  expect(errors).toEqual([]);
+});
+
+/** Puts appends that kept failing in the device's outbox, as a reload finds them. */
+async function seedFailedSends(page: Page, email: string, sessionId: string, texts: string[]) {
+  const entries = texts.map((content, i) => ({
+    id: `e${i}`,
+    kind: 'append',
+    sessionId,
+    role: 'user',
+    content,
+    ts: Date.now() + i,
+    failed: true,
+  }));
+  await page.evaluate(
+    ([key, value]) =>
+      new Promise<void>((done, fail) => {
+        const open = indexedDB.open('kelun-preferences');
+        open.onupgradeneeded = () => open.result.createObjectStore('kv');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(value, key);
+          tx.oncomplete = () => done();
+          tx.onerror = () => fail(tx.error);
+        };
+      }),
+    [`kelun_chat_outbox_${email}`, JSON.stringify(entries)],
+  );
+}
+
+test('"Reîncearcă" and "Renunță" of a failed send go with it: focus goes on to the message field', async ({
+  page,
+}) => {
+  const errors = watchPageErrors(page);
+  const { email, token } = await apiAccount('tastatura');
+  const id = await apiConversation(token, ['Salut', 'Bună!']);
+  await signInByKeyboard(page, email);
+  await seedFailedSends(page, email, id, ['Primul care nu a ajuns', 'Al doilea care nu a ajuns']);
+  await page.goto(`/chat?sessionId=${id}`);
+  await expect(page.getByText('Nu s-a putut trimite').locator('visible=true')).toHaveCount(2);
+  const field = /^Scrie un mesaj…$/;
+  for (const action of ['Reîncearcă', 'Renunță']) {
+    await moveFocusTo(page, field, 'Shift+Tab');
+    await moveFocusTo(page, new RegExp(`^${action}$`), 'Shift+Tab', 12);
+    await page.keyboard.press('Enter');
+    await expectFocusOn(page, field);
+    await expect(page.getByText('Nu s-a putut trimite').locator('visible=true')).toHaveCount(
+      action === 'Reîncearcă' ? 1 : 0,
+    );
+  }
+  // One sent, one given up.
+  await expect(page.getByTestId('bubble-user').filter({ hasText: /care nu a ajuns$/ })).toHaveCount(
+    1,
+  );
+  expect(errors).toEqual([]);
+});
+
 test('on a wide screen the first Tab stop skips the side panel to the message field', async ({
   page,
 }) => {
@@ -325,5 +401,42 @@ test('on a wide screen the first Tab stop skips the side panel to the message fi
   await page.keyboard.press('Enter');
   await expectFocusOn(page, /^Scrie un mesaj…$/);
   expect(page.url()).toBe(url);
+  expect(errors).toEqual([]);
+});
+
+test('"Mergi la sfârșit" takes the keyboard back to the newest message and into the message field', async ({
+  page,
+}) => {
+  const errors = watchPageErrors(page);
+  const { email, token } = await apiAccount('tastatura');
+  const long = (i: number) =>
+    `Mesajul ${i}: ${'un rând care umple bula pe mai multe linii, '.repeat(3)}`;
+  const id = await apiConversation(
+    token,
+    Array.from({ length: 40 }, (_, i) => long(i)),
+  );
+  await signInByKeyboard(page, email);
+  await page.goto(`/chat?sessionId=${id}`);
+  const newest = page.getByTestId('bubble-other').filter({ hasText: 'Mesajul 39:' });
+  await expect(newest).toBeInViewport();
+  const field = /^Scrie un mesaj…$/;
+  await moveFocusTo(page, field, 'Shift+Tab');
+
+  // Scrolled far up (by the wheel, the field keeps focus): the button sits just before the field.
+  const list = page.getByRole('region', { name: 'Mesaje' });
+  await list.hover();
+  await page.mouse.wheel(0, -20_000);
+  const toEnd = page.getByRole('button', { name: 'Mergi la sfârșit' });
+  await expect(toEnd).toBeVisible();
+  await expect(newest).not.toBeInViewport();
+  await expectFocusOn(page, field);
+  await moveFocusTo(page, /^Mergi la sfârșit$/, 'Shift+Tab', 1);
+  await page.keyboard.press('Enter');
+  await expect(newest).toBeInViewport();
+  await expect(toEnd).toHaveCount(0);
+  await expectFocusOn(page, field);
+  // Typing goes straight into the field.
+  await page.keyboard.type('Înapoi la capăt');
+  await expect(page.getByLabel('Scrie un mesaj…')).toHaveValue('Înapoi la capăt');
   expect(errors).toEqual([]);
 });

@@ -190,7 +190,7 @@ test('sending while scrolled far up brings your own message into view; the end b
   const toEnd = page.getByRole('button', { name: 'Mergi la sfârșit' });
   await expect(toEnd).toHaveCount(0);
 
-  // Far up: the button shows; pressing it goes back to the newest message, focus on the list.
+  // Far up: the button shows; pressing it goes back to the newest message, focus in the field.
   const toTop = () =>
     page
       .getByTestId('bubble-user')
@@ -212,7 +212,7 @@ test('sending while scrolled far up brings your own message into view; the end b
   await toEnd.click();
   await expect(newest).toBeInViewport();
   await expect(toEnd).toHaveCount(0);
-  expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('BODY');
+  await expect(page.getByLabel('Scrie un mesaj…')).toBeFocused();
 
   await toTop();
   await expect(page.getByTestId('bubble-user').filter({ hasText: 'Mesajul 0:' })).toBeInViewport();

@@ -60,11 +60,11 @@ test('a long press on a bubble shows "Copiază", which stays until used or dismi
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Bine, mulțumesc.');
 });
 
-// A touch elsewhere leaves the button shown in Chromium's emulated touch: to be looked into.
-test.fixme('a touch elsewhere dismisses the shown "Copiază"', async ({ page }) => {
+test('a touch elsewhere dismisses the shown "Copiază"', async ({ page }) => {
   const { email, token } = await apiAccount('atingere');
   const id = await apiConversation(token, ['Ce faci?', 'Bine, mulțumesc.']);
   await signIn(page, email);
+  await expect(page).toHaveURL(/\/home$/);
   await page.goto(`/chat?sessionId=${id}`);
   const reply = page.getByTestId('bubble-other').filter({ hasText: 'Bine, mulțumesc.' });
   await expect(reply).toBeVisible();
@@ -74,4 +74,17 @@ test.fixme('a touch elsewhere dismisses the shown "Copiază"', async ({ page }) 
   await expect.poll(() => opacity(copy)).toBe(1);
   await page.getByLabel('Scrie un mesaj…').tap();
   await expect.poll(() => opacity(copy)).toBe(0);
+
+  // Beside the bubble, in its own row, and on the bubble itself are elsewhere too.
+  const row = (await reply.locator('..').boundingBox())!;
+  const beside = { x: row.x + row.width - 12, y: box.y, width: 4, height: box.height };
+  for (const [where, spot] of [
+    ['beside the bubble', beside],
+    ['on the bubble', box],
+  ] as const) {
+    await hold(page, box, 700);
+    await expect.poll(() => opacity(copy), { message: where }).toBe(1);
+    await hold(page, spot, 50);
+    await expect.poll(() => opacity(copy), { message: where }).toBe(0);
+  }
 });

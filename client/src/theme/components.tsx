@@ -6,7 +6,14 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Appbar, Button, Modal, TextInput, Tooltip, type TextInputProps } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -35,9 +42,21 @@ function fillRef<T>(ref: Ref<T> | undefined, value: T | null) {
 }
 
 /** The app's text field: filled, rounded outline, accent line when focused. */
-export function AppTextField({ style, contentStyle, onFocus, onBlur, ref, ...props }: FieldProps) {
+export function AppTextField({
+  style,
+  contentStyle,
+  onFocus,
+  onBlur,
+  ref,
+  label,
+  accessibilityLabel,
+  ...props
+}: FieldProps) {
   const [focused, setFocused] = useState(false);
   const handleRef = useHandleRef(ref);
+  // Paper draws the label up to three times (outline gap, two colours to fade between), and a
+  // screen reader would read every copy before the field: the field's own name says it once.
+  const named = typeof label === 'string';
   return (
     <TextInput
       ref={handleRef}
@@ -61,8 +80,18 @@ export function AppTextField({ style, contentStyle, onFocus, onBlur, ref, ...pro
         setFocused(false);
         onBlur?.(e);
       }}
+      label={named ? <HiddenText>{label}</HiddenText> : label}
+      accessibilityLabel={accessibilityLabel ?? (named ? label : undefined)}
       {...props}
     />
+  );
+}
+
+function HiddenText({ children }: { children: string }) {
+  return (
+    <Text aria-hidden importantForAccessibility="no">
+      {children}
+    </Text>
   );
 }
 

@@ -66,6 +66,11 @@ export interface ChatMessageListProps {
   highlightIndex?: number;
   /** Called once the message asked for is in view. */
   onHighlighted?: () => void;
+  /**
+   * The person pressed the button that takes them to the end, which then goes: the screen gives
+   * focus to where they carry on, or it would fall to the page.
+   */
+  onWentToEnd?: () => void;
   ref?: Ref<ChatMessageListHandle>;
 }
 
@@ -150,6 +155,7 @@ export function ChatMessageList({
   onEdit,
   highlightIndex,
   onHighlighted,
+  onWentToEnd,
   ref,
 }: ChatMessageListProps) {
   const List = chatListImplementation;
@@ -274,10 +280,13 @@ export function ChatMessageList({
     [stopSettling],
   );
 
+  const wentToEnd = useRef(onWentToEnd);
+  useLayoutEffect(() => {
+    wentToEnd.current = onWentToEnd;
+  });
   const goToEnd = useCallback(() => {
     toEnd(true);
-    // The button goes once the end is in view: the list keeps the focus, not the page.
-    list.current?.focus?.();
+    wentToEnd.current?.();
   }, [toEnd]);
 
   // The rows get stable callbacks: a new function from the screen on each draw must not redraw them.
@@ -465,7 +474,7 @@ function BubbleRow({
   // A long press on a touch screen shows the button until it is used or dismissed.
   const [held, setHeld] = useState(false);
   const touch = useRef(false);
-  const row = useRef<View>(null);
+  const button = useRef<View>(null);
   const copy = useCallback(() => copyText(text), [copyText, text]);
   const hover = WEB
     ? {
@@ -485,8 +494,9 @@ function BubbleRow({
   }, [copy]);
   useEffect(() => {
     if (!held) return undefined;
-    // A touch anywhere else, or Escape, dismisses it, as a phone's own menu goes.
-    const element = row.current as unknown as HTMLElement | null;
+    // A touch anywhere but on the button, or Escape, dismisses it, as a phone's own menu goes:
+    // beside the bubble in its row, or on the bubble itself, is elsewhere too.
+    const element = button.current as unknown as HTMLElement | null;
     const away = (e: PointerEvent) => {
       if (!element?.contains(e.target as Node)) setHeld(false);
     };
@@ -502,6 +512,7 @@ function BubbleRow({
   }, [held]);
   const copyButton = WEB ? (
     <IconButton
+      ref={button}
       icon="content-copy"
       size={16}
       iconColor={palette.white70}
@@ -518,7 +529,6 @@ function BubbleRow({
   ) : null;
   return (
     <View
-      ref={row}
       style={[styles.row, user ? styles.userRow : styles.otherRow, WEB ? styles.webRow : null]}
       {...hover}
     >
@@ -533,6 +543,8 @@ function BubbleRow({
         onLongPress={longPress}
         delayLongPress={LONG_PRESS_MS}
         focusable={false}
+        // The web's Pressable makes itself a tab stop whatever `focusable` says.
+        tabIndex={WEB ? -1 : undefined}
         accessible={!WEB}
         role={WEB ? 'article' : undefined}
         accessibilityLabel={label}

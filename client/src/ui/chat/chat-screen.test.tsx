@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import * as Clipboard from 'expo-clipboard';
-import { Linking, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Linking, StyleSheet } from 'react-native';
 
 import { chatOutboxProvider } from '@/providers';
 import type { PendingWrite } from '@/repositories/chat-outbox';
@@ -382,6 +382,33 @@ test('"N mesaje noi" shows only for messages that arrive while the person reads 
   expect(screen.queryByText(/mesaje? no/)).toBeNull();
 });
 
+test('the button that goes to the end hands the screen reader on to the message field', async () => {
+  await open('/chat?sessionId=7', {
+    'chat_get_session.php': () => ({ status: 200, body: serverSession(30) }),
+  });
+  fireEvent.scroll(screen.getByTestId('chat-list'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: 200 },
+      contentSize: { width: 390, height: 3000 },
+      layoutMeasurement: { width: 390, height: 600 },
+    },
+  });
+  const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+  try {
+    fireEvent.press(screen.getByRole('button', { name: 'Mergi la sfârșit' }));
+    await elapse(100);
+    expect(focus).toHaveBeenCalledTimes(1);
+    const [target, event] = focus.mock.calls[0]!;
+    expect(event).toBe('focus');
+    expect((target as unknown as { props: { accessibilityLabel?: string } }).props).toMatchObject({
+      accessibilityLabel: FIELD,
+    });
+    expect(screen.queryByRole('button', { name: 'Mergi la sfârșit' })).toBeNull();
+  } finally {
+    focus.mockRestore();
+  }
+});
+
 test('when no store can make a conversation, the error shows with a retry', async () => {
   const app = await makeTestApp({ token: 'tk', email: EMAIL });
   serve(app, {
@@ -484,11 +511,16 @@ test('after a failed reply "Reîncearcă" asks again for the last message and ad
   expect(screen.getByText('ApiException(500): boom')).toBeOnTheScreen();
 
   fail = false;
+  const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
   fireEvent.press(screen.getByRole('button', { name: 'Reîncearcă' }));
   await elapse(200);
+  const moves = focus.mock.calls.map(([target]) => (target as unknown as { props: object }).props);
+  focus.mockRestore();
   expect(screen.getByText('abia acum: Mă auzi?')).toBeOnTheScreen();
   expect(screen.queryByText('ApiException(500): boom')).toBeNull();
   expect(screen.queryByRole('button', { name: 'Reîncearcă' })).toBeNull();
+  // The button went with the error: the screen reader is handed on to the message field.
+  expect(moves).toEqual([expect.objectContaining({ accessibilityLabel: FIELD })]);
   const again = itemAt(app.service.callsTo('chat.php'), 1);
   expect(again.body.history).toEqual([{ role: 'user', content: 'Mă auzi?' }]);
   expect(itemAt(deviceSessions(app), 0).messages.map((m) => m.content)).toEqual([

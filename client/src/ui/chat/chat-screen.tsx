@@ -27,7 +27,7 @@ import type { ChatMessage } from '@/models/chat-message';
 import { authControllerProvider, serviceStatusProvider } from '@/providers';
 import { componentTheme, palette } from '@/theme/app-theme';
 import { useChatSession, type ChatScreenPorts } from '@/ui/chat/chat-controller';
-import { hiddenProps } from '@/ui/focus';
+import { focusWhenShown, hiddenProps } from '@/ui/focus';
 import { titleOf } from '@/ui/conversations';
 import { useRegistry, useWatch } from '@/ui/registry';
 import { ChatMessageList, type ChatMessageListHandle } from '@/ui/chat/chat-message-list';
@@ -89,13 +89,22 @@ export function ChatScreen({
   const keepFocus = () => {
     if (Platform.OS === 'web') field.current?.focus();
   };
+  // Back at the end the person carries on writing; a screen reader is taken there too, without
+  // raising a phone's keyboard. So after the actions whose buttons go once used.
+  const focusField = useCallback(() => focusWhenShown(() => field.current), []);
   const failed = useMemo(
     () => ({
       messages: state.failed,
-      retry: controller.retryFailed,
-      discard: controller.discardFailed,
+      retry: (message: ChatMessage) => {
+        focusField();
+        void controller.retryFailed(message);
+      },
+      discard: (message: ChatMessage) => {
+        focusField();
+        void controller.discardFailed(message);
+      },
     }),
-    [state.failed, controller],
+    [state.failed, controller, focusField],
   );
   const startEdit = useCallback(() => {
     controller.startEdit();
@@ -209,6 +218,7 @@ export function ChatScreen({
               onEdit={canTruncate && idle ? startEdit : undefined}
               highlightIndex={state.phase === 'ready' ? messageIndex : undefined}
               onHighlighted={onMessageShown}
+              onWentToEnd={focusField}
             />
           </CopyTextContext>
           <Snackbar
@@ -231,7 +241,10 @@ export function ChatScreen({
                 icon="refresh"
                 accessibilityLabel="Reîncearcă"
                 disabled={state.sending}
-                onPress={() => void controller.retryReply()}
+                onPress={() => {
+                  focusField();
+                  void controller.retryReply();
+                }}
                 style={styles.retry}
               >
                 Reîncearcă

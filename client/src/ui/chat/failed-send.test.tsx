@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { AccessibilityInfo } from 'react-native';
 
 import {
   makeTestApp,
@@ -126,3 +127,24 @@ test('a message the service keeps failing on is marked while the chat is open', 
   expect(screen.getAllByLabelText('Nu s-a putut trimite').length).toBeGreaterThan(0);
   expect(within(screen.getByTestId('bubble-user')).getByText('Tot nu merge')).toBeOnTheScreen();
 });
+
+test.each(['Reîncearcă', 'Renunță'])(
+  '"%s" goes with its mark: the screen reader is handed on to the message field',
+  async (action) => {
+    await openWithFailed(() => ({ status: 200, body: { ok: true } }));
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    try {
+      fireEvent.press(screen.getByRole('button', { name: action }));
+      await elapse(200);
+      expect(screen.queryByLabelText('Nu s-a putut trimite')).toBeNull();
+      const moves = focus.mock.calls.map(([target, event]) => `${event} ${labelOf(target)}`);
+      expect(moves.length).toBeGreaterThan(0);
+      expect(new Set(moves)).toEqual(new Set(['focus Scrie un mesaj…']));
+    } finally {
+      focus.mockRestore();
+    }
+  },
+);
+
+const labelOf = (target: unknown) =>
+  (target as { props?: { accessibilityLabel?: string } }).props?.accessibilityLabel;

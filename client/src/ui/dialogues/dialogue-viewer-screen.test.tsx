@@ -73,7 +73,15 @@ test('turns show in act order, blanks dropped, only "user" on the person side', 
     'doi',
   ]);
   // Every bubble carries the time it was loaded at, as HH:mm today.
-  expect(screen.getAllByText(/^\d\d:\d\d$/)).toHaveLength(3);
+  // Shown, not read out: the bubble's label says it.
+  expect(screen.getAllByText(/^\d\d:\d\d$/, { includeHiddenElements: true })).toHaveLength(3);
+  expect(screen.queryAllByText(/^\d\d:\d\d$/)).toHaveLength(0);
+  // A screen reader hears who says each line, as the sides show it.
+  expect(bubbles.map((b) => b.props.accessibilityLabel)).toEqual([
+    expect.stringMatching(/^Kelun, \d\d:\d\d: {3}unu {2}$/),
+    expect.stringMatching(/^Kelun, \d\d:\d\d: zece$/),
+    expect.stringMatching(/^Tu, \d\d:\d\d: doi$/),
+  ]);
 });
 
 test('no acts show the empty state and the catalogue title', async () => {

@@ -109,6 +109,8 @@ export function HistoryScreen() {
   const rowTargets = useRef(new Map<string, FocusTarget>());
   const emptyList = useRef<View>(null);
   const focusAfterDelete = useRef<{ id: string; index: number } | null>(null);
+  // After "Anulează" the snackbar that had focus goes: focus goes to the row that comes back.
+  const focusAfterUndo = useRef<string | null>(null);
   const onRowRef = useCallback((key: string, target: FocusTarget | null) => {
     if (target === null) rowTargets.current.delete(key);
     else rowTargets.current.set(key, target);
@@ -211,6 +213,11 @@ export function HistoryScreen() {
   );
   const rows = useMemo(() => toRows(shown), [shown]);
   useEffect(() => {
+    const back = rows.find((r) => r.session.id === focusAfterUndo.current);
+    if (back !== undefined) {
+      focusAfterUndo.current = null;
+      focusWhenShown(() => rowTargets.current.get(back.key) ?? null);
+    }
     const gone = focusAfterDelete.current;
     if (gone === null || rows.some((r) => r.session.id === gone.id)) return;
     focusAfterDelete.current = null;
@@ -305,7 +312,10 @@ export function HistoryScreen() {
         action={{
           label: 'Anulează',
           accessibilityLabel: 'Anulează',
-          onPress: () => void undo.undo(),
+          onPress: () => {
+            focusAfterUndo.current = held?.session.id ?? null;
+            void undo.undo();
+          },
         }}
       >
         Conversație ștearsă

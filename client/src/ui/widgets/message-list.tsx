@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { palette } from '@/theme/app-theme';
@@ -11,6 +11,7 @@ import { widgetTexts } from '@/ui/widgets/texts';
 export type DisplayMessage = ChatMessage;
 
 const GREY = '#9E9E9E';
+const WEB = Platform.OS === 'web';
 const AVATAR_SIZE = 40;
 
 /** A read-only transcript with avatars and time labels; it never scrolls by itself. */
@@ -25,6 +26,8 @@ export function MessageList({ messages }: { messages: readonly ChatMessage[] }) 
       // A transcript holds only text: the list itself takes focus, so the keyboard can scroll it.
       focusable
       accessibilityLabel={widgetTexts.transcript}
+      // A labelled element with no role says nothing to a screen reader on the web.
+      role={WEB ? 'region' : undefined}
     />
   );
 }
@@ -66,10 +69,16 @@ function _buildMessageBubble(message: ChatMessage, theme: MD3Theme) {
   // The accent itself (the theme's primary is its lighter tone for text), under black ink.
   const fill = user ? palette.accent : theme.colors.surface;
   const ink = user ? theme.colors.onPrimary : theme.colors.onSurface;
+  const time = _formatTime(message.time);
+  // The sides and avatars say who speaks to the eye; the label says it to a screen reader.
+  const speaker = user ? widgetTexts.you : widgetTexts.assistant;
   return (
     <View
       style={[styles.row, { justifyContent: user ? 'flex-end' : 'flex-start' }]}
       testID={user ? 'transcript-user' : 'transcript-other'}
+      accessible={!WEB}
+      role={WEB ? 'article' : undefined}
+      accessibilityLabel={`${speaker}, ${time}: ${message.text}`}
     >
       {/* The container tones of the two accents: a white icon keeps 3:1 and more on them. */}
       {user ? null : avatar('head-cog', theme.colors.primaryContainer)}
@@ -80,8 +89,9 @@ function _buildMessageBubble(message: ChatMessage, theme: MD3Theme) {
             {message.text}
           </Text>
         </View>
-        <Text variant="bodySmall" style={styles.time}>
-          {_formatTime(message.time)}
+        {/* The row's label already says the time to screen readers. */}
+        <Text variant="bodySmall" style={styles.time} aria-hidden importantForAccessibility="no">
+          {time}
         </Text>
       </View>
       {user ? <View style={styles.gap} /> : null}

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { useWindowDimensions } from 'react-native';
+import { Platform, useWindowDimensions } from 'react-native';
 import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
 
 import type { ChatMessage } from '@/models/chat-message';
@@ -60,9 +60,13 @@ export function LegendChatList({
       scrollEventThrottle={16}
       contentContainerStyle={contentContainerStyle}
       keyboardShouldPersistTaps="handled"
-      // Bubbles hold only text: the list itself takes focus, so the keyboard can scroll it.
+      // Bubbles hold only text: the list itself takes focus, so the keyboard can scroll it. On
+      // the web the list draws a plain element that takes only DOM props, so those say it too.
       focusable
+      tabIndex={0}
       accessibilityLabel="Mesaje"
+      aria-label="Mesaje"
+      role={Platform.OS === 'web' ? 'region' : undefined}
       style={{ flex: 1 }}
     />
   );
