@@ -161,17 +161,22 @@ async function run(
   await input.press('Enter');
   let finishedMs: number | null = null;
   try {
-    await page
-      .getByTestId('bubble-other')
-      .filter({ hasText: reply.shows })
-      .waitFor({ state: 'attached', timeout: FINISH_LIMIT_MS });
+    // Read in the page, a few times a second: a locator's text filter normalises a megabyte of
+    // text at each poll, which would count as the page's own long tasks.
+    await page.waitForFunction(
+      `[...document.querySelectorAll('[data-testid="bubble-other"]')].some((el) =>
+        (el.textContent ?? '').replace(/\\u200B/g, '').includes(${JSON.stringify(reply.shows)}))`,
+      null,
+      { polling: 200, timeout: FINISH_LIMIT_MS },
+    );
     finishedMs = Date.now() - started;
   } catch {
     // Counted as unfinished below.
   }
   await page.waitForTimeout(1000);
-  if ((await page.getByText(/Pagina nu a putut fi afișată/).count()) > 0) errors.push('error page');
+  // Read before the check for the error page: matching text over the whole page is long work.
   const tasks = (await page.evaluate('window.__longTasks')) as number[];
+  if ((await page.getByText(/Pagina nu a putut fi afișată/).count()) > 0) errors.push('error page');
   page.off('pageerror', onError);
   const profile =
     cdp === null ? undefined : ((await cdp.send('Profiler.stop')).profile as CpuProfile);
