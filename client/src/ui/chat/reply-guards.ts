@@ -123,6 +123,52 @@ export function isFlood(block: string): boolean {
   return false;
 }
 
+/** Text shown as typed is drawn in pieces of about this many characters, each its own element. */
+export const PLAIN_PIECE = 4_000;
+
+const MARK = /\p{M}/u;
+
+/** Whether a cut before `i` would part a character from what belongs to it. */
+function joined(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  if (c >= 0xdc00 && c <= 0xdfff) return true;
+  if (text.charCodeAt(i - 1) === 0x200d) return true;
+  return MARK.test(text[i] ?? '');
+}
+
+/**
+ * Text shown as typed, cut for drawing a piece at a time: after the last line end of each
+ * window of `size`, else after its last space, else at its end moved past combining marks and
+ * halves of a character (a flood of marks stays with its letter; they are cut when drawn). Only
+ * the last half of a window is searched, so the work is linear. A piece depends only on the
+ * text up to its end: as a text grows, its pieces stay as they were but the last.
+ */
+export function plainPieces(text: string, size = PLAIN_PIECE): string[] {
+  const pieces: string[] = [];
+  let at = 0;
+  while (text.length - at > size) {
+    const end = at + size;
+    let cut = -1;
+    for (let i = end - 1; i > at + size / 2; i -= 1) {
+      const c = text.charCodeAt(i);
+      if (c === 10) {
+        cut = i + 1;
+        break;
+      }
+      if (cut === -1 && (c === 32 || c === 9)) cut = i + 1;
+    }
+    if (cut === -1) {
+      cut = end;
+      while (cut < text.length && joined(text, cut)) cut += 1;
+      if (cut === text.length) break;
+    }
+    pieces.push(text.slice(at, cut));
+    at = cut;
+  }
+  pieces.push(text.slice(at));
+  return pieces;
+}
+
 // Embeddings, overrides and isolates (the marks LRM and RLM change no order of their own).
 const BIDI = /[\u202A-\u202E\u2066-\u2069]/g;
 

@@ -16,11 +16,19 @@ import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 
 import { palette } from '@/theme/app-theme';
 import type { CodeSpan } from '@/ui/chat/code-highlight';
+import {
+  CELL_PACING,
+  CHAR_PACING,
+  nextStep,
+  partsWithin,
+  type Pacing,
+} from '@/ui/chat/drawing-pace';
 import { splitBlocks, withDefinitions, type MarkdownBlocks } from '@/ui/chat/markdown-blocks';
 import { openOutside, opensOutside, useCopyText } from '@/ui/chat/message-copy';
 import {
   flattenDeep,
   isFlood,
+  plainPieces,
   shownDestination,
   shownText,
   type Flattened,
@@ -165,15 +173,42 @@ const markdownStyles: MarkedStyles = {
 
 const options = { renderer, theme, styles: markdownStyles };
 
+/** What is drawn of a reply, in order: a block parsed as markdown, or a piece shown as typed. */
+interface Part {
+  readonly text: string;
+  readonly plain: boolean;
+}
+
 interface Split {
   readonly input: string;
   readonly flat: Flattened;
   readonly blocks: MarkdownBlocks;
+  /** The parts of the finished blocks, cut with these definitions. */
+  readonly done: readonly Part[];
+  readonly definitions: string;
+}
+
+/** A block's parts: itself with the definitions it uses, or, for a flood, its pieces as typed. */
+function partsOf(block: string, definitions: string): Part[] {
+  const text = withDefinitions(block, definitions);
+  if (!isFlood(text)) return [{ text, plain: false }];
+  return plainPieces(block).map((piece) => ({ text: piece, plain: true }));
 }
 
 function split(text: string, previous?: Split): Split {
   const flat = flattenDeep(text, previous?.flat);
-  return { input: text, flat, blocks: splitBlocks(flat.shown, previous?.blocks) };
+  const blocks = splitBlocks(flat.shown, previous?.blocks);
+  const before = previous?.blocks.done ?? [];
+  // Finished blocks are cut once; only new ones are, unless the definitions changed.
+  const grown =
+    previous !== undefined &&
+    previous.definitions === blocks.definitions &&
+    before.every((block, i) => blocks.done[i] === block);
+  const done = grown ? [...previous.done] : [];
+  for (const block of blocks.done.slice(grown ? before.length : 0)) {
+    done.push(...partsOf(block, blocks.definitions));
+  }
+  return { input: text, flat, blocks, done, definitions: blocks.definitions };
 }
 
 /**
@@ -190,9 +225,39 @@ export const ReplyMarkdown = memo(function ReplyMarkdown({ text }: { text: strin
   );
 });
 
-// A long reply is drawn this many characters of blocks at a time, a task each, so that no draw
-// holds the page for long.
-const DRAWN_AT_ONCE = 40_000;
+/**
+ * A budget of units to draw: `pacing.first` at once, then, until it reaches `wanted`, a step
+ * more in each later task, sized by how long the last step's render, commit and layout took.
+ */
+function usePaced(wanted: number, pacing: Pacing): number {
+  const [pace, setPace] = useState({ budget: pacing.first, step: pacing.first, since: -1 });
+  const more = pace.budget < wanted;
+  useEffect(() => {
+    if (!more) return undefined;
+    // From the task that asked for the last step to the effects of its commit.
+    const work = pace.since < 0 ? null : performance.now() - pace.since;
+    const timer = setTimeout(() => {
+      const since = performance.now();
+      startTransition(() =>
+        setPace((p) => {
+          const step = nextStep(p.step, work, pacing);
+          return { budget: p.budget + step, step, since };
+        }),
+      );
+    });
+    return () => clearTimeout(timer);
+  }, [more, pace, pacing]);
+  return pace.budget;
+}
+
+const sizeOf = (part: Part) => part.text.length;
+
+/** The budget that draws every part: one unit into the last of them. */
+function wholeBudget(sizes: readonly number[]): number {
+  let sum = 1;
+  for (let i = 0; i < sizes.length - 1; i += 1) sum += sizes[i] ?? 0;
+  return sum;
+}
 
 function ReplyBlocks({ text }: { text: string }) {
   const [state, setState] = useState(() => split(text));
@@ -201,29 +266,25 @@ function ReplyBlocks({ text }: { text: string }) {
     current = split(text, state);
     setState(current);
   }
-  const { done, open, definitions } = current.blocks;
-  const [budget, setBudget] = useState(DRAWN_AT_ONCE);
-  let shown = 0;
-  let used = 0;
-  for (const block of done) {
-    if (used >= budget) break;
-    used += block.length;
-    shown += 1;
-  }
-  const more = shown < done.length;
-  useEffect(() => {
-    if (!more) return undefined;
-    const timer = setTimeout(() => startTransition(() => setBudget((b) => b + DRAWN_AT_ONCE)));
-    return () => clearTimeout(timer);
-  }, [more, budget]);
+  const { done, blocks } = current;
+  const parts = useMemo(
+    () => (blocks.open === '' ? done : [...done, ...partsOf(blocks.open, blocks.definitions)]),
+    [done, blocks.open, blocks.definitions],
+  );
+  const sizes = useMemo(() => parts.map(sizeOf), [parts]);
+  const whole = useMemo(() => wholeBudget(sizes), [sizes]);
+  const shown = partsWithin(sizes, usePaced(whole, CHAR_PACING));
   return (
     <View style={ownStyles.body}>
-      {done.slice(0, shown).map((block, i) => (
-        <MarkdownBlock key={i} text={withDefinitions(block, definitions)} />
-      ))}
-      {open === '' || more ? null : (
-        <MarkdownBlock key={done.length} text={withDefinitions(open, definitions)} />
-      )}
+      {parts
+        .slice(0, shown)
+        .map((part, i) =>
+          part.plain ? (
+            <PlainPiece key={i} text={part.text} />
+          ) : (
+            <MarkdownBlock key={i} text={part.text} />
+          ),
+        )}
     </View>
   );
 }
@@ -263,13 +324,13 @@ function keep(text: string, nodes: ReactNode[]): ReactNode[] {
   return nodes;
 }
 
-/** One top-level block; a flood of inline marks is shown as typed, everything else parsed. */
+/** One top-level block, parsed. */
 const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
-  return isFlood(text) ? <PlainText text={text} /> : <ParsedBlock text={text} />;
+  return <ParsedBlock text={text} />;
 });
 
-/** A reply's text as typed, direction controls shown. */
-function PlainText({ text }: { text: string }) {
+/** A piece of a reply shown as typed, direction controls shown. */
+const PlainPiece = memo(function PlainPiece({ text }: { text: string }) {
   return (
     <Text
       style={[markdownStyles.text, ownStyles.plain]}
@@ -278,6 +339,21 @@ function PlainText({ text }: { text: string }) {
     >
       {shownText(text)}
     </Text>
+  );
+});
+
+/** A whole reply as typed, in pieces drawn a task at a time. */
+function PlainText({ text }: { text: string }) {
+  const pieces = useMemo(() => plainPieces(text), [text]);
+  const sizes = useMemo(() => pieces.map((piece) => piece.length), [pieces]);
+  const whole = useMemo(() => wholeBudget(sizes), [sizes]);
+  const shown = partsWithin(sizes, usePaced(whole, CHAR_PACING));
+  return (
+    <View style={ownStyles.body}>
+      {pieces.slice(0, shown).map((piece, i) => (
+        <PlainPiece key={i} text={piece} />
+      ))}
+    </View>
   );
 }
 
@@ -310,8 +386,14 @@ function textOf(node: ReactNode): string {
   return '';
 }
 
-/** A table inside the bubble: bordered, its columns lined up, scrolled sideways when wide. */
+/**
+ * A table inside the bubble: bordered, its columns lined up, scrolled sideways when wide. A long
+ * one draws its rows a task at a time.
+ */
 function ReplyTable({ header, rows }: { header: ReactNode[][]; rows: ReactNode[][][] }) {
+  const columns = Math.max(1, header.length);
+  const budget = usePaced((rows.length - 1) * columns + 1, CELL_PACING);
+  const drawn = Math.min(rows.length, Math.ceil(budget / columns));
   const widths = useMemo(
     () =>
       header.map((cell, c) => {
@@ -353,7 +435,7 @@ function ReplyTable({ header, rows }: { header: ReactNode[][]; rows: ReactNode[]
     >
       <View style={ownStyles.table}>
         {line(header, 0, true)}
-        {rows.map((row, r) => line(row, r + 1, false))}
+        {rows.slice(0, drawn).map((row, r) => line(row, r + 1, false))}
       </View>
     </ScrollView>
   );
