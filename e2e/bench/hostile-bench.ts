@@ -164,9 +164,11 @@ async function run(
     // Read in the page, a few times a second: a locator's text filter normalises a megabyte of
     // text at each poll, which would count as the page's own long tasks.
     await page.waitForFunction(
-      `[...document.querySelectorAll('[data-testid="bubble-other"]')].some((el) =>
-        (el.textContent ?? '').replace(/\\u200B/g, '').includes(${JSON.stringify(reply.shows)}))`,
-      null,
+      (shows) =>
+        Array.from(document.querySelectorAll('[data-testid="bubble-other"]')).some((el) =>
+          (el.textContent ?? '').replace(/\u200B/g, '').includes(shows),
+        ),
+      reply.shows,
       { polling: 200, timeout: FINISH_LIMIT_MS },
     );
     finishedMs = Date.now() - started;
