@@ -178,10 +178,10 @@ async function run(
   await page.waitForTimeout(1000);
   // Read before the check for the error page: matching text over the whole page is long work.
   const tasks = (await page.evaluate('window.__longTasks')) as number[];
-  if ((await page.getByText(/Pagina nu a putut fi afișată/).count()) > 0) errors.push('error page');
-  page.off('pageerror', onError);
   const profile =
     cdp === null ? undefined : ((await cdp.send('Profiler.stop')).profile as CpuProfile);
+  if ((await page.getByText(/Pagina nu a putut fi afișată/).count()) > 0) errors.push('error page');
+  page.off('pageerror', onError);
   return {
     profile,
     name,

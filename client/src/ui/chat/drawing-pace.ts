@@ -15,6 +15,8 @@ export const STEP_TARGET_MS = 40;
 
 /** Characters of a reply's blocks. */
 export const CHAR_PACING: Pacing = { first: 8_000, least: 1_000, most: 256_000 };
+/** Items of a list. */
+export const ITEM_PACING: Pacing = { first: 100, least: 10, most: 4_000 };
 /** Cells of a table. */
 export const CELL_PACING: Pacing = { first: 400, least: 40, most: 10_000 };
 

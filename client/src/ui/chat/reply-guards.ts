@@ -102,8 +102,12 @@ export function flattenDeep(text: string, previous: Flattened = NOT_FLATTENED): 
   return { text, shown, done: output, input: at, fence };
 }
 
-// Marks that open inline parts; the parser's cost grows faster than their number.
+// Marks that open inline parts, by kind; the parser's cost grows faster than their number.
 const INLINE_MARKS = ['*_~', '[]', '<>', '`', '\\&!'];
+const MARK_KIND = new Int8Array(128).fill(-1);
+for (const [kind, marks] of INLINE_MARKS.entries()) {
+  for (const c of marks) MARK_KIND[c.charCodeAt(0)] = kind;
+}
 
 /**
  * Whether a block is a flood of inline marks (emphasis, brackets, tags, backticks, escapes), or
@@ -114,11 +118,12 @@ export function isFlood(block: string): boolean {
   if (FENCE.test(block)) return false;
   if (block.length > MAX_PARSED_CHARS) return true;
   const counts = INLINE_MARKS.map(() => 0);
-  for (const c of block) {
-    const k = INLINE_MARKS.findIndex((marks) => marks.includes(c));
-    if (k < 0) continue;
-    counts[k] = (counts[k] ?? 0) + 1;
-    if ((counts[k] ?? 0) > MAX_DELIMITERS) return true;
+  for (let i = 0; i < block.length; i += 1) {
+    const code = block.charCodeAt(i);
+    const kind = code < 128 ? (MARK_KIND[code] ?? -1) : -1;
+    if (kind < 0) continue;
+    counts[kind] = (counts[kind] ?? 0) + 1;
+    if ((counts[kind] ?? 0) > MAX_DELIMITERS) return true;
   }
   return false;
 }

@@ -10,7 +10,15 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 
@@ -19,6 +27,7 @@ import type { CodeSpan } from '@/ui/chat/code-highlight';
 import {
   CELL_PACING,
   CHAR_PACING,
+  ITEM_PACING,
   nextStep,
   partsWithin,
   type Pacing,
@@ -127,7 +136,64 @@ class ReplyRenderer extends Renderer {
   override table(header: ReactNode[][], rows: ReactNode[][][]): ReactNode {
     return <ReplyTable key={this.getKey()} header={header} rows={rows} />;
   }
+
+  override list(
+    ordered: boolean,
+    li: ReactNode[],
+    listStyle?: ViewStyle,
+    textStyle?: TextStyle,
+    startIndex?: number,
+  ): ReactNode {
+    return (
+      <ReplyList
+        key={this.getKey()}
+        items={li}
+        draw={(items, first) =>
+          super.list(ordered, items, listStyle, textStyle, (startIndex ?? 1) + first)
+        }
+      />
+    );
+  }
 }
+
+// A long list is drawn as lists of this many items, numbered on: added ones leave the others be.
+const LIST_CHUNK = 50;
+
+/** A list; a long one draws its items a chunk at a time. */
+function ReplyList({
+  items,
+  draw,
+}: {
+  items: ReactNode[];
+  draw: (items: ReactNode[], first: number) => ReactNode;
+}) {
+  const chunks = useMemo(() => {
+    const out: ReactNode[][] = [];
+    for (let i = 0; i < items.length; i += LIST_CHUNK) out.push(items.slice(i, i + LIST_CHUNK));
+    return out;
+  }, [items]);
+  const budget = usePaced((chunks.length - 1) * LIST_CHUNK + 1, ITEM_PACING);
+  const drawn = Math.min(chunks.length, Math.ceil(budget / LIST_CHUNK));
+  return (
+    <>
+      {chunks.slice(0, drawn).map((chunk, k) => (
+        <ListChunk key={k} items={chunk} first={k * LIST_CHUNK} draw={draw} />
+      ))}
+    </>
+  );
+}
+
+const ListChunk = memo(function ListChunk({
+  items,
+  first,
+  draw,
+}: {
+  items: ReactNode[];
+  first: number;
+  draw: (items: ReactNode[], first: number) => ReactNode;
+}) {
+  return <>{draw(items, first)}</>;
+});
 
 const renderer = new ReplyRenderer();
 
@@ -348,6 +414,7 @@ function PlainText({ text }: { text: string }) {
   const sizes = useMemo(() => pieces.map((piece) => piece.length), [pieces]);
   const whole = useMemo(() => wholeBudget(sizes), [sizes]);
   const shown = partsWithin(sizes, usePaced(whole, CHAR_PACING));
+  if (pieces.length === 1) return <PlainPiece text={text} />;
   return (
     <View style={ownStyles.body}>
       {pieces.slice(0, shown).map((piece, i) => (
@@ -406,8 +473,40 @@ function ReplyTable({ header, rows }: { header: ReactNode[][]; rows: ReactNode[]
       }),
     [header, rows],
   );
-  const line = (cells: ReactNode[][], r: number, head: boolean) => (
-    <View key={r} style={[ownStyles.tableRow, r === rows.length ? ownStyles.lastRow : null]}>
+  return (
+    <ScrollView
+      horizontal
+      style={ownStyles.tableScroll}
+      contentContainerStyle={ownStyles.tableContent}
+      focusable
+      role="region"
+      accessibilityLabel="Tabel"
+      testID="reply-table"
+    >
+      <View style={ownStyles.table}>
+        <TableRow cells={header} widths={widths} head last={rows.length === 0} />
+        {rows.slice(0, drawn).map((row, r) => (
+          <TableRow key={r} cells={row} widths={widths} last={r === rows.length - 1} />
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+/** One row of a table; drawn rows stay as they are while later ones are added. */
+const TableRow = memo(function TableRow({
+  cells,
+  widths,
+  head = false,
+  last,
+}: {
+  cells: ReactNode[][];
+  widths: readonly number[];
+  head?: boolean;
+  last: boolean;
+}) {
+  return (
+    <View style={[ownStyles.tableRow, last ? ownStyles.lastRow : null]}>
       {widths.map((width, c) => (
         <View
           key={c}
@@ -423,23 +522,7 @@ function ReplyTable({ header, rows }: { header: ReactNode[][]; rows: ReactNode[]
       ))}
     </View>
   );
-  return (
-    <ScrollView
-      horizontal
-      style={ownStyles.tableScroll}
-      contentContainerStyle={ownStyles.tableContent}
-      focusable
-      role="region"
-      accessibilityLabel="Tabel"
-      testID="reply-table"
-    >
-      <View style={ownStyles.table}>
-        {line(header, 0, true)}
-        {rows.slice(0, drawn).map((row, r) => line(row, r + 1, false))}
-      </View>
-    </ScrollView>
-  );
-}
+});
 
 type Highlight = (code: string, language: string | undefined) => CodeSpan[];
 
@@ -507,15 +590,17 @@ function CodeBlock({ code, language }: { code: string; language?: string }) {
         role="region"
         accessibilityLabel="Cod"
       >
-        <Text style={ownStyles.codeText} selectable={SELECTABLE}>
-          {spans === null
-            ? code
-            : spans.map((span, i) => (
-                <Text key={i} style={{ color: CODE_COLOURS[span.kind] ?? palette.white }}>
-                  {span.text}
-                </Text>
-              ))}
-        </Text>
+        {spans === null || spans.length === 1 ? (
+          <CodeText code={code} />
+        ) : (
+          <Text style={ownStyles.codeText} selectable={SELECTABLE}>
+            {spans.map((span, i) => (
+              <Text key={i} style={{ color: CODE_COLOURS[span.kind] ?? palette.white }}>
+                {span.text}
+              </Text>
+            ))}
+          </Text>
+        )}
       </ScrollView>
       <IconButton
         icon="content-copy"
@@ -528,6 +613,30 @@ function CodeBlock({ code, language }: { code: string; language?: string }) {
     </View>
   );
 }
+
+/** Code without colours; a long one in pieces of whole lines, drawn a task at a time. */
+function CodeText({ code }: { code: string }) {
+  const pieces = useMemo(() => plainPieces(code), [code]);
+  const sizes = useMemo(() => pieces.map((piece) => piece.length), [pieces]);
+  const whole = useMemo(() => wholeBudget(sizes), [sizes]);
+  const shown = partsWithin(sizes, usePaced(whole, CHAR_PACING));
+  if (pieces.length === 1) return <CodePiece text={code} />;
+  return (
+    <View>
+      {pieces.slice(0, shown).map((piece, i) => (
+        <CodePiece key={i} text={piece} />
+      ))}
+    </View>
+  );
+}
+
+const CodePiece = memo(function CodePiece({ text }: { text: string }) {
+  return (
+    <Text style={ownStyles.codeText} selectable={SELECTABLE}>
+      {text}
+    </Text>
+  );
+});
 
 const ownStyles = StyleSheet.create({
   body: { flexShrink: 1, minWidth: 0 },
