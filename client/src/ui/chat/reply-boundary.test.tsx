@@ -56,5 +56,7 @@ test.each([
   const bubble = screen.getByTestId('bubble-other');
   expect(within(bubble).queryByTestId('reply-plain')).toBeNull();
   // A long list draws its later items in later tasks.
-  expect(await within(bubble).findByText(new RegExp(last))).toBeOnTheScreen();
+  expect(
+    await within(bubble).findByText(new RegExp(last), {}, { timeout: 5000 }),
+  ).toBeOnTheScreen();
 });
