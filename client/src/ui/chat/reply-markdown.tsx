@@ -348,7 +348,7 @@ function ReplyBlocks({ text }: { text: string }) {
           part.plain ? (
             <PlainPiece key={i} text={part.text} />
           ) : (
-            <MarkdownBlock key={i} text={part.text} />
+            <ParsedBlock key={i} text={part.text} />
           ),
         )}
     </View>
@@ -390,11 +390,6 @@ function keep(text: string, nodes: ReactNode[]): ReactNode[] {
   return nodes;
 }
 
-/** One top-level block, parsed. */
-const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
-  return <ParsedBlock text={text} />;
-});
-
 /** A piece of a reply shown as typed, direction controls shown. */
 const PlainPiece = memo(function PlainPiece({ text }: { text: string }) {
   return (
@@ -425,7 +420,7 @@ function PlainText({ text }: { text: string }) {
 }
 
 /** A parsed block; its elements get keys by place, so a block that grows is updated, not remade. */
-function ParsedBlock({ text }: { text: string }) {
+const ParsedBlock = memo(function ParsedBlock({ text }: { text: string }) {
   const known = parsed.get(text);
   const nodes = useMarkdown(known === undefined ? shownText(text) : '', options);
   const placed = useMemo(
@@ -438,7 +433,7 @@ function ParsedBlock({ text }: { text: string }) {
     [known, nodes, text],
   );
   return <>{placed}</>;
-}
+});
 
 // Columns get a width from their longest cell, so every row lines up and a wide table scrolls.
 const CHAR_WIDTH = 7.6;
@@ -590,7 +585,7 @@ function CodeBlock({ code, language }: { code: string; language?: string }) {
         role="region"
         accessibilityLabel="Cod"
       >
-        {spans === null || spans.length === 1 ? (
+        {spans === null || (spans.length === 1 && spans[0]?.kind === '') ? (
           <CodeText code={code} />
         ) : (
           <Text style={ownStyles.codeText} selectable={SELECTABLE}>
