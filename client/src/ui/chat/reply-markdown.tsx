@@ -325,11 +325,30 @@ function wholeBudget(sizes: readonly number[]): number {
   return sum;
 }
 
+// Splits drawn lately, by their text: the finished bubble goes on from the draft's.
+const splits = new Map<string, Split>();
+const SPLITS_KEPT = 4;
+
+function splitOnce(text: string, previous?: Split): Split {
+  const known = splits.get(text);
+  if (known !== undefined) return known;
+  let from = previous;
+  // A new bubble starts from the longest kept text its own begins with.
+  for (const kept of previous === undefined ? splits.values() : []) {
+    const longer = kept.input.length > (from?.input.length ?? -1);
+    if (longer && text.startsWith(kept.input)) from = kept;
+  }
+  const made = split(text, from);
+  splits.set(text, made);
+  if (splits.size > SPLITS_KEPT) splits.delete(splits.keys().next().value as string);
+  return made;
+}
+
 function ReplyBlocks({ text }: { text: string }) {
-  const [state, setState] = useState(() => split(text));
+  const [state, setState] = useState(() => splitOnce(text));
   let current = state;
   if (state.input !== text) {
-    current = split(text, state);
+    current = splitOnce(text, state);
     setState(current);
   }
   const { done, blocks } = current;
