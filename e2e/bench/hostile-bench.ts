@@ -5,10 +5,14 @@
 // "longtask") from the send to the finished bubble and a second after, the number of tasks over
 // 50 ms, the time to the finished bubble, and whether the page stayed free of errors.
 //   npm run bench:hostile -- [--web-dir built-app] [--cpu 4] [--only name,name] [--json out.json]
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+//     [--profile dir]
+// --profile keeps a CPU profile of each reply (dir/<name>.cpuprofile) and prints where its time
+// went, by the source maps when the build has them (a build of its own is made with them).
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 
 import { chromiumLaunchOptions } from '../../client/scripts/chromium.mjs';
 import { SECRET, VIEWPORT, signIn } from './app-steps';
@@ -20,13 +24,14 @@ const LONG_TASK_GOAL_MS = 500;
 const FINISH_LIMIT_MS = 60_000;
 
 function parseArgs(argv: string[]) {
-  const options = { webDir: '', cpu: 1, only: null as string[] | null, json: '' };
+  const options = { webDir: '', cpu: 1, only: null as string[] | null, json: '', profile: '' };
   for (let i = 0; i < argv.length; i += 1) {
     const value = argv[i + 1] ?? '';
     if (argv[i] === '--web-dir') options.webDir = value;
     else if (argv[i] === '--cpu') options.cpu = Number(value);
     else if (argv[i] === '--only') options.only = value.split(',');
     else if (argv[i] === '--json') options.json = value;
+    else if (argv[i] === '--profile') options.profile = value;
     else throw new Error(`unknown option ${argv[i]}`);
     i += 1;
   }
@@ -49,7 +54,89 @@ interface Figures {
   errors: number;
 }
 
-async function run(page: Page, origin: string, token: string, name: string): Promise<Figures> {
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Where a page's script came from, by its source map, or its own place when it has none. */
+function sourcePlaces(webDir: string) {
+  const maps = new Map<string, SourceMapConsumer | null>();
+  return (url: string, line: number, column: number): string => {
+    const file = url.replace(/^[a-z]+:\/\/[^/]+/, '');
+    if (!maps.has(file)) {
+      const path = join(webDir, `${file}.map`);
+      maps.set(
+        file,
+        existsSync(path)
+          ? new SourceMapConsumer(JSON.parse(readFileSync(path, 'utf8')) as RawSourceMap)
+          : null,
+      );
+    }
+    const found = maps.get(file)?.originalPositionFor({ line: line + 1, column });
+    if (found?.source == null) return `${file.split('/').pop() ?? ''}:${line + 1}:${column}`;
+    const source = found.source.replace(/^.*node_modules\//, '').replace(/^.*\/client\//, '');
+    return `${found.name ?? '?'} ${source}:${found.line}`;
+  };
+}
+
+/**
+ * The functions that took most of the longest busy stretch of a profile (samples with no idle
+ * one between them, about one task) themselves, in milliseconds, with their callers' names.
+ */
+function hotSpots(profile: CpuProfile, place: ReturnType<typeof sourcePlaces>, count = 8) {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const idle = (id: number) => byNode.get(id)?.callFrame.functionName === '(idle)';
+  let best = { from: 0, to: 0, ms: 0 };
+  let from = 0;
+  let ms = 0;
+  for (const [i, id] of profile.samples.entries()) {
+    if (idle(id)) {
+      from = i + 1;
+      ms = 0;
+      continue;
+    }
+    ms += (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    if (ms > best.ms) best = { from, to: i + 1, ms };
+  }
+  const name = (id: number | undefined) => {
+    const frame = id === undefined ? undefined : byNode.get(id)?.callFrame;
+    if (frame === undefined) return '';
+    return frame.url === ''
+      ? frame.functionName || '(native)'
+      : place(frame.url, frame.lineNumber, frame.columnNumber);
+  };
+  const self = new Map<string, number>();
+  for (let i = best.from; i < best.to; i += 1) {
+    const id = profile.samples[i]!;
+    const key = `${name(id)} < ${name(parent.get(id))} < ${name(parent.get(parent.get(id) ?? -1))}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+  }
+  return [
+    `longest busy stretch ${Math.round(best.ms)} ms:`,
+    ...[...self]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([where, t]) => `${Math.round(t)} ms ${where}`),
+  ];
+}
+
+async function run(
+  page: Page,
+  origin: string,
+  token: string,
+  name: string,
+  cdp: CDPSession | null,
+): Promise<Figures & { profile?: CpuProfile }> {
   const reply = HOSTILE_REPLIES.find((r) => r.name === name)!;
   const created = await fetch(`${origin}/kelun/api/chat_create_session.php`, {
     method: 'POST',
@@ -66,23 +153,37 @@ async function run(page: Page, origin: string, token: string, name: string): Pro
   await page.waitForTimeout(500);
   await page.evaluate(LONG_TASKS);
   await input.fill(ask(name));
+  if (cdp !== null) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   const started = Date.now();
   await input.press('Enter');
   let finishedMs: number | null = null;
   try {
-    await page
-      .getByTestId('bubble-other')
-      .filter({ hasText: reply.shows })
-      .waitFor({ state: 'attached', timeout: FINISH_LIMIT_MS });
+    // Read in the page, a few times a second: a locator's text filter normalises a megabyte of
+    // text at each poll, which would count as the page's own long tasks.
+    await page.waitForFunction(
+      (shows) =>
+        Array.from(document.querySelectorAll('[data-testid="bubble-other"]')).some((el) =>
+          (el.textContent ?? '').replace(/\u200B/g, '').includes(shows),
+        ),
+      reply.shows,
+      { polling: 200, timeout: FINISH_LIMIT_MS },
+    );
     finishedMs = Date.now() - started;
   } catch {
     // Counted as unfinished below.
   }
   await page.waitForTimeout(1000);
-  if ((await page.getByText(/Pagina nu a putut fi afișată/).count()) > 0) errors.push('error page');
+  // Read before the check for the error page: matching text over the whole page is long work.
   const tasks = (await page.evaluate('window.__longTasks')) as number[];
+  const profile =
+    cdp === null ? undefined : ((await cdp.send('Profiler.stop')).profile as CpuProfile);
+  if ((await page.getByText(/Pagina nu a putut fi afișată/).count()) > 0) errors.push('error page');
   page.off('pageerror', onError);
   return {
+    profile,
     name,
     chars: reply.text.length,
     finishedMs,
@@ -101,7 +202,7 @@ async function main() {
   let service: RunningService | null = null;
   try {
     const webDir = options.webDir === '' ? join(work, 'web') : options.webDir;
-    if (options.webDir === '') await buildApp(webDir);
+    if (options.webDir === '') await buildApp(webDir, {}, { sourceMaps: options.profile !== '' });
     service = await startService(webDir, join(work, 'data'), {
       ...HOSTILE_SERVICE_ENV,
       OPENAI_BASE_URL: model.url,
@@ -114,13 +215,25 @@ async function main() {
       baseURL: service.origin,
     });
     const page = await context.newPage();
-    if (options.cpu > 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpu });
-    }
+    const cdp = await context.newCDPSession(page);
+    if (options.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpu });
     await signIn(page, email);
     const results: Figures[] = [];
-    for (const name of names) results.push(await run(page, service.origin, token, name));
+    const place = sourcePlaces(webDir);
+    if (options.profile !== '') mkdirSync(options.profile, { recursive: true });
+    for (const name of names) {
+      const { profile, ...figures } = await run(
+        page,
+        service.origin,
+        token,
+        name,
+        options.profile === '' ? null : cdp,
+      );
+      results.push(figures);
+      if (profile === undefined) continue;
+      writeFileSync(join(options.profile, `${name}.cpuprofile`), JSON.stringify(profile));
+      console.log(`${name}:\n  ${hotSpots(profile, place).join('\n  ')}`);
+    }
 
     console.log(
       `\nHostile replies, Chromium ${VIEWPORT.width}×${VIEWPORT.height}, CPU ×${options.cpu}`,

@@ -35,10 +35,18 @@ interface HastNode {
   children?: HastNode[];
 }
 
-/** The code cut into coloured runs; plain text when the language is unknown or absent. */
+/** Longer code stays plain: colouring it would hold the page for longer than a frame or two. */
+export const MAX_HIGHLIGHTED = 20_000;
+
+/**
+ * The code cut into coloured runs; plain text when the language is unknown or absent, or the
+ * code longer than MAX_HIGHLIGHTED.
+ */
 export function highlightCode(code: string, language: string | undefined): CodeSpan[] {
   const name = language?.trim().toLowerCase() ?? '';
-  if (name === '' || !lowlight.registered(name)) return [{ text: code, kind: '' }];
+  if (name === '' || code.length > MAX_HIGHLIGHTED || !lowlight.registered(name)) {
+    return [{ text: code, kind: '' }];
+  }
   const spans: CodeSpan[] = [];
   const walk = (node: HastNode, kind: string) => {
     if (node.type === 'text') {

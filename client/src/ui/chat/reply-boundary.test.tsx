@@ -51,9 +51,12 @@ test.each([
     Array.from({ length: 1000 }, (_, i) => `${' '.repeat(2 * i)}- a${i}`).join('\n'),
     'a999',
   ],
-])('%s renders flattened, as markdown, with its last words', (_name, content, last) => {
+])('%s renders flattened, as markdown, with its last words', async (_name, content, last) => {
   render(<ChatMessageList messages={[question, new ChatMessage('assistant', content, 4)]} />);
   const bubble = screen.getByTestId('bubble-other');
   expect(within(bubble).queryByTestId('reply-plain')).toBeNull();
-  expect(within(bubble).getByText(new RegExp(last))).toBeOnTheScreen();
+  // A long list draws its later items in later tasks.
+  expect(
+    await within(bubble).findByText(new RegExp(last), {}, { timeout: 5000 }),
+  ).toBeOnTheScreen();
 });

@@ -10,6 +10,8 @@ import {
   MAX_MARKS,
   capMarks,
   NOT_FLATTENED,
+  PLAIN_PIECE,
+  plainPieces,
   shownDestination,
   shownText,
   showBidi,
@@ -95,6 +97,53 @@ describe('isFlood', () => {
   ];
   for (const [name, block] of parsed)
     test(`${name} is parsed`, () => assert.equal(isFlood(block), false));
+});
+
+describe('plainPieces', () => {
+  const MB = 1_000_000;
+  const texts: [string, string][] = [
+    ['a word a megabyte long', 'cuvânt'.repeat(MB / 6)],
+    ['lines', 'o linie de text\n'.repeat(MB / 16)],
+    ['words', 'cuvinte scurte '.repeat(MB / 15)],
+    ['one letter under a megabyte of marks', `a${'\u0301\u0336'.repeat(MB / 2)} gata`],
+    ['letters of two halves', '𝒳'.repeat(MB / 2)],
+    ['emoji joined by ZWJ', '👩\u200D💻'.repeat(MB / 5)],
+    ['text shorter than a piece', 'Bună ziua.'],
+    ['nothing', ''],
+  ];
+  for (const [name, text] of texts) {
+    test(`${name}: all of it kept, in bounded pieces, none parting a character`, () => {
+      const pieces = plainPieces(text);
+      assert.equal(pieces.join(''), text);
+      for (const [i, piece] of pieces.entries()) {
+        // Only marks (and halves of a character) may run on past a piece's size.
+        const over = piece.slice(PLAIN_PIECE).replace(/[\p{M}\uDC00-\uDFFF\u200D]/gu, '');
+        assert.equal(over, '', `${name}: piece ${i} is ${piece.length} long`);
+        if (i > 0) assert.doesNotMatch(piece, /^[\p{M}\uDC00-\uDFFF]/u, `${name}: piece ${i}`);
+        if (i > 0) assert.ok(!pieces[i - 1]!.endsWith('\u200D'), `${name}: piece ${i - 1}`);
+      }
+      assert.ok(pieces.length <= Math.ceil(text.length / (PLAIN_PIECE / 2)) + 1, name);
+    });
+  }
+
+  test('pieces end at a line end or a space when there is one', () => {
+    for (const piece of plainPieces('o linie de text\n'.repeat(MB / 16)).slice(0, -1)) {
+      assert.ok(piece.endsWith('\n'));
+    }
+    for (const piece of plainPieces('cuvinte scurte '.repeat(MB / 15)).slice(0, -1)) {
+      assert.ok(piece.endsWith(' '));
+    }
+  });
+
+  test('a growing text keeps its pieces but the last', () => {
+    const text = `${'un rând\n'.repeat(2000)}${'x'.repeat(20_000)}${'\u0301'.repeat(9000)}y`;
+    let before: string[] = [];
+    for (let cut = 0; cut <= text.length; cut += 997) {
+      const pieces = plainPieces(text.slice(0, cut));
+      assert.deepEqual(pieces.slice(0, before.length - 1), before.slice(0, -1), `cut at ${cut}`);
+      before = pieces;
+    }
+  });
 });
 
 describe('showBidi', () => {

@@ -102,8 +102,12 @@ export function flattenDeep(text: string, previous: Flattened = NOT_FLATTENED): 
   return { text, shown, done: output, input: at, fence };
 }
 
-// Marks that open inline parts; the parser's cost grows faster than their number.
+// Marks that open inline parts, by kind; the parser's cost grows faster than their number.
 const INLINE_MARKS = ['*_~', '[]', '<>', '`', '\\&!'];
+const MARK_KIND = new Int8Array(128).fill(-1);
+for (const [kind, marks] of INLINE_MARKS.entries()) {
+  for (const c of marks) MARK_KIND[c.charCodeAt(0)] = kind;
+}
 
 /**
  * Whether a block is a flood of inline marks (emphasis, brackets, tags, backticks, escapes), or
@@ -114,13 +118,60 @@ export function isFlood(block: string): boolean {
   if (FENCE.test(block)) return false;
   if (block.length > MAX_PARSED_CHARS) return true;
   const counts = INLINE_MARKS.map(() => 0);
-  for (const c of block) {
-    const k = INLINE_MARKS.findIndex((marks) => marks.includes(c));
-    if (k < 0) continue;
-    counts[k] = (counts[k] ?? 0) + 1;
-    if ((counts[k] ?? 0) > MAX_DELIMITERS) return true;
+  for (let i = 0; i < block.length; i += 1) {
+    const code = block.charCodeAt(i);
+    const kind = code < 128 ? (MARK_KIND[code] ?? -1) : -1;
+    if (kind < 0) continue;
+    counts[kind] = (counts[kind] ?? 0) + 1;
+    if ((counts[kind] ?? 0) > MAX_DELIMITERS) return true;
   }
   return false;
+}
+
+/** Text shown as typed is drawn in pieces of about this many characters, each its own element. */
+export const PLAIN_PIECE = 4_000;
+
+const MARK = /\p{M}/u;
+
+/** Whether a cut before `i` would part a character from what belongs to it. */
+function joined(text: string, i: number): boolean {
+  const c = text.charCodeAt(i);
+  if (c >= 0xdc00 && c <= 0xdfff) return true;
+  if (text.charCodeAt(i - 1) === 0x200d) return true;
+  return MARK.test(text[i] ?? '');
+}
+
+/**
+ * Text shown as typed, cut for drawing a piece at a time: after the last line end of each
+ * window of `size`, else after its last space, else at its end moved past combining marks and
+ * halves of a character (a flood of marks stays with its letter; they are cut when drawn). Only
+ * the last half of a window is searched, so the work is linear. A piece depends only on the
+ * text up to its end: as a text grows, its pieces stay as they were but the last.
+ */
+export function plainPieces(text: string, size = PLAIN_PIECE): string[] {
+  const pieces: string[] = [];
+  let at = 0;
+  while (text.length - at > size) {
+    const end = at + size;
+    let cut = -1;
+    for (let i = end - 1; i > at + size / 2; i -= 1) {
+      const c = text.charCodeAt(i);
+      if (c === 10) {
+        cut = i + 1;
+        break;
+      }
+      if (cut === -1 && (c === 32 || c === 9)) cut = i + 1;
+    }
+    if (cut === -1) {
+      cut = end;
+      while (cut < text.length && joined(text, cut)) cut += 1;
+      if (cut === text.length) break;
+    }
+    pieces.push(text.slice(at, cut));
+    at = cut;
+  }
+  pieces.push(text.slice(at));
+  return pieces;
 }
 
 // Embeddings, overrides and isolates (the marks LRM and RLM change no order of their own).

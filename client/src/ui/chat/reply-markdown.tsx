@@ -10,17 +10,34 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
 
 import { palette } from '@/theme/app-theme';
 import type { CodeSpan } from '@/ui/chat/code-highlight';
+import {
+  CELL_PACING,
+  CHAR_PACING,
+  ITEM_PACING,
+  nextStep,
+  partsWithin,
+  type Pacing,
+} from '@/ui/chat/drawing-pace';
 import { splitBlocks, withDefinitions, type MarkdownBlocks } from '@/ui/chat/markdown-blocks';
 import { openOutside, opensOutside, useCopyText } from '@/ui/chat/message-copy';
 import {
   flattenDeep,
   isFlood,
+  plainPieces,
   shownDestination,
   shownText,
   type Flattened,
@@ -119,7 +136,64 @@ class ReplyRenderer extends Renderer {
   override table(header: ReactNode[][], rows: ReactNode[][][]): ReactNode {
     return <ReplyTable key={this.getKey()} header={header} rows={rows} />;
   }
+
+  override list(
+    ordered: boolean,
+    li: ReactNode[],
+    listStyle?: ViewStyle,
+    textStyle?: TextStyle,
+    startIndex?: number,
+  ): ReactNode {
+    return (
+      <ReplyList
+        key={this.getKey()}
+        items={li}
+        draw={(items, first) =>
+          super.list(ordered, items, listStyle, textStyle, (startIndex ?? 1) + first)
+        }
+      />
+    );
+  }
 }
+
+// A long list is drawn as lists of this many items, numbered on: added ones leave the others be.
+const LIST_CHUNK = 50;
+
+/** A list; a long one draws its items a chunk at a time. */
+function ReplyList({
+  items,
+  draw,
+}: {
+  items: ReactNode[];
+  draw: (items: ReactNode[], first: number) => ReactNode;
+}) {
+  const chunks = useMemo(() => {
+    const out: ReactNode[][] = [];
+    for (let i = 0; i < items.length; i += LIST_CHUNK) out.push(items.slice(i, i + LIST_CHUNK));
+    return out;
+  }, [items]);
+  const budget = usePaced((chunks.length - 1) * LIST_CHUNK + 1, ITEM_PACING);
+  const drawn = Math.min(chunks.length, Math.ceil(budget / LIST_CHUNK));
+  return (
+    <>
+      {chunks.slice(0, drawn).map((chunk, k) => (
+        <ListChunk key={k} items={chunk} first={k * LIST_CHUNK} draw={draw} />
+      ))}
+    </>
+  );
+}
+
+const ListChunk = memo(function ListChunk({
+  items,
+  first,
+  draw,
+}: {
+  items: ReactNode[];
+  first: number;
+  draw: (items: ReactNode[], first: number) => ReactNode;
+}) {
+  return <>{draw(items, first)}</>;
+});
 
 const renderer = new ReplyRenderer();
 
@@ -165,15 +239,42 @@ const markdownStyles: MarkedStyles = {
 
 const options = { renderer, theme, styles: markdownStyles };
 
+/** What is drawn of a reply, in order: a block parsed as markdown, or a piece shown as typed. */
+interface Part {
+  readonly text: string;
+  readonly plain: boolean;
+}
+
 interface Split {
   readonly input: string;
   readonly flat: Flattened;
   readonly blocks: MarkdownBlocks;
+  /** The parts of the finished blocks, cut with these definitions. */
+  readonly done: readonly Part[];
+  readonly definitions: string;
+}
+
+/** A block's parts: itself with the definitions it uses, or, for a flood, its pieces as typed. */
+function partsOf(block: string, definitions: string): Part[] {
+  const text = withDefinitions(block, definitions);
+  if (!isFlood(text)) return [{ text, plain: false }];
+  return plainPieces(block).map((piece) => ({ text: piece, plain: true }));
 }
 
 function split(text: string, previous?: Split): Split {
   const flat = flattenDeep(text, previous?.flat);
-  return { input: text, flat, blocks: splitBlocks(flat.shown, previous?.blocks) };
+  const blocks = splitBlocks(flat.shown, previous?.blocks);
+  const before = previous?.blocks.done ?? [];
+  // Finished blocks are cut once; only new ones are, unless the definitions changed.
+  const grown =
+    previous !== undefined &&
+    previous.definitions === blocks.definitions &&
+    before.every((block, i) => blocks.done[i] === block);
+  const done = grown ? [...previous.done] : [];
+  for (const block of blocks.done.slice(grown ? before.length : 0)) {
+    done.push(...partsOf(block, blocks.definitions));
+  }
+  return { input: text, flat, blocks, done, definitions: blocks.definitions };
 }
 
 /**
@@ -190,40 +291,85 @@ export const ReplyMarkdown = memo(function ReplyMarkdown({ text }: { text: strin
   );
 });
 
-// A long reply is drawn this many characters of blocks at a time, a task each, so that no draw
-// holds the page for long.
-const DRAWN_AT_ONCE = 40_000;
-
-function ReplyBlocks({ text }: { text: string }) {
-  const [state, setState] = useState(() => split(text));
-  let current = state;
-  if (state.input !== text) {
-    current = split(text, state);
-    setState(current);
-  }
-  const { done, open, definitions } = current.blocks;
-  const [budget, setBudget] = useState(DRAWN_AT_ONCE);
-  let shown = 0;
-  let used = 0;
-  for (const block of done) {
-    if (used >= budget) break;
-    used += block.length;
-    shown += 1;
-  }
-  const more = shown < done.length;
+/**
+ * A budget of units to draw: `pacing.first` at once, then, until it reaches `wanted`, a step
+ * more in each later task, sized by how long the last step's render, commit and layout took.
+ */
+function usePaced(wanted: number, pacing: Pacing): number {
+  const [pace, setPace] = useState({ budget: pacing.first, step: pacing.first, since: -1 });
+  const more = pace.budget < wanted;
   useEffect(() => {
     if (!more) return undefined;
-    const timer = setTimeout(() => startTransition(() => setBudget((b) => b + DRAWN_AT_ONCE)));
+    // From the task that asked for the last step to the effects of its commit.
+    const work = pace.since < 0 ? null : performance.now() - pace.since;
+    const timer = setTimeout(() => {
+      const since = performance.now();
+      startTransition(() =>
+        setPace((p) => {
+          const step = nextStep(p.step, work, pacing);
+          return { budget: p.budget + step, step, since };
+        }),
+      );
+    });
     return () => clearTimeout(timer);
-  }, [more, budget]);
+  }, [more, pace, pacing]);
+  return pace.budget;
+}
+
+const sizeOf = (part: Part) => part.text.length;
+
+/** The budget that draws every part: one unit into the last of them. */
+function wholeBudget(sizes: readonly number[]): number {
+  let sum = 1;
+  for (let i = 0; i < sizes.length - 1; i += 1) sum += sizes[i] ?? 0;
+  return sum;
+}
+
+// Splits drawn lately, by their text: the finished bubble goes on from the draft's.
+const splits = new Map<string, Split>();
+const SPLITS_KEPT = 4;
+
+function splitOnce(text: string, previous?: Split): Split {
+  const known = splits.get(text);
+  if (known !== undefined) return known;
+  let from = previous;
+  // A new bubble starts from the longest kept text its own begins with.
+  for (const kept of previous === undefined ? splits.values() : []) {
+    const longer = kept.input.length > (from?.input.length ?? -1);
+    if (longer && text.startsWith(kept.input)) from = kept;
+  }
+  const made = split(text, from);
+  splits.set(text, made);
+  if (splits.size > SPLITS_KEPT) splits.delete(splits.keys().next().value as string);
+  return made;
+}
+
+function ReplyBlocks({ text }: { text: string }) {
+  const [state, setState] = useState(() => splitOnce(text));
+  let current = state;
+  if (state.input !== text) {
+    current = splitOnce(text, state);
+    setState(current);
+  }
+  const { done, blocks } = current;
+  const parts = useMemo(
+    () => (blocks.open === '' ? done : [...done, ...partsOf(blocks.open, blocks.definitions)]),
+    [done, blocks.open, blocks.definitions],
+  );
+  const sizes = useMemo(() => parts.map(sizeOf), [parts]);
+  const whole = useMemo(() => wholeBudget(sizes), [sizes]);
+  const shown = partsWithin(sizes, usePaced(whole, CHAR_PACING));
   return (
     <View style={ownStyles.body}>
-      {done.slice(0, shown).map((block, i) => (
-        <MarkdownBlock key={i} text={withDefinitions(block, definitions)} />
-      ))}
-      {open === '' || more ? null : (
-        <MarkdownBlock key={done.length} text={withDefinitions(open, definitions)} />
-      )}
+      {parts
+        .slice(0, shown)
+        .map((part, i) =>
+          part.plain ? (
+            <PlainPiece key={i} text={part.text} />
+          ) : (
+            <ParsedBlock key={i} text={part.text} />
+          ),
+        )}
     </View>
   );
 }
@@ -263,13 +409,8 @@ function keep(text: string, nodes: ReactNode[]): ReactNode[] {
   return nodes;
 }
 
-/** One top-level block; a flood of inline marks is shown as typed, everything else parsed. */
-const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
-  return isFlood(text) ? <PlainText text={text} /> : <ParsedBlock text={text} />;
-});
-
-/** A reply's text as typed, direction controls shown. */
-function PlainText({ text }: { text: string }) {
+/** A piece of a reply shown as typed, direction controls shown. */
+const PlainPiece = memo(function PlainPiece({ text }: { text: string }) {
   return (
     <Text
       style={[markdownStyles.text, ownStyles.plain]}
@@ -279,10 +420,26 @@ function PlainText({ text }: { text: string }) {
       {shownText(text)}
     </Text>
   );
+});
+
+/** A whole reply as typed, in pieces drawn a task at a time. */
+function PlainText({ text }: { text: string }) {
+  const pieces = useMemo(() => plainPieces(text), [text]);
+  const sizes = useMemo(() => pieces.map((piece) => piece.length), [pieces]);
+  const whole = useMemo(() => wholeBudget(sizes), [sizes]);
+  const shown = partsWithin(sizes, usePaced(whole, CHAR_PACING));
+  if (pieces.length === 1) return <PlainPiece text={text} />;
+  return (
+    <View style={ownStyles.body}>
+      {pieces.slice(0, shown).map((piece, i) => (
+        <PlainPiece key={i} text={piece} />
+      ))}
+    </View>
+  );
 }
 
 /** A parsed block; its elements get keys by place, so a block that grows is updated, not remade. */
-function ParsedBlock({ text }: { text: string }) {
+const ParsedBlock = memo(function ParsedBlock({ text }: { text: string }) {
   const known = parsed.get(text);
   const nodes = useMarkdown(known === undefined ? shownText(text) : '', options);
   const placed = useMemo(
@@ -295,7 +452,7 @@ function ParsedBlock({ text }: { text: string }) {
     [known, nodes, text],
   );
   return <>{placed}</>;
-}
+});
 
 // Columns get a width from their longest cell, so every row lines up and a wide table scrolls.
 const CHAR_WIDTH = 7.6;
@@ -310,8 +467,14 @@ function textOf(node: ReactNode): string {
   return '';
 }
 
-/** A table inside the bubble: bordered, its columns lined up, scrolled sideways when wide. */
+/**
+ * A table inside the bubble: bordered, its columns lined up, scrolled sideways when wide. A long
+ * one draws its rows a task at a time.
+ */
 function ReplyTable({ header, rows }: { header: ReactNode[][]; rows: ReactNode[][][] }) {
+  const columns = Math.max(1, header.length);
+  const budget = usePaced((rows.length - 1) * columns + 1, CELL_PACING);
+  const drawn = Math.min(rows.length, Math.ceil(budget / columns));
   const widths = useMemo(
     () =>
       header.map((cell, c) => {
@@ -324,8 +487,40 @@ function ReplyTable({ header, rows }: { header: ReactNode[][]; rows: ReactNode[]
       }),
     [header, rows],
   );
-  const line = (cells: ReactNode[][], r: number, head: boolean) => (
-    <View key={r} style={[ownStyles.tableRow, r === rows.length ? ownStyles.lastRow : null]}>
+  return (
+    <ScrollView
+      horizontal
+      style={ownStyles.tableScroll}
+      contentContainerStyle={ownStyles.tableContent}
+      focusable
+      role="region"
+      accessibilityLabel="Tabel"
+      testID="reply-table"
+    >
+      <View style={ownStyles.table}>
+        <TableRow cells={header} widths={widths} head last={rows.length === 0} />
+        {rows.slice(0, drawn).map((row, r) => (
+          <TableRow key={r} cells={row} widths={widths} last={r === rows.length - 1} />
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+/** One row of a table; drawn rows stay as they are while later ones are added. */
+const TableRow = memo(function TableRow({
+  cells,
+  widths,
+  head = false,
+  last,
+}: {
+  cells: ReactNode[][];
+  widths: readonly number[];
+  head?: boolean;
+  last: boolean;
+}) {
+  return (
+    <View style={[ownStyles.tableRow, last ? ownStyles.lastRow : null]}>
       {widths.map((width, c) => (
         <View
           key={c}
@@ -341,23 +536,7 @@ function ReplyTable({ header, rows }: { header: ReactNode[][]; rows: ReactNode[]
       ))}
     </View>
   );
-  return (
-    <ScrollView
-      horizontal
-      style={ownStyles.tableScroll}
-      contentContainerStyle={ownStyles.tableContent}
-      focusable
-      role="region"
-      accessibilityLabel="Tabel"
-      testID="reply-table"
-    >
-      <View style={ownStyles.table}>
-        {line(header, 0, true)}
-        {rows.map((row, r) => line(row, r + 1, false))}
-      </View>
-    </ScrollView>
-  );
-}
+});
 
 type Highlight = (code: string, language: string | undefined) => CodeSpan[];
 
@@ -425,15 +604,17 @@ function CodeBlock({ code, language }: { code: string; language?: string }) {
         role="region"
         accessibilityLabel="Cod"
       >
-        <Text style={ownStyles.codeText} selectable={SELECTABLE}>
-          {spans === null
-            ? code
-            : spans.map((span, i) => (
-                <Text key={i} style={{ color: CODE_COLOURS[span.kind] ?? palette.white }}>
-                  {span.text}
-                </Text>
-              ))}
-        </Text>
+        {spans === null || (spans.length === 1 && spans[0]?.kind === '') ? (
+          <CodeText code={code} />
+        ) : (
+          <Text style={ownStyles.codeText} selectable={SELECTABLE}>
+            {spans.map((span, i) => (
+              <Text key={i} style={{ color: CODE_COLOURS[span.kind] ?? palette.white }}>
+                {span.text}
+              </Text>
+            ))}
+          </Text>
+        )}
       </ScrollView>
       <IconButton
         icon="content-copy"
@@ -446,6 +627,30 @@ function CodeBlock({ code, language }: { code: string; language?: string }) {
     </View>
   );
 }
+
+/** Code without colours; a long one in pieces of whole lines, drawn a task at a time. */
+function CodeText({ code }: { code: string }) {
+  const pieces = useMemo(() => plainPieces(code), [code]);
+  const sizes = useMemo(() => pieces.map((piece) => piece.length), [pieces]);
+  const whole = useMemo(() => wholeBudget(sizes), [sizes]);
+  const shown = partsWithin(sizes, usePaced(whole, CHAR_PACING));
+  if (pieces.length === 1) return <CodePiece text={code} />;
+  return (
+    <View>
+      {pieces.slice(0, shown).map((piece, i) => (
+        <CodePiece key={i} text={piece} />
+      ))}
+    </View>
+  );
+}
+
+const CodePiece = memo(function CodePiece({ text }: { text: string }) {
+  return (
+    <Text style={ownStyles.codeText} selectable={SELECTABLE}>
+      {text}
+    </Text>
+  );
+});
 
 const ownStyles = StyleSheet.create({
   body: { flexShrink: 1, minWidth: 0 },

@@ -1,7 +1,14 @@
 import { strict as assert } from 'node:assert';
 import { test } from 'node:test';
 
-import { nextSpeech, sentencesEnd, SILENT, spoken, type SpeechState } from '@/ui/chat/reply-speech';
+import {
+  HEARD_MAX,
+  nextSpeech,
+  sentencesEnd,
+  SILENT,
+  spoken,
+  type SpeechState,
+} from '@/ui/chat/reply-speech';
 
 test('sentencesEnd finds the end of the last whole sentence', () => {
   for (const [text, want] of [
@@ -23,6 +30,28 @@ test('spoken drops the marks of markdown', () => {
   );
   assert.equal(spoken('| a | b |\n|---|---|\n| 1 | 2 |'), 'a b 1 2');
   assert.equal(spoken('Un răspuns **scurt**.'), 'Un răspuns scurt.');
+});
+
+test('a long reply is heard from its start only, whatever runs of marks it holds', () => {
+  const MB = 1_000_000;
+  const replies: [string, string, string][] = [
+    ['brackets of links never closed', '[a]('.repeat(MB / 4), '[a]('],
+    [
+      'lines of spaces before list marks',
+      Array.from({ length: 500 }, (_, i) => `${' '.repeat(2 * i)}- nivel ${i}`).join('\n'),
+      'nivel 0',
+    ],
+    ['rule marks without a pipe', `${'-'.repeat(MB)}\n`, '---'],
+    ['pipes without rule marks', `|${' '.repeat(100)}x\n`.repeat(MB / 103), 'x'],
+    ['opening brackets only', '['.repeat(MB), '['],
+  ];
+  for (const [name, text, starts] of replies) {
+    const said = spoken(`${text}COADA`);
+    assert.ok(said.length <= HEARD_MAX + 1, name);
+    assert.ok(said.startsWith(starts), `${name}: ${said.slice(0, 20)}`);
+    assert.ok(said.endsWith('…') && !said.includes('COADA'), name);
+  }
+  assert.equal(spoken('[a]('.repeat(3) + '[b](https://x.ro) gata'), '[a]([a]([a](b gata');
 });
 
 test('a stream is heard once at its start, in sentences at most every 2 s, in full at its end', () => {

@@ -11,17 +11,30 @@ export function sentencesEnd(text: string): number {
   return end;
 }
 
-/** A markdown text as it is heard: no marks, no code fences, one space between words. */
+/**
+ * Only the start of a long text is heard (the live region takes a few thousand characters of
+ * it): the rest is left unread here, and stays in the bubble.
+ */
+export const HEARD_MAX = 16_000;
+
+/**
+ * A markdown text as it is heard: no marks, no code fences, one space between words. Each
+ * pattern is linear in the text, whatever runs of brackets or spaces a reply holds.
+ */
 export function spoken(markdown: string): string {
-  return markdown
+  const cut = markdown.length > HEARD_MAX;
+  const said = (cut ? markdown.slice(0, HEARD_MAX) : markdown)
     .replace(/```[^\n]*\n?/g, ' ')
     .replace(/^\s{0,3}(#{1,6}|>|[-*+]|\d+[.)])\s+/gm, '')
-    .replace(/^\s*\|?[-:| ]+\|[-:| ]*$/gm, ' ')
-    .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
+    // A table's rule row: only rule marks, one pipe at least.
+    .replace(/^(?=[^\n|]*\|)[-:| \t]+$/gm, ' ')
+    // A link's text without its address; neither part spans a bracket or parenthesis of its kind.
+    .replace(/!?\[([^[\]]*)\]\([^()]*\)/g, '$1')
     .replace(/[*_~`]+/g, '')
     .replace(/[|#]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
+  return cut ? `${said}…` : said;
 }
 
 export interface SpeechState {
