@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError, texts } from '../errors.ts';
-import { looksLikeToken, tokenHash } from '../security/tokens.ts';
+import { looksLikeToken, tokenHashText } from '../security/tokens.ts';
 
+/** Shared by the requests of one remembered sign-in, so never changed. */
 export interface Caller {
-  accountId: number;
-  tokenHash: Buffer;
+  readonly accountId: number;
+  readonly tokenHash: Buffer;
 }
 
 declare module 'fastify' {
@@ -21,8 +22,7 @@ declare module 'fastify' {
 }
 
 interface Remembered {
-  accountId: number;
-  tokenHash: Buffer;
+  caller: Caller;
   until: number;
 }
 
@@ -70,36 +70,43 @@ export class SignInCache {
   forgetAccount(accountId: number, keep?: Buffer): void {
     this.epoch++;
     for (const [key, entry] of this.entries) {
-      if (entry.accountId === accountId && !(keep && entry.tokenHash.equals(keep))) {
+      const { caller } = entry;
+      if (caller.accountId === accountId && !(keep && caller.tokenHash.equals(keep))) {
         this.entries.delete(key);
       }
     }
   }
 }
 
-/** The hash of the request's bearer token, or a 401 when it carries none of our form. */
-export function bearerHash(request: FastifyRequest): Buffer {
+/** The hash of the request's bearer token (base64), or a 401 when it carries none of our form. */
+function bearerKey(request: FastifyRequest): string {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   const token = match?.[1];
   if (!token || !looksLikeToken(token)) throw new HttpError(401, texts.unauthenticated);
-  return tokenHash(token);
+  return tokenHashText(token);
+}
+
+/** The hash of the request's bearer token, or a 401 when it carries none of our form. */
+export function bearerHash(request: FastifyRequest): Buffer {
+  return Buffer.from(bearerKey(request), 'base64');
 }
 
 /** The signed-in account behind the request's bearer token, or a 401. */
 async function authenticate(request: FastifyRequest): Promise<Caller> {
-  const hash = bearerHash(request);
+  const key = bearerKey(request);
   const { stores, now, signIns, settings } = request.server;
-  const key = hash.toString('base64');
   const at = now();
   const known = signIns.get(key, at);
-  if (known) return { accountId: known.accountId, tokenHash: known.tokenHash };
+  if (known) return known.caller;
   const epoch = signIns.currentEpoch;
+  const hash = Buffer.from(key, 'base64');
   const found = await stores.sessions.findSignIn(hash, at);
   if (!found) throw new HttpError(401, texts.unauthenticated);
+  const caller: Caller = { accountId: found.accountId, tokenHash: hash };
   const until = Math.min(at + settings.tokenCacheMs, found.expiresAt);
-  signIns.remember(key, { accountId: found.accountId, tokenHash: hash, until }, epoch);
-  return { accountId: found.accountId, tokenHash: hash };
+  signIns.remember(key, { caller, until }, epoch);
+  return caller;
 }
 
 export function callerOf(request: FastifyRequest): Caller {
