@@ -81,7 +81,13 @@ async function session(base: string, token: string, messages: number): Promise<n
   return id;
 }
 
-const PER_REPLY = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+const PER_REPLY = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+]);
 
 /** One raw request, to learn the exact bytes and headers the bare route must give back. */
 function capture(options: Options): Promise<{ headers: Record<string, string>; body: Buffer }> {

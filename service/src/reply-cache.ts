@@ -95,9 +95,7 @@ export class ReplyCache {
     if (!header) return null;
     if (header !== this.lastAccept) {
       this.lastEncoding = negotiate(header, ['gzip', 'deflate', 'identity']) as
-        | Encoding
-        | 'identity'
-        | null;
+        Encoding | 'identity' | null;
       this.lastAccept = header;
     }
     return this.lastEncoding;

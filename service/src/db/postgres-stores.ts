@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { DEFAULT_TITLE, deriveTitle } from '../chat-title.ts';
 import { postgresChangeLog, recordChange } from '../events/postgres-change-log.ts';
+import { Batched } from './batched.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import {
   EmailTakenError,
@@ -257,17 +258,31 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions
      WHERE account_id = $1 AND message_count > 0 ORDER BY updated_at DESC, id DESC`,
   );
-  // Without a delete the sessions only gain rows and revisions, so the sum of the revisions moves
-  // with every write the list can show; a delete, which may lower it, moves the counter.
-  const version = prepared<[number], { chat_version: number; revisions: number }>(
-    'chat_version',
-    `SELECT chat_version, (SELECT coalesce(sum(revision), 0)::bigint FROM chat_sessions
-       WHERE account_id = $1) AS revisions FROM accounts WHERE id = $1`,
+  // The list's version, defined here alone. Without a delete the sessions only gain rows and
+  // revisions, so the sum of the revisions moves with every write the list can show; a delete,
+  // which may lower it, moves the counter. Read for all the accounts asked for at once.
+  const versions = prepared<[number[]], { id: number; chat_version: number; revisions: number }>(
+    'chat_versions',
+    `SELECT id, chat_version, (SELECT coalesce(sum(revision), 0)::bigint FROM chat_sessions
+       WHERE account_id = accounts.id) AS revisions FROM accounts WHERE id = ANY($1::bigint[])`,
   );
+  const listVersions = new Batched<number, string>(async (accountIds) => {
+    const rows = await versions(pool, [accountIds]);
+    return new Map(rows.map((row) => [row.id, `${row.chat_version}:${row.revisions}`]));
+  });
   const one = prepared<[number, number], SessionRow>(
     'chat_one',
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE id = $1 AND account_id = $2`,
   );
+  // The heads of the conversations being read, all at once; the account is checked by each.
+  const heads = prepared<[number[]], SessionRow & { account_id: number }>(
+    'chat_heads',
+    `SELECT ${SESSION_COLUMNS}, account_id FROM chat_sessions WHERE id = ANY($1::bigint[])`,
+  );
+  const sessionHeads = new Batched<number, SessionRow & { account_id: number }>(async (ids) => {
+    const rows = await heads(pool, [ids]);
+    return new Map(rows.map((row) => [row.id, row]));
+  });
   // Appends to one conversation take turns, so the count and the title stay right.
   const oneForUpdate = prepared<[number, number], SessionRow>(
     'chat_one_for_update',
@@ -375,12 +390,11 @@ function postgresChatStore(pool: pg.Pool): ChatStore {
       return (await list(pool, [accountId])).map(toSession);
     },
     async listVersion(accountId) {
-      const row = (await version(pool, [accountId]))[0];
-      return row ? `${row.chat_version}:${row.revisions}` : 0;
+      return (await listVersions.get(accountId)) ?? 0;
     },
     async findSession(accountId, sessionId) {
-      const row = (await one(pool, [sessionId, accountId]))[0];
-      return row && toSession(row);
+      const row = await sessionHeads.get(sessionId);
+      return row && row.account_id === accountId ? toSession(row) : undefined;
     },
     async getSession(accountId, sessionId) {
       // One snapshot, so the head and the messages agree.
