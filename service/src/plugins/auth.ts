@@ -1,4 +1,10 @@
-import type { FastifyPluginAsync, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import type {
+  FastifyError,
+  FastifyPluginAsync,
+  FastifyRequest,
+  HookHandlerDoneFunction as Done,
+  preValidationHookHandler,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError, texts } from '../errors.ts';
 import { looksLikeToken, tokenHashText } from '../security/tokens.ts';
@@ -12,7 +18,7 @@ export interface Caller {
 declare module 'fastify' {
   interface FastifyInstance {
     /** A hook that refuses the request unless it carries a live token, before its body is judged. */
-    requireCaller: preValidationAsyncHookHandler;
+    requireCaller: preValidationHookHandler;
     /** Token checks this instance remembers for a moment. */
     signIns: SignInCache;
   }
@@ -92,13 +98,19 @@ export function bearerHash(request: FastifyRequest): Buffer {
   return Buffer.from(bearerKey(request), 'base64');
 }
 
-/** The signed-in account behind the request's bearer token, or a 401. */
-async function authenticate(request: FastifyRequest): Promise<Caller> {
+/**
+ * The signed-in account behind the request's bearer token, or a 401: at once when this instance
+ * remembers the sign-in, which is most requests, else from the database.
+ */
+function authenticate(request: FastifyRequest): Caller | Promise<Caller> {
   const key = bearerKey(request);
-  const { stores, now, signIns, settings } = request.server;
-  const at = now();
-  const known = signIns.get(key, at);
-  if (known) return known.caller;
+  const at = request.server.now();
+  const known = request.server.signIns.get(key, at);
+  return known ? known.caller : lookUp(request, key, at);
+}
+
+async function lookUp(request: FastifyRequest, key: string, at: number): Promise<Caller> {
+  const { stores, signIns, settings } = request.server;
   const epoch = signIns.currentEpoch;
   const hash = Buffer.from(key, 'base64');
   const found = await stores.sessions.findSignIn(hash, at);
@@ -117,8 +129,24 @@ export function callerOf(request: FastifyRequest): Caller {
 const auth: FastifyPluginAsync = async (app) => {
   app.decorateRequest('caller', null);
   app.decorate('signIns', new SignInCache(app.settings.tokenCacheMs));
-  app.decorate('requireCaller', async (request: FastifyRequest) => {
-    request.caller = await authenticate(request);
+  // A callback hook: a remembered sign-in goes on without a promise and a turn of the queue.
+  app.decorate('requireCaller', (request: FastifyRequest, _reply: unknown, done: Done) => {
+    let caller: Caller | Promise<Caller>;
+    try {
+      caller = authenticate(request);
+    } catch (err) {
+      done(err as FastifyError);
+      return;
+    }
+    if (!(caller instanceof Promise)) {
+      request.caller = caller;
+      done();
+      return;
+    }
+    caller.then((found) => {
+      request.caller = found;
+      done();
+    }, done);
   });
 };
 
