@@ -12,6 +12,9 @@ import { startScriptProcess, startServiceProcess } from '../test/service-process
 
 const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
+// A regular expression over the rows' names runs only those (and skips the wait after sign-ins
+// when they are left out), for a quicker look at a few endpoints.
+const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : undefined;
 const SESSION_COUNTS = [10, 100, 1000];
 const MESSAGE_COUNTS = [100, 1000, 5000];
 // The app's fetch takes gzip; the bench asks as it does.
@@ -79,6 +82,14 @@ async function session(base: string, token: string, messages: number): Promise<n
   return id;
 }
 
+const PER_REPLY = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+]);
+
 /** One raw request, to learn the exact bytes and headers the bare route must give back. */
 function capture(options: Options): Promise<{ headers: Record<string, string>; body: Buffer }> {
   const request = options.requests?.[0];
@@ -93,10 +104,11 @@ function capture(options: Options): Promise<{ headers: Record<string, string>; b
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('error', reject);
       res.on('end', () => {
+        // Every header the service sent, the security headers too (they are bytes of every
+        // reply), but for those each reply makes anew.
         const kept: Record<string, string> = {};
-        for (const name of ['content-type', 'content-encoding', 'vary', 'cache-control']) {
-          const value = res.headers[name];
-          if (typeof value === 'string') kept[name] = value;
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (typeof value === 'string' && !PER_REPLY.has(name)) kept[name] = value;
         }
         resolve({ headers: kept, body: Buffer.concat(chunks) });
       });
@@ -286,10 +298,13 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelun-bench-'));
   // Default settings, but for the cap on connections per address: the load generator is one
   // address with more connections than the cap lets through.
+  const profileDir = process.env.BENCH_CPU_PROF;
   const service = await startServiceProcess(
     { KELUN_MAX_CONNECTIONS_PER_ADDRESS: '0' },
     dataDir,
     'dist/server.js',
+    // A CPU profile of the service, written into that folder when it stops.
+    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [],
   );
   try {
     const base = service.base;
@@ -438,6 +453,7 @@ async function main(): Promise<void> {
     let listAloneP99: number | undefined;
     let loginPeakRss = 0;
     for (const [name, options, withBare] of runs) {
+      if (ONLY && !ONLY.test(name)) continue;
       if (name === 'login.php') {
         const row = (values: (string | number)[]) => console.log(cells(values, WIDTHS));
         // The sign-in burst alone, for its own cost; then again with the list of 100 read beside
@@ -531,6 +547,7 @@ async function main(): Promise<void> {
         ),
       );
     }
+    if (ONLY && !ONLY.test('login.php')) return;
     await new Promise((resolve) => setTimeout(resolve, 5000));
     const after5 = rssMiB(service.pid);
     await new Promise((resolve) => setTimeout(resolve, 55_000));

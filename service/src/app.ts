@@ -46,8 +46,12 @@ export interface AppOptions {
   stores?: KelunStores;
 }
 
+const SECRET_NAME = /token|password/i;
+
 /** Log lines keep the path of a request but never a token or password from its query. */
 export function redactUrl(url: string): string {
+  // Most URLs have no query, and most queries name neither.
+  if (!SECRET_NAME.test(url)) return url;
   return url.replace(/([?&][^=&#]*(?:token|password)[^=&#]*=)[^&#]*/gi, '$1[redacted]');
 }
 
@@ -78,7 +82,8 @@ export async function buildApp(
   const logger: FastifyServerOptions['logger'] = {
     level: settings.logLevel,
     ...(options.logStream ? { stream: options.logStream } : {}),
-    redact: ['req.headers.authorization', 'req.headers.cookie'],
+    // A request is logged as these three fields only, so no header (Authorization, Cookie)
+    // ever reaches a line, and there is nothing to redact on every line.
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
@@ -131,11 +136,14 @@ export async function buildApp(
 
   installErrorHandler(app);
 
+  // Set in one call from objects made once.
+  const apiHeaders = { ...securityHeaders, 'Cache-Control': 'no-store' };
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(securityHeaders);
-    if (request.url.startsWith('/kelun/api/') && !reply.hasHeader('Cache-Control')) {
-      reply.header('Cache-Control', 'no-store');
-    }
+    reply.headers(
+      request.url.startsWith('/kelun/api/') && !reply.hasHeader('Cache-Control')
+        ? apiHeaders
+        : securityHeaders,
+    );
     done(null, payload);
   });
 
@@ -162,15 +170,18 @@ export async function buildApp(
     async (api) => {
       // Only routes that ask for it (`compress: JSON_COMPRESSION`) compress: most replies are
       // short, and the read replies are kept compressed. Request bodies are never inflated, so
-      // the body limit keeps meaning what it says.
-      await api.register(fastifyCompress, {
-        ...JSON_COMPRESSION,
-        global: false,
-        globalDecompression: false,
+      // the body limit keeps meaning what it says. The plugin sits beside the chat routes
+      // alone, as it adds a hook to every route it sees, even those that never compress.
+      await api.register(async (chat) => {
+        await chat.register(fastifyCompress, {
+          ...JSON_COMPRESSION,
+          global: false,
+          globalDecompression: false,
+        });
+        await chat.register(chatRoutes);
       });
       await api.register(capabilityRoutes);
       await api.register(accountRoutes);
-      await api.register(chatRoutes);
       await api.register(historyRoutes);
       await api.register(eventRoutes);
       await api.register(searchRoutes);

@@ -16,6 +16,15 @@ export const JSON_COMPRESSION = {
 
 type Encoding = 'gzip' | 'deflate';
 
+// The headers of each kind of kept reply, made once and set in one call.
+const JSON_TYPE = 'application/json; charset=utf-8';
+const SHORT = { 'content-type': JSON_TYPE };
+const PLAIN = { 'content-type': JSON_TYPE, vary: 'Accept-Encoding' };
+const PACKED: Record<Encoding, Record<string, string>> = {
+  gzip: { ...PLAIN, 'content-encoding': 'gzip' },
+  deflate: { ...PLAIN, 'content-encoding': 'deflate' },
+};
+
 interface Entry {
   key: string;
   version: string;
@@ -60,14 +69,9 @@ export class ReplyCache {
    * that send entries leave the compression plugin out.
    */
   send(request: FastifyRequest, reply: FastifyReply, entry: Entry): FastifyReply {
-    reply.type('application/json; charset=utf-8');
-    if (entry.body.length < COMPRESS_THRESHOLD) return reply.send(entry.body);
-    reply.header('Vary', 'Accept-Encoding');
-    const header = request.headers['accept-encoding'];
-    const encoding = header
-      ? (negotiate(header, ['gzip', 'deflate', 'identity']) as Encoding | 'identity' | null)
-      : null;
-    if (encoding !== 'gzip' && encoding !== 'deflate') return reply.send(entry.body);
+    if (entry.body.length < COMPRESS_THRESHOLD) return reply.headers(SHORT).send(entry.body);
+    const encoding = this.encodingFor(request.headers['accept-encoding']);
+    if (encoding !== 'gzip' && encoding !== 'deflate') return reply.headers(PLAIN).send(entry.body);
     let packed = entry[encoding];
     if (!packed) {
       packed =
@@ -80,7 +84,21 @@ export class ReplyCache {
         this.evict();
       }
     }
-    return reply.header('Content-Encoding', encoding).send(packed);
+    return reply.headers(PACKED[encoding]).send(packed);
+  }
+
+  // Clients send one of a few Accept-Encoding values, the app's fetch always the same one.
+  private lastAccept: string | undefined;
+  private lastEncoding: Encoding | 'identity' | null = null;
+
+  private encodingFor(header: string | undefined): Encoding | 'identity' | null {
+    if (!header) return null;
+    if (header !== this.lastAccept) {
+      this.lastEncoding = negotiate(header, ['gzip', 'deflate', 'identity']) as
+        Encoding | 'identity' | null;
+      this.lastAccept = header;
+    }
+    return this.lastEncoding;
   }
 
   private drop(key: string): void {

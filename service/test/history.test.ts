@@ -206,6 +206,38 @@ describe('chat history', () => {
     );
   });
 
+  test('reads of several accounts at once each get their own, as of when they were asked', async () => {
+    const anas = await create(ana);
+    const ions = await create(ion);
+    await append(ana, anas, 'user', 'a 1');
+    await append(ion, ions, 'user', 'i 1');
+    for (let round = 2; round <= 4; round++) {
+      // The write is answered before the reads start, so every one of them must show it.
+      await Promise.all([
+        append(ana, anas, 'assistant', `a ${round}`),
+        append(ion, ions, 'assistant', `i ${round}`),
+      ]);
+      const [anaGet, ionGet, ionGetsAnas, anaGetsIons, anaList, ionList] = await Promise.all([
+        get(ana, String(anas)),
+        get(ion, String(ions)),
+        get(ion, String(anas)),
+        get(ana, String(ions)),
+        list(ana),
+        list(ion),
+      ]);
+      const contents = (reply: Reply) =>
+        reply.body.messages.map((m: { content: string }) => m.content);
+      const expected = (who: string) => Array.from({ length: round }, (_, i) => `${who} ${i + 1}`);
+      assert.deepEqual(contents(anaGet), expected('a'), `round ${round}: Ana's own`);
+      assert.deepEqual(contents(ionGet), expected('i'), `round ${round}: Ion's own`);
+      assert.equal(ionGetsAnas.status, 404, `round ${round}: Ion asks for Ana's`);
+      assert.equal(anaGetsIons.status, 404, `round ${round}: Ana asks for Ion's`);
+      assert.equal(anaList.find((s) => s.id === anas)?.message_count, round, 'Ana lists hers');
+      assert.equal(ionList.find((s) => s.id === ions)?.message_count, round, 'Ion lists his');
+      assert.ok(!anaList.some((s) => s.id === ions), "Ana's list holds only hers");
+    }
+  });
+
   test('a deleted conversation is gone from the list and cannot be read', async () => {
     const id = await create(ana);
     await append(ana, id, 'user', 'de șters');

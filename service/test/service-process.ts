@@ -31,9 +31,10 @@ export async function startScriptProcess(
   env: Record<string, string>,
   logFile: string,
   ready: RegExp,
+  nodeArgs: string[] = [],
 ): Promise<StartedProcess> {
   const out = fs.openSync(logFile, 'w');
-  const args = script.endsWith('.js') ? [script] : ['--import', 'tsx', script];
+  const args = [...nodeArgs, ...(script.endsWith('.js') ? [script] : ['--import', 'tsx', script])];
   const child = spawn(process.execPath, args, {
     cwd: serviceDir,
     env: { ...process.env, ...env },
@@ -64,12 +65,14 @@ export async function startServiceProcess(
   env: Record<string, string>,
   dataDir: string,
   entry = 'src/server.ts',
+  nodeArgs: string[] = [],
 ): Promise<ServiceProcess> {
   const { match, pid, stop } = await startScriptProcess(
     entry,
     { ...env, KELUN_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
     path.join(dataDir, 'service.log'),
     /Kelun is running: open (http:\/\/\S+)\//,
+    nodeArgs,
   );
   return { base: `${match[1]}/kelun/api/`, pid, stop };
 }

@@ -6,6 +6,7 @@ import {
   postgresChangeLog,
   recordChange,
 } from '../events/postgres-change-log.ts';
+import { Batched } from './batched.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import {
   EmailTakenError,
@@ -262,22 +263,37 @@ function postgresChatStore(pool: pg.Pool, written: (accountId: number) => void):
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions
      WHERE account_id = $1 AND message_count > 0 ORDER BY updated_at DESC, id DESC`,
   );
-  // The number of writes the account's conversations have had: every write adds one to a
-  // revision (a create makes one of 0, which counts 1), and a delete, which takes its
-  // conversation's revision + 1 away, leaves a change that counts revision + 2, kept in the
-  // trims' weight once the change is trimmed. It only grows, one a write, without a shared row.
-  const version = prepared<[number], { version: number }>(
-    'chat_list_version',
-    `SELECT ((SELECT coalesce(sum(revision + 1), 0) FROM chat_sessions WHERE account_id = $1)
+  // The list's version, defined here alone: the number of writes the account's conversations
+  // have had. Every write adds one to a revision (a create makes one of 0, which counts 1), and a
+  // delete, which takes its conversation's revision + 1 away, leaves a change that counts
+  // revision + 2, kept in the trims' weight once the change is trimmed. It only grows, one a
+  // write, without a shared row. Read for all the accounts asked for at once.
+  const versions = prepared<[number[]], { id: number; version: string }>(
+    'chat_list_versions',
+    `SELECT a.id, ((SELECT coalesce(sum(revision + 1), 0) FROM chat_sessions WHERE account_id = a.id)
        + (SELECT coalesce(sum(version + 2), 0) FROM chat_changes
-          WHERE account_id = $1 AND deleted)
-       + coalesce((SELECT deleted_weight FROM chat_change_trims WHERE account_id = $1), 0)
-       )::bigint AS version`,
+          WHERE account_id = a.id AND deleted)
+       + coalesce((SELECT deleted_weight FROM chat_change_trims WHERE account_id = a.id), 0)
+       )::bigint AS version
+     FROM unnest($1::bigint[]) AS a(id)`,
   );
+  const listVersions = new Batched<number, string>(async (accountIds) => {
+    const rows = await versions(pool, [accountIds]);
+    return new Map(rows.map((row) => [Number(row.id), String(row.version)]));
+  });
   const one = prepared<[number, number], SessionRow>(
     'chat_one',
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE id = $1 AND account_id = $2`,
   );
+  // The heads of the conversations being read, all at once; the account is checked by each.
+  const heads = prepared<[number[]], SessionRow & { account_id: number }>(
+    'chat_heads',
+    `SELECT ${SESSION_COLUMNS}, account_id FROM chat_sessions WHERE id = ANY($1::bigint[])`,
+  );
+  const sessionHeads = new Batched<number, SessionRow & { account_id: number }>(async (ids) => {
+    const rows = await heads(pool, [ids]);
+    return new Map(rows.map((row) => [row.id, row]));
+  });
   // Appends to one conversation take turns, so the count and the title stay right.
   const oneForUpdate = prepared<[number, number], SessionRow>(
     'chat_one_for_update',
@@ -381,11 +397,11 @@ function postgresChatStore(pool: pg.Pool, written: (accountId: number) => void):
       return (await list(pool, [accountId])).map(toSession);
     },
     async listVersion(accountId) {
-      return (await version(pool, [accountId]))[0]?.version ?? 0;
+      return (await listVersions.get(accountId)) ?? 0;
     },
     async findSession(accountId, sessionId) {
-      const row = (await one(pool, [sessionId, accountId]))[0];
-      return row && toSession(row);
+      const row = await sessionHeads.get(sessionId);
+      return row && row.account_id === accountId ? toSession(row) : undefined;
     },
     async getSession(accountId, sessionId) {
       // One snapshot, so the head and the messages agree.

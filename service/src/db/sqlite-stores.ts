@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DEFAULT_TITLE, deriveTitle } from '../chat-title.ts';
 import { sqliteChangeLog } from '../events/sqlite-change-log.ts';
+import { Batched } from './batched.ts';
 import { migrate } from './migrations.ts';
 import {
   EmailTakenError,
@@ -205,8 +206,23 @@ function sqliteChatStore(
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions
      WHERE account_id = ? AND message_count > 0 ORDER BY updated_at DESC, id DESC`,
   );
-  const version = db.prepare<[number], { chat_version: number }>(
-    'SELECT chat_version FROM accounts WHERE id = ?',
+  // The list's version, defined here alone: the account's change counter, which every write
+  // moves. Read for all the accounts asked for in one turn of the event loop at once: a
+  // statement costs more than the rows it reads.
+  const versions = db.prepare<[string], { id: number; chat_version: number }>(
+    'SELECT id, chat_version FROM accounts WHERE id IN (SELECT value FROM json_each(?))',
+  );
+  const listVersions = new Batched<number, number>(
+    async (accountIds) =>
+      new Map(versions.all(JSON.stringify(accountIds)).map((row) => [row.id, row.chat_version])),
+  );
+  // The heads of the conversations being read, all at once; the account is checked by each.
+  const heads = db.prepare<[string], SessionRow & { account_id: number }>(
+    `SELECT ${SESSION_COLUMNS}, account_id FROM chat_sessions
+     WHERE id IN (SELECT value FROM json_each(?))`,
+  );
+  const sessionHeads = new Batched<number, SessionRow & { account_id: number }>(
+    async (ids) => new Map(heads.all(JSON.stringify(ids)).map((row) => [row.id, row])),
   );
   const one = db.prepare<[number, number], SessionRow>(
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE id = ? AND account_id = ?`,
@@ -358,11 +374,11 @@ function sqliteChatStore(
       return list.all(accountId).map(toSession);
     },
     async listVersion(accountId) {
-      return version.get(accountId)?.chat_version ?? 0;
+      return (await listVersions.get(accountId)) ?? 0;
     },
     async findSession(accountId, sessionId) {
-      const row = one.get(sessionId, accountId);
-      return row && toSession(row);
+      const row = await sessionHeads.get(sessionId);
+      return row && row.account_id === accountId ? toSession(row) : undefined;
     },
     async getSession(accountId, sessionId) {
       return get(accountId, sessionId);

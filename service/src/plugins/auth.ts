@@ -1,17 +1,24 @@
-import type { FastifyPluginAsync, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import type {
+  FastifyError,
+  FastifyPluginAsync,
+  FastifyRequest,
+  HookHandlerDoneFunction as Done,
+  preValidationHookHandler,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError, texts } from '../errors.ts';
-import { looksLikeToken, tokenHash } from '../security/tokens.ts';
+import { looksLikeToken, tokenHashText } from '../security/tokens.ts';
 
+/** Shared by the requests of one remembered sign-in, so never changed. */
 export interface Caller {
-  accountId: number;
-  tokenHash: Buffer;
+  readonly accountId: number;
+  readonly tokenHash: Buffer;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** A hook that refuses the request unless it carries a live token, before its body is judged. */
-    requireCaller: preValidationAsyncHookHandler;
+    requireCaller: preValidationHookHandler;
     /** Token checks this instance remembers for a moment. */
     signIns: SignInCache;
   }
@@ -21,8 +28,7 @@ declare module 'fastify' {
 }
 
 interface Remembered {
-  accountId: number;
-  tokenHash: Buffer;
+  caller: Caller;
   until: number;
 }
 
@@ -70,36 +76,49 @@ export class SignInCache {
   forgetAccount(accountId: number, keep?: Buffer): void {
     this.epoch++;
     for (const [key, entry] of this.entries) {
-      if (entry.accountId === accountId && !(keep && entry.tokenHash.equals(keep))) {
+      const { caller } = entry;
+      if (caller.accountId === accountId && !(keep && caller.tokenHash.equals(keep))) {
         this.entries.delete(key);
       }
     }
   }
 }
 
-/** The hash of the request's bearer token, or a 401 when it carries none of our form. */
-export function bearerHash(request: FastifyRequest): Buffer {
+/** The hash of the request's bearer token (base64), or a 401 when it carries none of our form. */
+function bearerKey(request: FastifyRequest): string {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   const token = match?.[1];
   if (!token || !looksLikeToken(token)) throw new HttpError(401, texts.unauthenticated);
-  return tokenHash(token);
+  return tokenHashText(token);
 }
 
-/** The signed-in account behind the request's bearer token, or a 401. */
-async function authenticate(request: FastifyRequest): Promise<Caller> {
-  const hash = bearerHash(request);
-  const { stores, now, signIns, settings } = request.server;
-  const key = hash.toString('base64');
-  const at = now();
-  const known = signIns.get(key, at);
-  if (known) return { accountId: known.accountId, tokenHash: known.tokenHash };
+/** The hash of the request's bearer token, or a 401 when it carries none of our form. */
+export function bearerHash(request: FastifyRequest): Buffer {
+  return Buffer.from(bearerKey(request), 'base64');
+}
+
+/**
+ * The signed-in account behind the request's bearer token, or a 401: at once when this instance
+ * remembers the sign-in, which is most requests, else from the database.
+ */
+function authenticate(request: FastifyRequest): Caller | Promise<Caller> {
+  const key = bearerKey(request);
+  const at = request.server.now();
+  const known = request.server.signIns.get(key, at);
+  return known ? known.caller : lookUp(request, key, at);
+}
+
+async function lookUp(request: FastifyRequest, key: string, at: number): Promise<Caller> {
+  const { stores, signIns, settings } = request.server;
   const epoch = signIns.currentEpoch;
+  const hash = Buffer.from(key, 'base64');
   const found = await stores.sessions.findSignIn(hash, at);
   if (!found) throw new HttpError(401, texts.unauthenticated);
+  const caller: Caller = { accountId: found.accountId, tokenHash: hash };
   const until = Math.min(at + settings.tokenCacheMs, found.expiresAt);
-  signIns.remember(key, { accountId: found.accountId, tokenHash: hash, until }, epoch);
-  return { accountId: found.accountId, tokenHash: hash };
+  signIns.remember(key, { caller, until }, epoch);
+  return caller;
 }
 
 export function callerOf(request: FastifyRequest): Caller {
@@ -110,8 +129,24 @@ export function callerOf(request: FastifyRequest): Caller {
 const auth: FastifyPluginAsync = async (app) => {
   app.decorateRequest('caller', null);
   app.decorate('signIns', new SignInCache(app.settings.tokenCacheMs));
-  app.decorate('requireCaller', async (request: FastifyRequest) => {
-    request.caller = await authenticate(request);
+  // A callback hook: a remembered sign-in goes on without a promise and a turn of the queue.
+  app.decorate('requireCaller', (request: FastifyRequest, _reply: unknown, done: Done) => {
+    let caller: Caller | Promise<Caller>;
+    try {
+      caller = authenticate(request);
+    } catch (err) {
+      done(err as FastifyError);
+      return;
+    }
+    if (!(caller instanceof Promise)) {
+      request.caller = caller;
+      done();
+      return;
+    }
+    caller.then((found) => {
+      request.caller = found;
+      done();
+    }, done);
   });
 };
 
