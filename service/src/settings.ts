@@ -23,6 +23,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL instead of the SQLite file in dataDir when set. */
   databaseUrl?: string;
+  /** Connections each instance keeps to PostgreSQL for requests (one more listens for changes). */
+  databasePool: number;
   webDir: string;
   dialoguesDir: string;
   publicUrl: string;
@@ -180,6 +182,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'KELUN_TRUST_PROXY', false),
     dataDir,
     databaseUrl,
+    databasePool: integer(env, 'KELUN_DATABASE_POOL', 10, 1, 200),
     webDir: dir(env, 'KELUN_WEB_DIR', path.join(repoDir, 'client', 'dist')),
     dialoguesDir: dir(
       env,

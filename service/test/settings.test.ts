@@ -22,6 +22,7 @@ test('defaults are the strong and the safe ones', () => {
   assert.equal(s.loginMaxAttempts, 10);
   assert.equal(s.loginMaxAddressAttempts, 100);
   assert.equal(s.databaseUrl, undefined, 'SQLite unless told otherwise');
+  assert.equal(s.databasePool, 10);
   assert.equal(s.loginWindowMs, 15 * 60_000);
   assert.equal(s.bodyLimitBytes, 64 * 1024);
   assert.equal(s.headersTimeoutMs, 20_000);
@@ -61,6 +62,7 @@ test('a malformed setting stops the start with its name', () => {
     { KELUN_PUBLIC_URL: 'kelun.example' },
     { KELUN_DEV_CORS: 'maybe' },
     { KELUN_DATABASE_URL: 'mysql://u:p@db/kelun' },
+    { KELUN_DATABASE_POOL: '0' },
     { KELUN_HEADERS_TIMEOUT_MS: '10' },
     { KELUN_REQUEST_TIMEOUT_MS: '10000' },
     { KELUN_MAX_CONNECTIONS_PER_ADDRESS: '-1' },

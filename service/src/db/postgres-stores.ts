@@ -632,6 +632,8 @@ function postgresFailureLog(pool: pg.Pool): FailureLog {
 export interface PostgresOptions {
   /** A schema to work in instead of the user's default (tests give each app its own). */
   schema?: string;
+  /** The most connections requests use at once. */
+  pool?: number;
 }
 
 /** All stores over one PostgreSQL database, migrated on open. */
@@ -639,7 +641,7 @@ export async function openPostgresStores(
   url: string,
   options: PostgresOptions = {},
 ): Promise<KelunStores> {
-  const { schema } = options;
+  const { schema, pool: poolSize = 10 } = options;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error(`not a plain schema name: ${schema}`);
   }
@@ -648,7 +650,7 @@ export async function openPostgresStores(
     types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   };
-  const pool = new pg.Pool({ ...config, max: 10 });
+  const pool = new pg.Pool({ ...config, max: poolSize });
   // An idle connection that breaks is dropped by the pool; without a listener it would crash.
   pool.on('error', () => undefined);
   const client = await pool.connect().catch(async (err: unknown) => {

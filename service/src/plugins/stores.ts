@@ -22,7 +22,7 @@ const stores: FastifyPluginAsync<StoresOptions> = async (app, options) => {
   const opened =
     options.stores ??
     (settings.databaseUrl
-      ? await openPostgresStores(settings.databaseUrl)
+      ? await openPostgresStores(settings.databaseUrl, { pool: settings.databasePool })
       : openSqliteStores(path.join(settings.dataDir, 'kelun.sqlite')));
   app.decorate('stores', opened);
   // Given stores are closed too: the app owns whatever it was built on.
