@@ -182,7 +182,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'KELUN_TRUST_PROXY', false),
     dataDir,
     databaseUrl,
-    databasePool: integer(env, 'KELUN_DATABASE_POOL', 10, 1, 200),
+    databasePool: integer(env, 'KELUN_DATABASE_POOL', 20, 1, 200),
     webDir: dir(env, 'KELUN_WEB_DIR', path.join(repoDir, 'client', 'dist')),
     dialoguesDir: dir(
       env,

@@ -22,7 +22,7 @@ test('defaults are the strong and the safe ones', () => {
   assert.equal(s.loginMaxAttempts, 10);
   assert.equal(s.loginMaxAddressAttempts, 100);
   assert.equal(s.databaseUrl, undefined, 'SQLite unless told otherwise');
-  assert.equal(s.databasePool, 10);
+  assert.equal(s.databasePool, 20);
   assert.equal(s.loginWindowMs, 15 * 60_000);
   assert.equal(s.bodyLimitBytes, 64 * 1024);
   assert.equal(s.headersTimeoutMs, 20_000);

@@ -641,7 +641,7 @@ export async function openPostgresStores(
   url: string,
   options: PostgresOptions = {},
 ): Promise<KelunStores> {
-  const { schema, pool: poolSize = 10 } = options;
+  const { schema, pool: poolSize = 20 } = options;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error(`not a plain schema name: ${schema}`);
   }
