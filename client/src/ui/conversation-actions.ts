@@ -1,10 +1,5 @@
-import {
-  authControllerProvider,
-  chatHistoryRepositoryProvider,
-  chatOutboxProvider,
-  remoteChatHistoryRepositoryProvider,
-  type Registry,
-} from '@/providers';
+import { chatHistoryRepositoryProvider, chatOutboxProvider, remoteChatHistoryRepositoryProvider } from '@/chat-providers';
+import { authControllerProvider, type Registry } from '@/providers';
 
 /** Whose conversation it is: the account of the moment the person acted. */
 export interface Account {
