@@ -24,10 +24,18 @@ const benchListFile = Object.hasOwn(BENCH_LISTS, benchList ?? '')
   ? path.join(__dirname, BENCH_LISTS[benchList])
   : null;
 
+// Paper's shadow reads one color of its MD2 palette through a namespace import, which keeps the
+// whole palette (24 KB) in the first script: it is handed a module with that color alone.
+const SHADOW = `${path.sep}react-native-paper${path.sep}lib${path.sep}module${path.sep}styles${path.sep}shadow.js`;
+const shadowColors = path.join(__dirname, 'src/theme/paper-shadow-colors.ts');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (FULL_ICON_SETS.has(moduleName)) return { type: 'sourceFile', filePath: iconSubset };
   if (benchListFile !== null && moduleName === CHAT_LIST) {
     return { type: 'sourceFile', filePath: benchListFile };
+  }
+  if (moduleName === './themes/v2/colors' && context.originModulePath.endsWith(SHADOW)) {
+    return { type: 'sourceFile', filePath: shadowColors };
   }
   // Paper keeps an older copy of `color` (3.x) beside the router's 4.x, which has the same API.
   if (moduleName === 'color' && context.originModulePath.includes('/react-native-paper/')) {
