@@ -1,8 +1,20 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { chatHistoryRepositoryProvider, chatOutboxProvider, chatRepositoryProvider, dialogueRepositoryProvider, remoteChatHistoryRepositoryProvider } from '@/chat-providers';
-import { Registry, type Provider, apiClientProvider, authControllerProvider, overrideWithValue } from '@/providers';
+import {
+  chatHistoryRepositoryProvider,
+  chatOutboxProvider,
+  chatRepositoryProvider,
+  dialogueRepositoryProvider,
+  remoteChatHistoryRepositoryProvider,
+} from '@/chat-providers';
+import {
+  Registry,
+  type Provider,
+  apiClientProvider,
+  authControllerProvider,
+  overrideWithValue,
+} from '@/providers';
 import { ChatHistoryRepository } from '@/repositories/chat-history-repository';
 import { ChatOutbox } from '@/repositories/chat-outbox';
 import { ChatRepository } from '@/repositories/chat-repository';

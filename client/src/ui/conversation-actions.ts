@@ -1,4 +1,8 @@
-import { chatHistoryRepositoryProvider, chatOutboxProvider, remoteChatHistoryRepositoryProvider } from '@/chat-providers';
+import {
+  chatHistoryRepositoryProvider,
+  chatOutboxProvider,
+  remoteChatHistoryRepositoryProvider,
+} from '@/chat-providers';
 import { authControllerProvider, type Registry } from '@/providers';
 
 /** Whose conversation it is: the account of the moment the person acted. */

@@ -10,7 +10,13 @@ import {
   type PendingWrite,
   type WaitingMessage,
 } from '@/repositories/chat-outbox';
-import { chatEventsProvider, chatHistoryRepositoryProvider, chatOutboxProvider, chatRepositoryProvider, remoteChatHistoryRepositoryProvider } from '@/chat-providers';
+import {
+  chatEventsProvider,
+  chatHistoryRepositoryProvider,
+  chatOutboxProvider,
+  chatRepositoryProvider,
+  remoteChatHistoryRepositoryProvider,
+} from '@/chat-providers';
 import { authControllerProvider, serviceStatusProvider, type Registry } from '@/providers';
 import type { ChatEvent } from '@/services/chat-events';
 import { mergeConversation } from '@/ui/chat/chat-merge';

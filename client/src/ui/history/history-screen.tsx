@@ -22,7 +22,12 @@ import { useFocusEffect, useRouter } from 'expo-router';
 
 import type { ChatSession } from '@/models/chat-session';
 import type { ChatSearchResult } from '@/repositories/chat-search';
-import { chatHistoryRepositoryProvider, chatEventsProvider, chatOutboxProvider, remoteChatHistoryRepositoryProvider } from '@/chat-providers';
+import {
+  chatHistoryRepositoryProvider,
+  chatEventsProvider,
+  chatOutboxProvider,
+  remoteChatHistoryRepositoryProvider,
+} from '@/chat-providers';
 import { authControllerProvider, serviceStatusProvider, type Registry } from '@/providers';
 import {
   currentAccount,
