@@ -48,11 +48,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
-module.exports = config;
-
 // On the web a module runs when first used rather than when the script starts (Expo keeps
 // modules with side effects eager): the sign-in page does not run the library code it never
 // touches, and the first long task shrinks. The phones keep Expo's default.
 config.transformer.getTransformOptions = async (_entryPoints, { platform }) => ({
   transform: { experimentalImportSupport: true, inlineRequires: platform === 'web' },
 });
+
+module.exports = config;
