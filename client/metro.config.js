@@ -1,6 +1,7 @@
 // Expo's Metro defaults, with one module swapped: Paper draws its icons through whichever
 // MaterialCommunityIcons it can require, and each full set brings 1.3 MB of font and 186 KB of
 // glyph map for the few dozen icons the app uses.
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -48,11 +49,25 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
-// On the web a module runs when first used rather than when the script starts (Expo keeps
-// modules with side effects eager): the sign-in page does not run the library code it never
-// touches, and the first long task shrinks. The phones keep Expo's default.
+// On the web a library module runs when first used rather than when the script starts (Expo
+// keeps modules with side effects eager): the sign-in page does not run the library code it never
+// touches, and its first long task shrinks. The app's own modules stay eager, so the signed-in
+// chunk's screens still run when the chunk does, not on the press that opens one. The phones
+// keep Expo's default.
+const ownModules = () =>
+  Object.fromEntries(
+    ['src', 'app'].flatMap((folder) =>
+      fs
+        .readdirSync(path.join(__dirname, folder), { recursive: true })
+        .filter((name) => /\.[jt]sx?$/.test(name))
+        .map((name) => [path.join(__dirname, folder, name), true]),
+    ),
+  );
 config.transformer.getTransformOptions = async (_entryPoints, { platform }) => ({
-  transform: { experimentalImportSupport: true, inlineRequires: platform === 'web' },
+  transform: {
+    experimentalImportSupport: true,
+    inlineRequires: platform === 'web' ? { blockList: ownModules() } : false,
+  },
 });
 
 module.exports = config;
