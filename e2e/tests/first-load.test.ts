@@ -18,7 +18,7 @@ test('sign-in runs one script; the signed-in screens are fetched while idle, the
   // Texts that only the chat's services carry (they come with the signed-in chunk), and one of
   // Paper's MD2 palette, which nothing uses.
   const text = async (path: string) => (await page.request.get(path)).text();
-  const entry = await text(scripts[0]);
+  const entry = await text(scripts[0] ?? '');
   for (const marker of ['kelun_chat_outbox_', 'chat_events.php', '#ffebee']) {
     expect(entry.includes(marker), `${marker} in the first script`).toBe(false);
   }
