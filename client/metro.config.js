@@ -1,6 +1,7 @@
 // Expo's Metro defaults, with one module swapped: Paper draws its icons through whichever
 // MaterialCommunityIcons it can require, and each full set brings 1.3 MB of font and 186 KB of
 // glyph map for the few dozen icons the app uses.
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -24,10 +25,18 @@ const benchListFile = Object.hasOwn(BENCH_LISTS, benchList ?? '')
   ? path.join(__dirname, BENCH_LISTS[benchList])
   : null;
 
+// Paper's shadow reads one color of its MD2 palette through a namespace import, which keeps the
+// whole palette (24 KB) in the first script: it is handed a module with that color alone.
+const SHADOW = `${path.sep}react-native-paper${path.sep}lib${path.sep}module${path.sep}styles${path.sep}shadow.js`;
+const shadowColors = path.join(__dirname, 'src/theme/paper-shadow-colors.ts');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (FULL_ICON_SETS.has(moduleName)) return { type: 'sourceFile', filePath: iconSubset };
   if (benchListFile !== null && moduleName === CHAT_LIST) {
     return { type: 'sourceFile', filePath: benchListFile };
+  }
+  if (moduleName === './themes/v2/colors' && context.originModulePath.endsWith(SHADOW)) {
+    return { type: 'sourceFile', filePath: shadowColors };
   }
   // Paper keeps an older copy of `color` (3.x) beside the router's 4.x, which has the same API.
   if (moduleName === 'color' && context.originModulePath.includes('/react-native-paper/')) {
@@ -39,5 +48,26 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   return context.resolveRequest(context, moduleName, platform);
 };
+
+// On the web a library module runs when first used rather than when the script starts (Expo
+// keeps modules with side effects eager): the sign-in page does not run the library code it never
+// touches, and its first long task shrinks. The app's own modules stay eager, so the signed-in
+// chunk's screens still run when the chunk does, not on the press that opens one. The phones
+// keep Expo's default.
+const ownModules = () =>
+  Object.fromEntries(
+    ['src', 'app'].flatMap((folder) =>
+      fs
+        .readdirSync(path.join(__dirname, folder), { recursive: true })
+        .filter((name) => /\.[jt]sx?$/.test(name))
+        .map((name) => [path.join(__dirname, folder, name), true]),
+    ),
+  );
+config.transformer.getTransformOptions = async (_entryPoints, { platform }) => ({
+  transform: {
+    experimentalImportSupport: true,
+    inlineRequires: platform === 'web' ? { blockList: ownModules() } : false,
+  },
+});
 
 module.exports = config;

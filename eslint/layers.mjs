@@ -46,7 +46,7 @@ export const layers = [
       ],
       // Single files that belong to a layer without a folder of their own.
       'boundaries/files': [
-        { category: 'core', pattern: 'client/src/{main,providers}.ts' },
+        { category: 'core', pattern: 'client/src/{main,providers,chat-main,chat-providers}.ts' },
         { category: 'ui-shared', pattern: 'client/src/ui/*.{ts,tsx}' },
       ],
     },

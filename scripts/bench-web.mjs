@@ -4,6 +4,8 @@
 // BENCH_RUNS (default 5) loads per setting; LIGHTHOUSE_RUNS (default 1) Lighthouse runs each.
 // Then, for Kelun alone, signing in and opening the chat from home; BENCH_BASELINE_DIR (a web
 // build of an earlier commit, made with `exportWeb` and sameOriginEnv) adds its figures beside.
+// The builds compared are loaded in turn, one load each, so the noise of a shared machine falls
+// on all of them alike.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -121,28 +123,34 @@ async function signInAndOpenChat(browser, origin, conditions) {
   }
 }
 
-async function measureChat(webDir) {
-  const service = await startPrivateService({
-    webDir,
-    dataDir: fs.mkdtempSync(path.join(work, 'data-')),
-  });
+/** Signing in and opening the chat on each build, one run of each in turn. */
+async function measureChat(webDirs) {
+  const services = await Promise.all(
+    webDirs.map((webDir) =>
+      startPrivateService({ webDir, dataDir: fs.mkdtempSync(path.join(work, 'data-')) }),
+    ),
+  );
   try {
     const browser = await chromium.launch(chromiumLaunchOptions());
     try {
-      await registerAccount(browser, service.origin);
-      const result = { fast: [], slow: [] };
-      for (let i = 0; i < runs; i++) {
-        result.fast.push(await signInAndOpenChat(browser, service.origin, {}));
+      for (const service of services) await registerAccount(browser, service.origin);
+      const results = webDirs.map(() => ({ fast: [], slow: [] }));
+      for (const [key, conditions] of [
+        ['fast', {}],
+        ['slow', { cpuSlowdown: 4 }],
+      ]) {
+        for (let i = 0; i < runs; i++) {
+          for (const [k, service] of services.entries()) {
+            results[k][key].push(await signInAndOpenChat(browser, service.origin, conditions));
+          }
+        }
       }
-      for (let i = 0; i < runs; i++) {
-        result.slow.push(await signInAndOpenChat(browser, service.origin, { cpuSlowdown: 4 }));
-      }
-      return result;
+      return results;
     } finally {
       await browser.close();
     }
   } finally {
-    await service.stop();
+    await Promise.all(services.map((service) => service.stop()));
   }
 }
 
@@ -185,46 +193,59 @@ const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const spread = (values, format) =>
   `${format(median(values))} (${format(Math.min(...values))}–${format(Math.max(...values))})`;
 
-async function measure(name, webDir) {
-  const service = await startPrivateService({
-    webDir,
-    dataDir: fs.mkdtempSync(path.join(work, 'data-')),
-  });
+/**
+ * The first loads of each build, one load of each in turn, so that a burst of other work on the
+ * machine lands on all of them alike; then Lighthouse, in turn as well.
+ */
+async function measure(webDirs) {
+  const services = await Promise.all(
+    webDirs.map((webDir) =>
+      startPrivateService({ webDir, dataDir: fs.mkdtempSync(path.join(work, 'data-')) }),
+    ),
+  );
   try {
     const browser = await chromium.launch(chromiumLaunchOptions());
     browserVersion = browser.version();
-    const loads = { fast: [], slow: [], network: [] };
+    const loads = webDirs.map(() => ({ fast: [], slow: [], network: [] }));
     const settings = {
       fast: {},
       slow: { cpuSlowdown: 4 },
       network: { network: SLOW_NETWORK },
     };
     try {
-      await firstLoad(browser, service.origin, {}); // warms the service, not the page
+      // Warms the services, not the pages.
+      for (const service of services) await firstLoad(browser, service.origin, {});
       for (const [key, conditions] of Object.entries(settings)) {
         for (let i = 0; i < runs; i++) {
-          loads[key].push(await firstLoad(browser, service.origin, conditions));
+          for (const [k, service] of services.entries()) {
+            loads[k][key].push(await firstLoad(browser, service.origin, conditions));
+          }
         }
       }
     } finally {
       await browser.close();
     }
+    const audits = webDirs.map(() => []);
+    for (let i = 0; i < lighthouseRuns; i++) {
+      for (const [k, service] of services.entries()) {
+        audits[k].push(await lighthouseRun(service.origin));
+      }
+    }
     // What the gzip copies of the same files weigh, for comparison with figures given in gzip.
     // A file too small or too dense to be worth compressing has no copy: it goes out raw.
-    const jsGzip = loads.fast[0].paths
-      .map((pathname) => {
-        const file = path.join(webDir, pathname);
-        return fs.existsSync(`${file}.gz`)
-          ? fs.statSync(`${file}.gz`).size
-          : fs.statSync(file).size;
-      })
-      .reduce((a, b) => a + b, 0);
-    const audits = [];
-    for (let i = 0; i < lighthouseRuns; i++) audits.push(await lighthouseRun(service.origin));
-    console.error(`${name}: measured`);
-    return { loads, audits, jsGzip };
+    return webDirs.map((webDir, k) => {
+      const jsGzip = loads[k].fast[0].paths
+        .map((pathname) => {
+          const file = path.join(webDir, pathname);
+          return fs.existsSync(`${file}.gz`)
+            ? fs.statSync(`${file}.gz`).size
+            : fs.statSync(file).size;
+        })
+        .reduce((a, b) => a + b, 0);
+      return { loads: loads[k], audits: audits[k], jsGzip };
+    });
   } finally {
-    await service.stop();
+    await Promise.all(services.map((service) => service.stop()));
   }
 }
 
@@ -236,8 +257,8 @@ async function main() {
   await exportWeb(appDir, { env: sameOriginEnv(), quiet: true });
   await exportWeb(bareDir, { quiet: true, projectDir: path.join(root, 'client/bench/bare-web') });
 
-  const app = await measure('Kelun', appDir);
-  const bare = await measure('bare stack', bareDir);
+  const [app, bare] = await measure([appDir, bareDir]);
+  console.error('first loads: measured');
 
   const rows = [];
   const row = (label, pick, format, ratio = true) => {
@@ -279,8 +300,9 @@ async function main() {
   for (const r of rows) console.log(line(r));
 
   const baselineDir = process.env.BENCH_BASELINE_DIR;
-  const chat = await measureChat(appDir);
-  const baseline = baselineDir ? await measureChat(path.resolve(baselineDir)) : null;
+  const [chat, baseline = null] = await measureChat(
+    baselineDir ? [appDir, path.resolve(baselineDir)] : [appDir],
+  );
   const chatRows = [];
   const chatRow = (label, key, field) => {
     const now = chat[key].map((r) => r[field]);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { ThemeProvider } from 'expo-router';
@@ -91,7 +91,9 @@ export function AppStartup({ start }: { start: () => Promise<Registry> }) {
     (async () => {
       try {
         const registry = await start();
-        if (wanted()) setState({ phase: 'ready', registry });
+        // The first render of the whole app, as a transition: React yields to the browser
+        // every few milliseconds instead of holding the page in one long task.
+        if (wanted()) startTransition(() => setState({ phase: 'ready', registry }));
       } catch (error) {
         if (wanted()) setState({ phase: 'failed', message: describeFailure(error) });
       }

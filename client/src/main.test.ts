@@ -1,19 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { main } from '@/main';
-import {
-  apiClientProvider,
-  authControllerProvider,
-  chatOutboxProvider,
-  dialogueRepositoryProvider,
-} from '@/providers';
+import { startChat } from '@/chat-main';
+import { main, type StartChat } from '@/main';
+import { chatOutboxProvider, dialogueRepositoryProvider } from '@/chat-providers';
+import { apiClientProvider, authControllerProvider } from '@/providers';
 import type { HttpFetch } from '@/platform/types';
 import { Capabilities } from '@/services/capabilities';
 import { ManualTimers } from '@/test-support/manual-timers';
 import { MemoryStore } from '@/test-support/memory-store';
 import { testPlatform } from '@/test-support/platform';
 import { recordingFetch } from '@/test-support/recording-fetch';
+
+const withChat = async (): Promise<StartChat> => startChat;
 
 test('the saved session is restored before the registry is handed over', async () => {
   const cases: [Record<string, string>, boolean][] = [
@@ -26,7 +25,7 @@ test('the saved session is restored before the registry is handed over', async (
       credentials: new MemoryStore(credentials),
       preferences: new MemoryStore({ qor_email: 'a@b.ro' }),
     });
-    const registry = await main(platform);
+    const registry = await main(platform, withChat);
     const auth = registry.read(authControllerProvider);
     assert.equal(auth.isLoggedIn, loggedIn, JSON.stringify(credentials));
     assert.equal(auth.email, 'a@b.ro');
@@ -38,7 +37,7 @@ test('the registry yields the very ApiClient the restored controller uses', asyn
   const { platform, requests } = testPlatform({
     credentials: new MemoryStore({ qor_token: 'saved' }),
   });
-  const registry = await main(platform);
+  const registry = await main(platform, withChat);
   const api = registry.read(apiClientProvider);
   assert.equal(registry.read(apiClientProvider), api);
   await registry.read(authControllerProvider).changePassword('a', 'b');
@@ -64,7 +63,7 @@ test('start-up asks what the service offers without waiting for the answer', asy
     return new Promise<Response>((resolve) => (release = resolve));
   };
   const { platform } = testPlatform({ http, credentials: new MemoryStore({ qor_token: 'saved' }) });
-  const registry = await main(platform);
+  const registry = await main(platform, withChat);
   const auth = registry.read(authControllerProvider);
   assert.deepEqual(
     [auth.isLoggedIn, auth.capabilities, asked],
@@ -83,7 +82,7 @@ test('a store that cannot be read lets the app start signed out', async () => {
       preferences: new MemoryStore(),
     };
     stores[failing].failWith = new Error('store unavailable');
-    const auth = (await main(testPlatform(stores).platform)).read(authControllerProvider);
+    const auth = (await main(testPlatform(stores).platform, withChat)).read(authControllerProvider);
     assert.deepEqual([auth.token, auth.isLoggedIn], [null, false], failing);
   }
 });
@@ -100,7 +99,7 @@ describe('start-up sends the chat outbox when the service shows signs of life', 
     return done();
   }
 
-  async function start(queueKey: string) {
+  async function start(queueKey: string, loadChat = withChat) {
     const service = { up: false };
     const { http, requests } = recordingFetch((req) =>
       req.url.endsWith('chat_append_message.php') && !service.up
@@ -112,17 +111,20 @@ describe('start-up sends the chat outbox when the service shows signs of life', 
       credentials: new MemoryStore({ qor_token: 'saved' }),
       preferences: new MemoryStore({ qor_email: 'A@b.ro', [queueKey]: waiting('m1') }),
     }).platform;
-    const registry = await main({
-      ...base,
-      http,
-      // Its own door, as on a device, over the same recording client.
-      streamingHttp: (input, init) => http(input, init),
-      timers: new ManualTimers(),
-      resumed: (listener) => {
-        comeBack.add(listener);
-        return () => comeBack.delete(listener);
+    const registry = await main(
+      {
+        ...base,
+        http,
+        // Its own door, as on a device, over the same recording client.
+        streamingHttp: (input, init) => http(input, init),
+        timers: new ManualTimers(),
+        resumed: (listener) => {
+          comeBack.add(listener);
+          return () => comeBack.delete(listener);
+        },
       },
-    });
+      loadChat,
+    );
     const appends = () => requests.filter((r) => r.url.endsWith('chat_append_message.php'));
     return { service, registry, appends, comeBack, preferences: base.preferences as MemoryStore };
   }
@@ -135,6 +137,25 @@ describe('start-up sends the chat outbox when the service shows signs of life', 
     assert.deepEqual(await registry.read(chatOutboxProvider).waiting('5'), [
       { role: 'user', content: 'm1', ts: 1 },
     ]);
+  });
+
+  test('what waited is sent once the chat’s code has come, not before', async () => {
+    let arrive: (startChat: StartChat) => void = () => assert.fail('not asked');
+    const s = await start(
+      'kelun_chat_outbox_a@b.ro',
+      () => new Promise((resolve) => (arrive = resolve)),
+    );
+    s.service.up = true;
+    await s.registry.read(apiClientProvider).getJson('/kelun/api/chat_list_sessions.php', {});
+    assert.equal(await settle(() => s.appends().length > 0), false, 'no outbox without its code');
+    arrive(startChat);
+    assert.ok(await settle(() => s.appends().length === 1), 'sent when it came');
+  });
+
+  test('chat code that cannot be fetched leaves the app started', async () => {
+    const { platform } = testPlatform({ credentials: new MemoryStore({ qor_token: 'saved' }) });
+    const registry = await main(platform, () => Promise.reject(new Error('offline')));
+    assert.equal(registry.read(authControllerProvider).isLoggedIn, true);
   });
 
   const triggers: [

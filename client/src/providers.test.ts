@@ -2,16 +2,18 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import {
-  Registry,
-  type Provider,
-  apiClientProvider,
-  authControllerProvider,
   chatHistoryRepositoryProvider,
   chatOutboxProvider,
   chatRepositoryProvider,
   dialogueRepositoryProvider,
-  overrideWithValue,
   remoteChatHistoryRepositoryProvider,
+} from '@/chat-providers';
+import {
+  Registry,
+  type Provider,
+  apiClientProvider,
+  authControllerProvider,
+  overrideWithValue,
 } from '@/providers';
 import { ChatHistoryRepository } from '@/repositories/chat-history-repository';
 import { ChatOutbox } from '@/repositories/chat-outbox';

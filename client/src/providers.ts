@@ -1,14 +1,7 @@
 import type { Platform } from '@/platform/types';
 import { ApiClient } from '@/services/api-client';
 import { AuthController } from '@/services/auth-controller';
-import { ChatEvents } from '@/services/chat-events';
 import { ServiceStatus } from '@/services/service-status';
-import { ChatRepository } from '@/repositories/chat-repository';
-import { ChatHistoryRepository } from '@/repositories/chat-history-repository';
-import { ChatOutbox } from '@/repositories/chat-outbox';
-import { RemoteChatHistoryRepository } from '@/repositories/remote-chat-history-repository';
-import { RemoteChatSearch } from '@/repositories/remote-chat-search';
-import { DialogueRepository } from '@/repositories/dialogue-repository';
 
 /** What a provider's factory may use: other providers, and the device doors. */
 export interface ProviderContext {
@@ -92,27 +85,8 @@ export const authControllerProvider = provider<AuthController>(
     }),
 );
 
-export const chatRepositoryProvider = provider<ChatRepository>(
-  'chatRepositoryProvider',
-  (ctx) => new ChatRepository(ctx.watch(apiClientProvider)),
-);
-
-export const chatHistoryRepositoryProvider = provider<ChatHistoryRepository>(
-  'chatHistoryRepositoryProvider',
-  ({ platform }) => new ChatHistoryRepository(platform.preferences, platform.clock),
-);
-
-export const remoteChatHistoryRepositoryProvider = provider<RemoteChatHistoryRepository>(
-  'remoteChatHistoryRepositoryProvider',
-  (ctx) => new RemoteChatHistoryRepository(ctx.watch(apiClientProvider), ctx.platform.clock),
-);
-
-export const remoteChatSearchProvider = provider<RemoteChatSearch>(
-  'remoteChatSearchProvider',
-  (ctx) => new RemoteChatSearch(ctx.watch(apiClientProvider)),
-);
-
-const globalTimers = {
+/** The timers of a platform that brings none of its own. */
+export const globalTimers = {
   setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
   clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -121,40 +95,4 @@ const globalTimers = {
 export const serviceStatusProvider = provider<ServiceStatus>(
   'serviceStatusProvider',
   (ctx) => new ServiceStatus(ctx.watch(apiClientProvider), ctx.platform.timers ?? globalTimers),
-);
-
-/** The live-changes connection of the signed-in app; start-up keeps it in step with the account. */
-export const chatEventsProvider = provider<ChatEvents>('chatEventsProvider', (ctx) => {
-  const auth = ctx.watch(authControllerProvider);
-  return new ChatEvents(
-    ctx.watch(apiClientProvider),
-    () => auth,
-    ctx.platform.timers ?? globalTimers,
-  );
-});
-
-/** Start-up creates it at once, so what waited from an earlier run is sent without a screen. */
-export const chatOutboxProvider = provider<ChatOutbox>('chatOutboxProvider', (ctx) => {
-  const auth = ctx.watch(authControllerProvider);
-  return new ChatOutbox({
-    preferences: ctx.platform.preferences,
-    remote: ctx.watch(remoteChatHistoryRepositoryProvider),
-    history: ctx.watch(chatHistoryRepositoryProvider),
-    account: () => auth,
-    sendsClientId: () => auth.capabilities.has('client_id'),
-    clock: ctx.platform.clock,
-    timers: ctx.platform.timers,
-    lock: ctx.platform.lock,
-  });
-});
-
-export const dialogueRepositoryProvider = provider<DialogueRepository>(
-  'dialogueRepositoryProvider',
-  ({ platform }) =>
-    new DialogueRepository({
-      http: platform.http,
-      assets: platform.assets,
-      baseUrl: platform.settings.baseUrl,
-      assetBase: platform.settings.assetBase,
-    }),
 );

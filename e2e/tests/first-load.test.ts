@@ -15,8 +15,18 @@ test('sign-in runs one script; the signed-in screens are fetched while idle, the
   await page.getByRole('button', { name: 'Intră în cont' }).waitFor();
   expect(scripts[0]).toMatch(/\/entry-[0-9a-f]+\.js$/);
 
+  // Texts that only the chat's services carry (they come with the signed-in chunk), and one of
+  // Paper's MD2 palette, which nothing uses.
+  const text = async (path: string) => (await page.request.get(path)).text();
+  const entry = await text(scripts[0] ?? '');
+  for (const marker of ['kelun_chat_outbox_', 'chat_events.php', '#ffebee']) {
+    expect(entry.includes(marker), `${marker} in the first script`).toBe(false);
+  }
+
   // Nobody has pressed anything yet: the chunk comes because the browser had time.
   await expect.poll(() => chunk(scripts, 'signed-in-routes')).toBe(true);
+  const signedIn = scripts.find((p) => p.includes('/signed-in-routes-')) ?? '';
+  expect(await text(signedIn)).toContain('kelun_chat_outbox_');
   expect(chunk(scripts, 'code-highlight'), 'the highlighter waits for a code block').toBe(false);
   expect(chunk(scripts, 'packaged-assets'), 'the dialogues wait for Explore').toBe(false);
 

@@ -1,26 +1,9 @@
-import {
-  useCallback,
-  useState,
-  type ComponentProps,
-  type ComponentRef,
-  type ReactNode,
-  type Ref,
-} from 'react';
-import {
-  ActivityIndicator,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { useCallback, useState, type ComponentProps, type ComponentRef, type Ref } from 'react';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Appbar, Button, Modal, TextInput, Tooltip, type TextInputProps } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Appbar, Button, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { componentTheme as t, palette } from './app-theme';
-import { themeTexts } from './texts';
-import { useNoWrapperStops } from './wrapper-stops';
 
 export type AppTextFieldHandle = ComponentRef<typeof TextInput>;
 type FieldHandle = AppTextFieldHandle;
@@ -245,52 +228,6 @@ export function AppTopBar({ style, ...props }: ComponentProps<typeof Appbar.Head
   return <Appbar.Header mode="small" elevated={false} style={[styles.topBar, style]} {...props} />;
 }
 
-/**
- * Paper's tooltip, whose wrapper takes no focus of its own (web): only the control does. The
- * shell's sections need none of this (they drop such stops themselves); it is for other layers.
- */
-export function AppTooltip(props: ComponentProps<typeof Tooltip>) {
-  const ref = useNoWrapperStops();
-  return (
-    <View ref={ref}>
-      <Tooltip {...props} />
-    </View>
-  );
-}
-
-/**
- * A modal dialog on a raised surface over a dimmed page; pressing the page or the back action
- * calls `onDismiss`. Paper's own dialog names its backdrop in English and cannot be told
- * otherwise. Put it in a Portal.
- */
-export function AppDialog({
-  onDismiss,
-  style,
-  children,
-}: {
-  onDismiss: () => void;
-  style?: StyleProp<ViewStyle>;
-  children: ReactNode;
-}) {
-  const { left, right } = useSafeAreaInsets();
-  return (
-    <Modal
-      visible
-      dismissable
-      dismissableBackButton
-      onDismiss={onDismiss}
-      overlayAccessibilityLabel={themeTexts.closeDialog}
-      contentContainerStyle={[
-        styles.dialog,
-        { marginHorizontal: Math.max(left, right, 26) },
-        style,
-      ]}
-    >
-      {children}
-    </Modal>
-  );
-}
-
 const styles = StyleSheet.create({
   icon: { backgroundColor: 'transparent' },
   field: { backgroundColor: t.textField.fill },
@@ -306,13 +243,4 @@ const styles = StyleSheet.create({
   outlinedLabel: { marginHorizontal: t.outlinedButton.paddingHorizontal },
   outlinedLabelAfterIcon: { marginLeft: 24, marginRight: t.outlinedButton.paddingHorizontal },
   topBar: { backgroundColor: t.topBar.background, elevation: t.topBar.elevation },
-  dialog: {
-    borderRadius: 28,
-    // With the title's own 16 above it, the 24 of a Material dialog.
-    paddingTop: 8,
-    elevation: 3,
-    backgroundColor: palette.dialog,
-    borderWidth: 1,
-    borderColor: palette.white12,
-  },
 });

@@ -1,10 +1,9 @@
 import {
-  authControllerProvider,
   chatHistoryRepositoryProvider,
   chatOutboxProvider,
   remoteChatHistoryRepositoryProvider,
-  type Registry,
-} from '@/providers';
+} from '@/chat-providers';
+import { authControllerProvider, type Registry } from '@/providers';
 
 /** Whose conversation it is: the account of the moment the person acted. */
 export interface Account {

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { renderRouter } from 'expo-router/testing-library';
 
 import { StartedApp } from '@/kelun-app';
+import { startChat } from '@/chat-main';
 import { main } from '@/main';
 import { authControllerProvider, type Registry } from '@/providers';
 import type { AuthController } from '@/services/auth-controller';
@@ -128,7 +129,8 @@ export async function makeTestApp(
     // The global timers, faked.
     timers: undefined,
   });
-  const registry = await main(platform);
+  // The chat's services start with the app, as on a phone.
+  const registry = await main(platform, async () => startChat);
   return {
     registry,
     auth: registry.read(authControllerProvider),

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
-import { chatHistoryRepositoryProvider, chatOutboxProvider } from '@/providers';
+import { chatHistoryRepositoryProvider, chatOutboxProvider } from '@/chat-providers';
 import { confirmText, counted } from '@/ui/account/device-data-section';
 import { makeTestApp, renderApp } from '@/test-support/ui/app-harness';
 

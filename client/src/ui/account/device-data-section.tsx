@@ -2,11 +2,8 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, List, Portal, Snackbar, Text } from 'react-native-paper';
 
-import {
-  authControllerProvider,
-  chatHistoryRepositoryProvider,
-  chatOutboxProvider,
-} from '@/providers';
+import { chatHistoryRepositoryProvider, chatOutboxProvider } from '@/chat-providers';
+import { authControllerProvider } from '@/providers';
 import { deviceChats, forgetDeviceChats, type DeviceChats } from '@/repositories/device-chats';
 import { palette } from '@/theme/app-theme';
 import { FilledButton } from '@/theme/components';

@@ -4,7 +4,8 @@ import { Button, Card, Dialog, Divider, List, Portal, Snackbar, Text } from 'rea
 
 import { authControllerProvider } from '@/providers';
 import { accountTexts as t } from '@/ui/account/texts';
-import { AppDialog, FilledButton } from '@/theme/components';
+import { FilledButton } from '@/theme/components';
+import { AppDialog } from '@/theme/overlays';
 import { CredentialFields, useCredentialField } from '@/ui/account/credential-fields';
 import { DeviceDataSection } from '@/ui/account/device-data-section';
 import { hiddenProps, useModalFocus } from '@/ui/focus';

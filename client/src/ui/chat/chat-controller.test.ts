@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 
 import { http } from '@/platform/http';
-import { authControllerProvider, chatOutboxProvider, Registry } from '@/providers';
+import { chatOutboxProvider } from '@/chat-providers';
+import { authControllerProvider, Registry } from '@/providers';
 import { ChatController, type ChatState } from '@/ui/chat/chat-controller';
 import {
   startLocalServer,

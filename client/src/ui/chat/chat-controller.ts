@@ -11,15 +11,13 @@ import {
   type WaitingMessage,
 } from '@/repositories/chat-outbox';
 import {
-  authControllerProvider,
   chatEventsProvider,
   chatHistoryRepositoryProvider,
   chatOutboxProvider,
   chatRepositoryProvider,
   remoteChatHistoryRepositoryProvider,
-  serviceStatusProvider,
-  type Registry,
-} from '@/providers';
+} from '@/chat-providers';
+import { authControllerProvider, serviceStatusProvider, type Registry } from '@/providers';
 import type { ChatEvent } from '@/services/chat-events';
 import { mergeConversation } from '@/ui/chat/chat-merge';
 import { _deriveTitle, historyOf } from '@/ui/chat/chat-rules';

@@ -3,7 +3,7 @@ import { router } from 'expo-router';
 import * as Clipboard from 'expo-clipboard';
 import { AccessibilityInfo, Linking, StyleSheet } from 'react-native';
 
-import { chatOutboxProvider } from '@/providers';
+import { chatOutboxProvider } from '@/chat-providers';
 import type { PendingWrite } from '@/repositories/chat-outbox';
 import { itemAt } from '@/test-support/item-at';
 import { ChatMessageList } from '@/ui/chat/chat-message-list';

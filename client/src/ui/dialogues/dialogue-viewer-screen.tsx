@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Text, useTheme } from 'react-native-paper';
 import { useRouter } from 'expo-router';
 
-import { dialogueRepositoryProvider } from '@/providers';
+import { dialogueRepositoryProvider } from '@/chat-providers';
 import { AppTopBar, FilledButton } from '@/theme/components';
 import { dialogueMessages, dialogueTitle } from '@/ui/dialogues/dialogue-messages';
 import { dialogueTexts } from '@/ui/dialogues/texts';

@@ -10,7 +10,7 @@ import {
 import { Card, List, Text, useTheme } from 'react-native-paper';
 import { useIsFocused, useRouter } from 'expo-router';
 
-import { dialogueRepositoryProvider } from '@/providers';
+import { dialogueRepositoryProvider } from '@/chat-providers';
 import type { DialogueSummary } from '@/repositories/dialogue-repository';
 import { dialogueLocation } from '@/ui/dialogues/dialogue-messages';
 import { dialogueTexts } from '@/ui/dialogues/texts';

@@ -23,14 +23,12 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import type { ChatSession } from '@/models/chat-session';
 import type { ChatSearchResult } from '@/repositories/chat-search';
 import {
-  authControllerProvider,
   chatHistoryRepositoryProvider,
   chatEventsProvider,
   chatOutboxProvider,
   remoteChatHistoryRepositoryProvider,
-  serviceStatusProvider,
-  type Registry,
-} from '@/providers';
+} from '@/chat-providers';
+import { authControllerProvider, serviceStatusProvider, type Registry } from '@/providers';
 import {
   currentAccount,
   deleteConversation,

@@ -9,12 +9,8 @@ import {
 } from 'react-native';
 import { Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
-import {
-  authControllerProvider,
-  chatHistoryRepositoryProvider,
-  remoteChatSearchProvider,
-  type Registry,
-} from '@/providers';
+import { chatHistoryRepositoryProvider, remoteChatSearchProvider } from '@/chat-providers';
+import { authControllerProvider, type Registry } from '@/providers';
 import {
   isSearchable,
   parseSnippet,

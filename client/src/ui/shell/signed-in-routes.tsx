@@ -13,6 +13,8 @@ export { HomeScreen } from '@/ui/home/home-screen';
 export { HistoryScreen } from '@/ui/history/history-screen';
 export { ExploreScreen } from '@/ui/dialogues/explore-screen';
 export { SettingsScreen } from '@/ui/account/settings-screen';
+// The chat's services come with its screens; start-up runs this once they are here.
+export { startChat } from '@/chat-main';
 
 /**
  * The chat page has a key of its own: another session id in the address makes a new page, and so

@@ -1,3 +1,6 @@
+import type { StartChat } from '@/main';
+import { startChat } from '@/ui/shell/signed-in-routes';
+
 // On phones the bundle is read from the device, so the signed-in screens load with the rest.
 export {
   ChatRoute,
@@ -8,6 +11,10 @@ export {
   NavigationShell,
   SettingsScreen,
 } from '@/ui/shell/signed-in-routes';
+
+export function loadChat(): Promise<StartChat> {
+  return Promise.resolve(startChat);
+}
 
 export function prefetchSignedIn(): () => void {
   return () => {};

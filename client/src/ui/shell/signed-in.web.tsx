@@ -1,5 +1,7 @@
 import { Suspense, use, type ComponentType } from 'react';
 
+import type { StartChat } from '@/main';
+
 type SignedIn = typeof import('@/ui/shell/signed-in-routes');
 type Name =
   | 'ChatRoute'
@@ -17,10 +19,15 @@ declare function __prefetchImport(path: string): void;
 // round trip, and the sign-in page gains nothing more.
 let loaded: SignedIn | null = null;
 let loading: Promise<SignedIn> | null = null;
+let ran: (module: SignedIn) => void = () => {};
+const hasRun = new Promise<SignedIn>((resolve) => (ran = resolve));
 
 function load(): Promise<SignedIn> {
   loading ??= import('@/ui/shell/signed-in-routes').then(
-    (module) => (loaded = module),
+    (module) => {
+      ran(module);
+      return (loaded = module);
+    },
     (error: unknown) => {
       // A later visit tries again instead of keeping the failure.
       loading = null;
@@ -47,6 +54,14 @@ function signedInRoute(name: Name): ComponentType {
   }
   Route.displayName = `SignedIn(${name})`;
   return Route;
+}
+
+/**
+ * The chat's start-up, once the chunk has run for whatever reason (a signed-in page, a press):
+ * it holds the chat's services too, so this never fetches it by itself.
+ */
+export function loadChat(): Promise<StartChat> {
+  return hasRun.then((module) => module.startChat);
 }
 
 export const ChatRoute = signedInRoute('ChatRoute');
