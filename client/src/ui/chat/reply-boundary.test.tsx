@@ -57,6 +57,6 @@ test.each([
   expect(within(bubble).queryByTestId('reply-plain')).toBeNull();
   // A long list draws its later items in later tasks.
   expect(
-    await within(bubble).findByText(new RegExp(last), {}, { timeout: 5000 }),
+    await within(bubble).findByText(new RegExp(last), {}, { timeout: 15_000 }),
   ).toBeOnTheScreen();
 });

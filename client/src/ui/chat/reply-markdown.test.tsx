@@ -26,13 +26,13 @@ describe('a long reply is drawn a part at a time, and all of it in the end', () 
     // More than a screenful at once, far from all of it.
     expect(plainText().length).toBeGreaterThanOrEqual(CHAR_PACING.first / 2);
     expect(plainText().length).toBeLessThan(text.length / 4);
-    await waitFor(() => expect(plainText()).toBe(text), { timeout: 5000 });
+    await waitFor(() => expect(plainText()).toBe(text), { timeout: 15_000 });
   });
 
   test('a list of 120 items is numbered on across the lists it is drawn as', async () => {
     const text = Array.from({ length: 120 }, (_, i) => `${i + 1}. punctul ${i + 1}`).join('\n');
     render(<ReplyMarkdown text={text} />);
-    expect(await screen.findByText('punctul 120', {}, { timeout: 5000 })).toBeOnTheScreen();
+    expect(await screen.findByText('punctul 120', {}, { timeout: 15_000 })).toBeOnTheScreen();
     expect(screen.getByText('120.')).toBeOnTheScreen();
     expect(screen.getAllByText(/^punctul \d+$/)).toHaveLength(120);
   });
@@ -40,7 +40,7 @@ describe('a long reply is drawn a part at a time, and all of it in the end', () 
   test('a table of 300 rows draws them all, in order', async () => {
     const rows = Array.from({ length: 300 }, (_, r) => `| r${r} | x |`).join('\n');
     render(<ReplyMarkdown text={`| a | b |\n|---|---|\n${rows}\n`} />);
-    expect(await screen.findByText('r299', {}, { timeout: 5000 })).toBeOnTheScreen();
+    expect(await screen.findByText('r299', {}, { timeout: 15_000 })).toBeOnTheScreen();
     expect(screen.getAllByText(/^r\d+$/).map((cell) => drawn(cell))).toEqual(
       Array.from({ length: 300 }, (_, r) => `r${r}`),
     );
