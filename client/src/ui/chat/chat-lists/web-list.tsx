@@ -1,0 +1,329 @@
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useState,
+  type ReactElement,
+} from 'react';
+import {
+  ScrollView,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import type { ChatMessage } from '@/models/chat-message';
+import { covers, ListWindow, type Span } from '@/ui/chat/chat-lists/list-window';
+import type { ChatListProps } from '@/ui/chat/chat-lists/types';
+import { prefersReducedMotion } from '@/ui/reduced-motion';
+
+/** A row not measured yet is taken to be this tall. */
+const GUESS_PX = 88;
+/** Rows are drawn this many views beyond the one shown, and redrawn once that shrinks to… */
+const DRAWN_VIEWS = 1;
+/** …this much: so a scroll redraws a few rows at a time, not one every frame. */
+const NEEDED_VIEWS = 0.5;
+/** Rows further than this are let go. */
+const KEPT_VIEWS = 2;
+/** Closer to the end than this share of the view follows the end as rows grow. */
+const END_SHARE = 0.1;
+/** Further than this many views, "go to the end" jumps instead of gliding. */
+const GLIDE_VIEWS = 2;
+
+interface Shown extends Span {
+  readonly messages: readonly ChatMessage[];
+}
+
+/**
+ * What the list keeps between draws: the scroll area, the rows' heights and one ResizeObserver
+ * that reports them after each layout (so nothing is measured in the middle of a draw), and
+ * whether the view follows the end.
+ */
+class ListPlace {
+  readonly rows: ListWindow;
+  scroller: HTMLElement | null = null;
+  /** The room kept for the rows above those drawn. */
+  top: HTMLElement | null = null;
+  /** From the scroll area's top to the first row's. */
+  inset = 0;
+  /** The view's height as last seen after a layout. */
+  height = 0;
+  follow = true;
+  private _lastY = 0;
+  private _observer: ResizeObserver | null = null;
+  private readonly _rows = new Map<string, Element>();
+  private readonly _keyOf = new WeakMap<Element, string>();
+  private _footer: Element | null = null;
+
+  constructor(
+    guess: number,
+    /** Asks for other rows to be drawn when the view needs them. */
+    private readonly _show: (next: (drawn: Shown) => Shown) => void,
+  ) {
+    this.rows = new ListWindow(guess);
+  }
+
+  /** The rows the view at `y` needs, keeping what is drawn while it holds them. */
+  next(drawn: Shown, y: number, height: number): Shown {
+    const at = y - this.inset;
+    const needed = this.follow
+      ? this.rows.atEnd(height, height * NEEDED_VIEWS)
+      : this.rows.around(at, height, height * NEEDED_VIEWS);
+    const kept = this.rows.around(at, height, height * KEPT_VIEWS);
+    if (covers(drawn, needed) && covers(kept, drawn)) return drawn;
+    const span = this.follow
+      ? this.rows.atEnd(height, height * DRAWN_VIEWS)
+      : this.rows.around(at, height, height * DRAWN_VIEWS);
+    return { ...drawn, ...span };
+  }
+
+  onScroll(y: number): void {
+    const el = this.scroller;
+    if (el === null) return;
+    const height = el.clientHeight;
+    this.height = height;
+    const atEnd = y + height >= el.scrollHeight - height * END_SHARE;
+    // Going down on its way to the end (a glide asked for) does not let go of it.
+    this.follow = atEnd || (this.follow && y >= this._lastY);
+    this._lastY = y;
+    this._show((drawn) => this.next(drawn, y, height));
+  }
+
+  /** The row's element while it is drawn; null once it is gone. */
+  observeRow(key: string, el: Element | null): void {
+    const gone = this._rows.get(key);
+    if (gone !== undefined) {
+      this._observer?.unobserve(gone);
+      this._rows.delete(key);
+    }
+    if (el === null) return;
+    this._rows.set(key, el);
+    this._keyOf.set(el, key);
+    this._ensureObserver()?.observe(el);
+  }
+
+  /** The reply being written grows under the rows: the end is followed as it does. */
+  observeFooter(el: Element | null): void {
+    if (this._footer !== null) this._observer?.unobserve(this._footer);
+    this._footer = el;
+    if (el !== null) this._ensureObserver()?.observe(el);
+  }
+
+  /** Once the first rows are laid out: where they start, and the view at the end. */
+  open(): void {
+    const el = this.scroller;
+    if (el === null) return;
+    if (this.top !== null) {
+      this.inset =
+        this.top.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+    }
+    this.height = el.clientHeight;
+    el.scrollTop = el.scrollHeight;
+    this._lastY = el.scrollTop;
+  }
+
+  toEnd(animated: boolean): void {
+    const el = this.scroller;
+    if (el === null) return;
+    this.follow = true;
+    const far = el.scrollHeight - el.clientHeight - el.scrollTop > el.clientHeight * GLIDE_VIEWS;
+    el.scrollTo({ top: el.scrollHeight, behavior: animated && !far ? 'smooth' : 'auto' });
+  }
+
+  /** Brings row `index` to the middle of the view. */
+  toRow(index: number, animated: boolean): void {
+    const el = this.scroller;
+    if (el === null || index < 0 || index >= this.rows.count) return;
+    this.follow = false;
+    const height = el.clientHeight;
+    const y = this.inset + this.rows.top(index) - (height - this.rows.sizeAt(index)) / 2;
+    this._lastY = Math.max(0, y);
+    this._show((drawn) => ({ ...drawn, ...this.rows.around(y - this.inset, height, height) }));
+    el.scrollTo({ top: y, behavior: animated ? 'smooth' : 'auto' });
+  }
+
+  disconnect(): void {
+    this._observer?.disconnect();
+    this._observer = null;
+    this._rows.clear();
+    this._footer = null;
+    this.scroller = null;
+    this.top = null;
+  }
+
+  private _ensureObserver(): ResizeObserver | null {
+    if (this._observer === null && typeof ResizeObserver !== 'undefined') {
+      this._observer = new ResizeObserver((entries) => this._resized(entries));
+    }
+    return this._observer;
+  }
+
+  /** After a layout: new heights are taken in, and the rows in view stay where they were. */
+  private _resized(entries: readonly ResizeObserverEntry[]): void {
+    const el = this.scroller;
+    if (el === null) return;
+    // The first row in view, by the heights the page laid out with.
+    const anchor = this.rows.rowAt(el.scrollTop - this.inset);
+    let shift = 0;
+    let changed = false;
+    for (const entry of entries) {
+      const key = this._keyOf.get(entry.target);
+      if (key === undefined) {
+        changed = changed || entry.target === this._footer;
+        continue;
+      }
+      const box = entry.borderBoxSize[0];
+      const size = box === undefined ? entry.contentRect.height : box.blockSize;
+      const index = this.rows.indexOf(key);
+      const moved = this.rows.measure(key, size);
+      if (moved === 0) continue;
+      changed = true;
+      if (index !== undefined && index < anchor) shift += moved;
+    }
+    if (!changed) return;
+    if (this.follow) el.scrollTop = el.scrollHeight;
+    else if (shift !== 0) el.scrollTop += shift;
+    const y = el.scrollTop;
+    this._lastY = y;
+    const height = el.clientHeight;
+    this.height = height;
+    this._show((drawn) => this.next(drawn, y, height));
+  }
+}
+
+type RowProps = {
+  message: ChatMessage;
+  rowKey: string;
+  renderBubble: (message: ChatMessage) => ReactElement;
+  place: ListPlace;
+};
+
+/** One message; drawn again only when it or the way bubbles are drawn changes. */
+const Row = memo(function Row({ message, rowKey, renderBubble, place }: RowProps) {
+  const ref = useCallback(
+    (el: HTMLDivElement | null) => place.observeRow(rowKey, el),
+    [place, rowKey],
+  );
+  return (
+    <div ref={ref} style={ROW}>
+      {renderBubble(message)}
+    </div>
+  );
+});
+
+function Footer({ place, children }: { place: ListPlace; children: ReactElement }) {
+  const ref = useCallback((el: HTMLDivElement | null) => place.observeFooter(el), [place]);
+  return (
+    <div ref={ref} style={ROW}>
+      {children}
+    </div>
+  );
+}
+
+// A flex box, as the list's other boxes: the bubble's margins stay inside the row it measures.
+const ROW = { display: 'flex', flexDirection: 'column', flexShrink: 0 } as const;
+
+/**
+ * The chat list on the web: the messages in reading order in the page, only those near the view
+ * drawn, with the room of the others kept above and below them. It opens at the end and follows
+ * it while the person reads there; heights come from one ResizeObserver after each layout, and
+ * a row measured above the view moves the scroll by as much, so what is read stays still.
+ */
+export function WebChatList({
+  handle,
+  messages,
+  keyOf,
+  renderBubble,
+  footer,
+  onScroll,
+  contentContainerStyle,
+}: ChatListProps) {
+  // The first draw, before the list knows its own height, fills the window.
+  const { height: windowHeight } = useWindowDimensions();
+  const [place] = useState(
+    () =>
+      new ListPlace(GUESS_PX, (next) => {
+        setShown(next);
+      }),
+  );
+  const [shown, setShown] = useState<Shown>(() => {
+    place.rows.setKeys(messages.map(keyOf));
+    return { messages, ...place.rows.atEnd(windowHeight, windowHeight * DRAWN_VIEWS) };
+  });
+  if (shown.messages !== messages) {
+    // New messages: the end stays in view if it was, else the rows drawn stay drawn.
+    place.rows.setKeys(messages.map(keyOf));
+    const height = place.height || windowHeight;
+    const first = shown.messages[shown.start];
+    const at = first === undefined ? undefined : place.rows.indexOf(keyOf(first));
+    const span =
+      place.follow || at === undefined
+        ? place.rows.atEnd(height, height * DRAWN_VIEWS)
+        : { start: at, end: Math.min(messages.length, at + shown.end - shown.start) };
+    setShown({ messages, ...span });
+  }
+
+  useImperativeHandle(handle, () => ({
+    scrollToEnd: (animated) => place.toEnd(animated && !prefersReducedMotion()),
+    scrollToIndex: (index, animated) => place.toRow(index, animated && !prefersReducedMotion()),
+    focus: () => place.scroller?.focus(),
+  }));
+
+  const scrollRef = useCallback(
+    (view: ScrollView | null) => {
+      const node = view?.getScrollableNode() as HTMLElement | undefined;
+      if (node !== undefined) {
+        place.scroller = node;
+        // The list keeps the rows in view still itself; the browser's own anchoring would move them twice.
+        node.style.overflowAnchor = 'none';
+      }
+    },
+    [place],
+  );
+  const topRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      place.top = el;
+    },
+    [place],
+  );
+  // Opens at the newest message.
+  useLayoutEffect(() => place.open(), [place]);
+  useEffect(() => () => place.disconnect(), [place]);
+
+  const handleScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      place.onScroll(e.nativeEvent.contentOffset.y);
+      onScroll(e);
+    },
+    [place, onScroll],
+  );
+
+  const rows = place.rows;
+  const before = rows.top(shown.start);
+  const after = rows.height - rows.top(shown.end);
+  const drawn = messages.slice(shown.start, shown.end);
+  return (
+    <ScrollView
+      ref={scrollRef}
+      onScroll={handleScroll}
+      // Every scroll event: the rows drawn must keep up with the view.
+      scrollEventThrottle={1}
+      contentContainerStyle={contentContainerStyle}
+      keyboardShouldPersistTaps="handled"
+      // Bubbles hold only text: the list itself takes focus, so the keyboard can scroll it.
+      focusable
+      accessibilityLabel="Mesaje"
+      style={{ flex: 1 }}
+    >
+      <div ref={topRef} style={{ height: before, flexShrink: 0 }} />
+      {drawn.map((m) => {
+        const key = keyOf(m);
+        return <Row key={key} rowKey={key} message={m} renderBubble={renderBubble} place={place} />;
+      })}
+      <div style={{ height: after, flexShrink: 0 }} />
+      {footer ? <Footer place={place}>{footer}</Footer> : null}
+    </ScrollView>
+  );
+}
