@@ -188,9 +188,11 @@ export function summariseTrace(
       total.set(n, (total.get(n) ?? 0) + ms);
     }
   }
-  const ranked = (m: Map<string, number>) =>
+  // React's own work loop holds every draw: what it draws says more.
+  const ranked = (m: Map<string, number>, skipReact = false) =>
     [...m]
       .filter(([n]) => !/^\((root|program|idle|garbage collector)\)$/.test(n))
+      .filter(([n]) => !skipReact || !/ (react-dom|react|scheduler)\/cjs\//.test(n))
       .sort((a, b) => b[1] - a[1])
       .slice(0, top);
   return {
@@ -199,7 +201,7 @@ export function summariseTrace(
     byKind,
     forcedLayouts: forced,
     selfTop: ranked(self),
-    totalTop: ranked(total),
+    totalTop: ranked(total, true),
   };
 }
 
@@ -214,7 +216,7 @@ export function renderTraceSummary(s: TraceSummary): string {
     `layouts forced by script: ${s.forcedLayouts.count}, ${ms(s.forcedLayouts.ms)}`,
     'most time, self:',
     ...s.selfTop.map(([n, v]) => `  ${ms(v).padStart(8)}  ${n}`),
-    'most time, with what they call:',
+    'most time, with what they call (outside React itself):',
     ...s.totalTop.map(([n, v]) => `  ${ms(v).padStart(8)}  ${n}`),
   ].join('\n');
 }

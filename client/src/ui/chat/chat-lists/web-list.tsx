@@ -21,10 +21,15 @@ import { prefersReducedMotion } from '@/ui/reduced-motion';
 
 /** A row not measured yet is taken to be this tall. */
 const GUESS_PX = 88;
-/** Rows are drawn this many views beyond the one shown, and redrawn once that shrinks to… */
+/** Rows are drawn this many views beyond the one shown, and more once that shrinks to… */
 const DRAWN_VIEWS = 1;
-/** …this much: so a scroll redraws a few rows at a time, not one every frame. */
-const NEEDED_VIEWS = 0.5;
+/** …this much. */
+const NEEDED_VIEWS = 0.75;
+/**
+ * At most this many new rows at either end per draw: a bubble of long text takes a good part of
+ * a frame to draw on a slow phone, so a fast scroll draws a couple each frame, not a screenful.
+ */
+const NEW_ROWS_PER_DRAW = 2;
 /** Rows further than this are let go. */
 const KEPT_VIEWS = 2;
 /** Closer to the end than this share of the view follows the end as rows grow. */
@@ -57,12 +62,26 @@ class ListPlace {
   private readonly _keyOf = new WeakMap<Element, string>();
   private _footer: Element | null = null;
 
-  constructor(
-    guess: number,
-    /** Asks for other rows to be drawn when the view needs them. */
-    private readonly _show: (next: (drawn: Shown) => Shown) => void,
-  ) {
+  /** Asks for other rows to be drawn when the view needs them. */
+  private _show: (next: (drawn: Shown) => Shown) => void = () => {};
+
+  constructor(guess: number) {
     this.rows = new ListWindow(guess);
+  }
+
+  connect(show: (next: (drawn: Shown) => Shown) => void): void {
+    this._show = show;
+  }
+
+  /** The scroll area, once it is in the page. */
+  attach(scroller: HTMLElement): void {
+    this.scroller = scroller;
+    // The list keeps the rows in view still itself; the browser's own anchoring would move them twice.
+    scroller.style.overflowAnchor = 'none';
+  }
+
+  setTop(el: HTMLElement | null): void {
+    this.top = el;
   }
 
   /** The rows the view at `y` needs, keeping what is drawn while it holds them. */
@@ -76,7 +95,7 @@ class ListPlace {
     const span = this.follow
       ? this.rows.atEnd(height, height * DRAWN_VIEWS)
       : this.rows.around(at, height, height * DRAWN_VIEWS);
-    return { ...drawn, ...span };
+    return { ...drawn, ...stepTowards(drawn, span, needed) };
   }
 
   onScroll(y: number): void {
@@ -129,7 +148,7 @@ class ListPlace {
     if (el === null) return;
     this.follow = true;
     const far = el.scrollHeight - el.clientHeight - el.scrollTop > el.clientHeight * GLIDE_VIEWS;
-    el.scrollTo({ top: el.scrollHeight, behavior: animated && !far ? 'smooth' : 'auto' });
+    glide(el, el.scrollHeight, animated && !far);
   }
 
   /** Brings row `index` to the middle of the view. */
@@ -141,7 +160,7 @@ class ListPlace {
     const y = this.inset + this.rows.top(index) - (height - this.rows.sizeAt(index)) / 2;
     this._lastY = Math.max(0, y);
     this._show((drawn) => ({ ...drawn, ...this.rows.around(y - this.inset, height, height) }));
-    el.scrollTo({ top: y, behavior: animated ? 'smooth' : 'auto' });
+    glide(el, y, animated);
   }
 
   disconnect(): void {
@@ -151,6 +170,15 @@ class ListPlace {
     this._footer = null;
     this.scroller = null;
     this.top = null;
+  }
+
+  /** Draws the next rows the view is short of, once the last ones are laid out. */
+  more(): void {
+    const el = this.scroller;
+    if (el === null) return;
+    const y = el.scrollTop;
+    const height = el.clientHeight;
+    this._show((drawn) => this.next(drawn, y, height));
   }
 
   private _ensureObserver(): ResizeObserver | null {
@@ -168,12 +196,15 @@ class ListPlace {
     const anchor = this.rows.rowAt(el.scrollTop - this.inset);
     let shift = 0;
     let changed = false;
+    // A row laid out for the first time: the rows drawn may still fall short of the view.
+    let fresh = false;
     for (const entry of entries) {
       const key = this._keyOf.get(entry.target);
       if (key === undefined) {
         changed = changed || entry.target === this._footer;
         continue;
       }
+      fresh = true;
       const box = entry.borderBoxSize[0];
       const size = box === undefined ? entry.contentRect.height : box.blockSize;
       const index = this.rows.indexOf(key);
@@ -182,7 +213,10 @@ class ListPlace {
       changed = true;
       if (index !== undefined && index < anchor) shift += moved;
     }
-    if (!changed) return;
+    if (!changed) {
+      if (fresh) this.more();
+      return;
+    }
     if (this.follow) el.scrollTop = el.scrollHeight;
     else if (shift !== 0) el.scrollTop += shift;
     const y = el.scrollTop;
@@ -191,6 +225,30 @@ class ListPlace {
     this.height = height;
     this._show((drawn) => this.next(drawn, y, height));
   }
+}
+
+/**
+ * From the rows drawn towards `target`, a few rows more at each end, unless `needed` is out of
+ * their reach (a jump): then the target at once, as there is nothing drawn near it to show.
+ */
+function stepTowards(drawn: Span, target: Span, needed: Span): Span {
+  if (needed.end <= drawn.start || needed.start >= drawn.end) return target;
+  const start =
+    target.start < drawn.start
+      ? Math.max(target.start, drawn.start - NEW_ROWS_PER_DRAW)
+      : target.start;
+  const end =
+    target.end > drawn.end ? Math.min(target.end, drawn.end + NEW_ROWS_PER_DRAW) : target.end;
+  return { start, end };
+}
+
+/**
+ * The element's own scroll: the scroll view puts its own `scrollTo` (of other arguments) on the
+ * element it draws.
+ */
+function glide(el: HTMLElement, top: number, animated: boolean): void {
+  const scrollTo = Element.prototype.scrollTo as (this: Element, options: ScrollToOptions) => void;
+  scrollTo.call(el, { top, behavior: animated ? 'smooth' : 'auto' });
 }
 
 type RowProps = {
@@ -242,12 +300,7 @@ export function WebChatList({
 }: ChatListProps) {
   // The first draw, before the list knows its own height, fills the window.
   const { height: windowHeight } = useWindowDimensions();
-  const [place] = useState(
-    () =>
-      new ListPlace(GUESS_PX, (next) => {
-        setShown(next);
-      }),
-  );
+  const [place] = useState(() => new ListPlace(GUESS_PX));
   const [shown, setShown] = useState<Shown>(() => {
     place.rows.setKeys(messages.map(keyOf));
     return { messages, ...place.rows.atEnd(windowHeight, windowHeight * DRAWN_VIEWS) };
@@ -274,22 +327,16 @@ export function WebChatList({
   const scrollRef = useCallback(
     (view: ScrollView | null) => {
       const node = view?.getScrollableNode() as HTMLElement | undefined;
-      if (node !== undefined) {
-        place.scroller = node;
-        // The list keeps the rows in view still itself; the browser's own anchoring would move them twice.
-        node.style.overflowAnchor = 'none';
-      }
+      if (node !== undefined) place.attach(node);
     },
     [place],
   );
-  const topRef = useCallback(
-    (el: HTMLDivElement | null) => {
-      place.top = el;
-    },
-    [place],
-  );
-  // Opens at the newest message.
-  useLayoutEffect(() => place.open(), [place]);
+  const topRef = useCallback((el: HTMLDivElement | null) => place.setTop(el), [place]);
+  // Opens at the newest message; scrolls and layouts come after this, and only then redraws.
+  useLayoutEffect(() => {
+    place.connect(setShown);
+    place.open();
+  }, [place]);
   useEffect(() => () => place.disconnect(), [place]);
 
   const handleScroll = useCallback(
