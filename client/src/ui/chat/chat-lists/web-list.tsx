@@ -281,7 +281,13 @@ function Footer({ place, children }: { place: ListPlace; children: ReactElement 
 }
 
 // A flex box, as the list's other boxes: the bubble's margins stay inside the row it measures.
-const ROW = { display: 'flex', flexDirection: 'column', flexShrink: 0 } as const;
+// Contained, so a row drawn or changed lays out and paints only itself.
+const ROW = {
+  display: 'flex',
+  flexDirection: 'column',
+  flexShrink: 0,
+  contain: 'layout paint style',
+} as const;
 
 /**
  * The chat list on the web: the messages in reading order in the page, only those near the view
@@ -361,6 +367,8 @@ export function WebChatList({
       keyboardShouldPersistTaps="handled"
       // Bubbles hold only text: the list itself takes focus, so the keyboard can scroll it.
       focusable
+      // A named group: a plain box may not carry a name for screen readers.
+      role="group"
       accessibilityLabel="Mesaje"
       style={{ flex: 1 }}
     >
