@@ -64,6 +64,8 @@ class ListPlace {
 
   /** Asks for other rows to be drawn when the view needs them. */
   private _show: (next: (drawn: Shown) => Shown) => void = () => {};
+  /** The rows the page holds, as last drawn. */
+  private _drawn: Shown | null = null;
 
   constructor(guess: number) {
     this.rows = new ListWindow(guess);
@@ -71,6 +73,21 @@ class ListPlace {
 
   connect(show: (next: (drawn: Shown) => Shown) => void): void {
     this._show = show;
+  }
+
+  /** After each draw: what the page holds now. */
+  drew(shown: Shown): void {
+    this._drawn = shown;
+  }
+
+  /**
+   * Asks for a draw only when the rows must change: most scroll events need none, and a draw of
+   * the list for nothing costs a slow phone more than the frame has.
+   */
+  private _redraw(y: number, height: number): void {
+    const drawn = this._drawn;
+    if (drawn !== null && this.next(drawn, y, height) === drawn) return;
+    this._show((d) => this.next(d, y, height));
   }
 
   /** The scroll area, once it is in the page. */
@@ -107,7 +124,7 @@ class ListPlace {
     // Going down on its way to the end (a glide asked for) does not let go of it.
     this.follow = atEnd || (this.follow && y >= this._lastY);
     this._lastY = y;
-    this._show((drawn) => this.next(drawn, y, height));
+    this._redraw(y, height);
   }
 
   /** The row's element while it is drawn; null once it is gone. */
@@ -178,7 +195,7 @@ class ListPlace {
     if (el === null) return;
     const y = el.scrollTop;
     const height = el.clientHeight;
-    this._show((drawn) => this.next(drawn, y, height));
+    this._redraw(y, height);
   }
 
   private _ensureObserver(): ResizeObserver | null {
@@ -223,7 +240,7 @@ class ListPlace {
     this._lastY = y;
     const height = el.clientHeight;
     this.height = height;
-    this._show((drawn) => this.next(drawn, y, height));
+    this._redraw(y, height);
   }
 }
 
@@ -344,6 +361,7 @@ export function WebChatList({
     place.open();
   }, [place]);
   useEffect(() => () => place.disconnect(), [place]);
+  useLayoutEffect(() => place.drew(shown), [place, shown]);
 
   const handleScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
