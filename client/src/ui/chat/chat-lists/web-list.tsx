@@ -27,9 +27,9 @@ const DRAWN_VIEWS = 1;
 const NEEDED_VIEWS = 0.75;
 /**
  * At most this many new rows at either end per draw: a bubble of long text takes a good part of
- * a frame to draw on a slow phone, so a fast scroll draws a couple each frame, not a screenful.
+ * a frame to draw on a slow phone, so a fast scroll draws one each frame, not a screenful.
  */
-const NEW_ROWS_PER_DRAW = 2;
+const NEW_ROWS_PER_DRAW = 1;
 /** Rows further than this are let go. */
 const KEPT_VIEWS = 2;
 /** Closer to the end than this share of the view follows the end as rows grow. */
