@@ -34,6 +34,8 @@ const NEW_ROWS_PER_DRAW = 1;
 const KEPT_VIEWS = 2;
 /** Closer to the end than this share of the view follows the end as rows grow. */
 const END_SHARE = 0.1;
+/** The bubbles take the pointer again this long after the list last moved. */
+const STILL_MS = 120;
 /** Further than this many views, "go to the end" jumps instead of gliding. */
 const GLIDE_VIEWS = 2;
 
@@ -61,6 +63,9 @@ class ListPlace {
   private readonly _rows = new Map<string, Element>();
   private readonly _keyOf = new WeakMap<Element, string>();
   private _footer: Element | null = null;
+  private _stillTimer: ReturnType<typeof setTimeout> | undefined;
+  private _frame: number | undefined;
+  private _at = { y: 0, height: 0 };
 
   /** Asks for other rows to be drawn when the view needs them. */
   private _show: (next: (drawn: Shown) => Shown) => void = () => {};
@@ -85,9 +90,17 @@ class ListPlace {
    * the list for nothing costs a slow phone more than the frame has.
    */
   private _redraw(y: number, height: number): void {
-    const drawn = this._drawn;
-    if (drawn !== null && this.next(drawn, y, height) === drawn) return;
-    this._show((d) => this.next(d, y, height));
+    this._at = { y, height };
+    // At most one draw a frame, for where the view is by then: a scroll event and the rows just
+    // laid out often ask in the same frame.
+    if (this._frame !== undefined) return;
+    this._frame = requestAnimationFrame(() => {
+      this._frame = undefined;
+      const { y: at, height: tall } = this._at;
+      const drawn = this._drawn;
+      if (drawn !== null && this.next(drawn, at, tall) === drawn) return;
+      this._show((d) => this.next(d, at, tall));
+    });
   }
 
   /** The scroll area, once it is in the page. */
@@ -124,7 +137,23 @@ class ListPlace {
     // Going down on its way to the end (a glide asked for) does not let go of it.
     this.follow = atEnd || (this.follow && y >= this._lastY);
     this._lastY = y;
+    this._still();
     this._redraw(y, height);
+  }
+
+  /**
+   * While the list moves, the bubbles take no pointer: rows gliding under a still mouse would
+   * each be hovered and drawn again, and the page hit-tested, every frame.
+   */
+  private _still(): void {
+    const content = this.scroller?.firstElementChild as HTMLElement | null | undefined;
+    if (content == null) return;
+    if (this._stillTimer === undefined) content.style.pointerEvents = 'none';
+    else clearTimeout(this._stillTimer);
+    this._stillTimer = setTimeout(() => {
+      this._stillTimer = undefined;
+      content.style.pointerEvents = '';
+    }, STILL_MS);
   }
 
   /** The row's element while it is drawn; null once it is gone. */
@@ -181,6 +210,10 @@ class ListPlace {
   }
 
   disconnect(): void {
+    if (this._frame !== undefined) cancelAnimationFrame(this._frame);
+    this._frame = undefined;
+    clearTimeout(this._stillTimer);
+    this._stillTimer = undefined;
     this._observer?.disconnect();
     this._observer = null;
     this._rows.clear();
@@ -321,9 +354,72 @@ export function WebChatList({
   onScroll,
   contentContainerStyle,
 }: ChatListProps) {
+  const [place] = useState(() => new ListPlace(GUESS_PX));
+
+  useImperativeHandle(handle, () => ({
+    scrollToEnd: (animated) => place.toEnd(animated && !prefersReducedMotion()),
+    scrollToIndex: (index, animated) => place.toRow(index, animated && !prefersReducedMotion()),
+    focus: () => place.scroller?.focus(),
+  }));
+
+  const scrollRef = useCallback(
+    (view: ScrollView | null) => {
+      const node = view?.getScrollableNode() as HTMLElement | undefined;
+      if (node !== undefined) place.attach(node);
+    },
+    [place],
+  );
+  // Opens at the newest message; scrolls and layouts come after this.
+  useLayoutEffect(() => place.open(), [place]);
+  useEffect(() => () => place.disconnect(), [place]);
+
+  const handleScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      place.onScroll(e.nativeEvent.contentOffset.y);
+      onScroll(e);
+    },
+    [place, onScroll],
+  );
+
+  return (
+    <ScrollView
+      ref={scrollRef}
+      onScroll={handleScroll}
+      // Every scroll event: the rows drawn must keep up with the view.
+      scrollEventThrottle={1}
+      contentContainerStyle={contentContainerStyle}
+      keyboardShouldPersistTaps="handled"
+      // Bubbles hold only text: the list itself takes focus, so the keyboard can scroll it.
+      focusable
+      // A named group: a plain box may not carry a name for screen readers.
+      role="group"
+      accessibilityLabel="Mesaje"
+      style={{ flex: 1 }}
+    >
+      <Rows
+        place={place}
+        messages={messages}
+        keyOf={keyOf}
+        renderBubble={renderBubble}
+        footer={footer}
+      />
+    </ScrollView>
+  );
+}
+
+/**
+ * The rows drawn and the room of the others: what a scroll redraws, without the scroll view
+ * around them.
+ */
+function Rows({
+  place,
+  messages,
+  keyOf,
+  renderBubble,
+  footer,
+}: Pick<ChatListProps, 'messages' | 'keyOf' | 'renderBubble' | 'footer'> & { place: ListPlace }) {
   // The first draw, before the list knows its own height, fills the window.
   const { height: windowHeight } = useWindowDimensions();
-  const [place] = useState(() => new ListPlace(GUESS_PX));
   const [shown, setShown] = useState<Shown>(() => {
     place.rows.setKeys(messages.map(keyOf));
     return { messages, ...place.rows.atEnd(windowHeight, windowHeight * DRAWN_VIEWS) };
@@ -340,56 +436,17 @@ export function WebChatList({
         : { start: at, end: Math.min(messages.length, at + shown.end - shown.start) };
     setShown({ messages, ...span });
   }
-
-  useImperativeHandle(handle, () => ({
-    scrollToEnd: (animated) => place.toEnd(animated && !prefersReducedMotion()),
-    scrollToIndex: (index, animated) => place.toRow(index, animated && !prefersReducedMotion()),
-    focus: () => place.scroller?.focus(),
-  }));
-
-  const scrollRef = useCallback(
-    (view: ScrollView | null) => {
-      const node = view?.getScrollableNode() as HTMLElement | undefined;
-      if (node !== undefined) place.attach(node);
-    },
-    [place],
-  );
-  const topRef = useCallback((el: HTMLDivElement | null) => place.setTop(el), [place]);
-  // Opens at the newest message; scrolls and layouts come after this, and only then redraws.
-  useLayoutEffect(() => {
-    place.connect(setShown);
-    place.open();
-  }, [place]);
-  useEffect(() => () => place.disconnect(), [place]);
+  // Before the scroll view's first layout effect: scrolls and layouts come after it.
+  useLayoutEffect(() => place.connect(setShown), [place]);
   useLayoutEffect(() => place.drew(shown), [place, shown]);
-
-  const handleScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      place.onScroll(e.nativeEvent.contentOffset.y);
-      onScroll(e);
-    },
-    [place, onScroll],
-  );
+  const topRef = useCallback((el: HTMLDivElement | null) => place.setTop(el), [place]);
 
   const rows = place.rows;
   const before = rows.top(shown.start);
   const after = rows.height - rows.top(shown.end);
   const drawn = messages.slice(shown.start, shown.end);
   return (
-    <ScrollView
-      ref={scrollRef}
-      onScroll={handleScroll}
-      // Every scroll event: the rows drawn must keep up with the view.
-      scrollEventThrottle={1}
-      contentContainerStyle={contentContainerStyle}
-      keyboardShouldPersistTaps="handled"
-      // Bubbles hold only text: the list itself takes focus, so the keyboard can scroll it.
-      focusable
-      // A named group: a plain box may not carry a name for screen readers.
-      role="group"
-      accessibilityLabel="Mesaje"
-      style={{ flex: 1 }}
-    >
+    <>
       <div ref={topRef} style={{ height: before, flexShrink: 0 }} />
       {drawn.map((m) => {
         const key = keyOf(m);
@@ -397,6 +454,6 @@ export function WebChatList({
       })}
       <div style={{ height: after, flexShrink: 0 }} />
       {footer ? <Footer place={place}>{footer}</Footer> : null}
-    </ScrollView>
+    </>
   );
 }
