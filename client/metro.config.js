@@ -13,16 +13,15 @@ const FULL_ICON_SETS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
-// The chat benchmark builds the app with one of its candidate lists in place of the app's own
-// ("web" on the web, Legend List on phones).
+// The chat benchmark builds the app with one of its candidate lists in place of Legend List.
 const CHAT_LIST = '@/ui/chat/chat-list-implementation';
 const BENCH_LISTS = {
   flat: 'bench/chat-lists/flat.tsx',
   flash: 'bench/chat-lists/flash.tsx',
-  legend: 'bench/chat-lists/legend.tsx',
+  web: 'bench/chat-lists/web.tsx',
 };
 const benchList = process.env.KELUN_BENCH_CHAT_LIST;
-if (benchList && benchList !== 'web' && !Object.hasOwn(BENCH_LISTS, benchList)) {
+if (benchList && benchList !== 'legend' && !Object.hasOwn(BENCH_LISTS, benchList)) {
   throw new Error(`KELUN_BENCH_CHAT_LIST: no candidate list "${benchList}"`);
 }
 const benchListFile = Object.hasOwn(BENCH_LISTS, benchList ?? '')

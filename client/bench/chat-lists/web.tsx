@@ -340,7 +340,7 @@ const ROW = {
 } as const;
 
 /**
- * The chat list on the web: the messages in reading order in the page, only those near the view
+ * The benchmark's own web candidate: the messages in reading order in the page, only those near the view
  * drawn, with the room of the others kept above and below them. It opens at the end and follows
  * it while the person reads there; heights come from one ResizeObserver after each layout, and
  * a row measured above the view moves the scroll by as much, so what is read stays still.
@@ -457,3 +457,6 @@ function Rows({
     </>
   );
 }
+
+/** What the benchmark's build (KELUN_BENCH_CHAT_LIST) puts in place of the app's list. */
+export const chatListImplementation = WebChatList;
