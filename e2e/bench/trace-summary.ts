@@ -153,8 +153,7 @@ export function summariseTrace(
   for (const e of events) {
     if (e.name !== 'ProfileChunk' || e.pid !== main.pid) continue;
     const data = e.args?.data as
-      | { cpuProfile?: { nodes?: CpuNode[]; samples?: number[] }; timeDeltas?: number[] }
-      | undefined;
+      { cpuProfile?: { nodes?: CpuNode[]; samples?: number[] }; timeDeltas?: number[] } | undefined;
     for (const n of data?.cpuProfile?.nodes ?? []) nodes.set(n.id, n);
     const ids = data?.cpuProfile?.samples ?? [];
     const deltas = data?.timeDeltas ?? [];
@@ -227,5 +226,7 @@ if (process.argv[1]?.endsWith('trace-summary.ts')) {
   if (file === undefined) throw new Error('usage: trace-summary.ts trace.json [built-app]');
   const raw = JSON.parse(readFileSync(file, 'utf8')) as { traceEvents?: TraceEvent[] };
   const summary = summariseTrace(raw.traceEvents ?? [], webDir ?? null);
-  console.log(summary === null ? 'no renderer main thread in the trace' : renderTraceSummary(summary));
+  console.log(
+    summary === null ? 'no renderer main thread in the trace' : renderTraceSummary(summary),
+  );
 }

@@ -1,4 +1,4 @@
-/** Rows `start` up to (not including) `end`. */
+/** Rows from start up to, not including, end. */
 export interface Span {
   readonly start: number;
   readonly end: number;
@@ -52,7 +52,7 @@ export class ListWindow {
     return size - before;
   }
 
-  /** Where row `index` starts; `count` gives the end of the list. */
+  /** Where a row starts; the count gives the end of the list. */
   top(index: number): number {
     const tops = this._layout();
     return tops[Math.max(0, Math.min(index, this._keys.length))] ?? 0;
@@ -62,7 +62,7 @@ export class ListWindow {
     return this.top(this._keys.length);
   }
 
-  /** The first row that ends below `y`. */
+  /** The first row that ends below y. */
   rowAt(y: number): number {
     const tops = this._layout();
     let lo = 0;
@@ -75,7 +75,7 @@ export class ListWindow {
     return lo;
   }
 
-  /** The rows that reach into `from`..`to`. */
+  /** The rows that reach into from..to. */
   spanOf(from: number, to: number): Span {
     const start = Math.min(this.rowAt(from), Math.max(0, this._keys.length - 1));
     let end = Math.max(start + 1, this.rowAt(to) + 1);
@@ -83,7 +83,7 @@ export class ListWindow {
     return { start: this._keys.length === 0 ? 0 : start, end };
   }
 
-  /** The rows a view of `height` at `y` needs, with `margin` drawn on either side. */
+  /** The rows a view of that height at y needs, with a margin drawn on either side. */
   around(y: number, height: number, margin: number): Span {
     return this.spanOf(y - margin, y + height + margin);
   }
@@ -104,7 +104,7 @@ export class ListWindow {
   }
 }
 
-/** Whether `drawn` holds all of `needed`. */
+/** Whether the rows drawn hold all of those needed. */
 export function covers(drawn: Span, needed: Span): boolean {
   return drawn.start <= needed.start && drawn.end >= needed.end;
 }
