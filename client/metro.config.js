@@ -16,7 +16,11 @@ const FULL_ICON_SETS = new Set([
 
 // The chat benchmark builds the app with one of its candidate lists in place of Legend List.
 const CHAT_LIST = '@/ui/chat/chat-list-implementation';
-const BENCH_LISTS = { flat: 'bench/chat-lists/flat.tsx', flash: 'bench/chat-lists/flash.tsx' };
+const BENCH_LISTS = {
+  flat: 'bench/chat-lists/flat.tsx',
+  flash: 'bench/chat-lists/flash.tsx',
+  web: 'bench/chat-lists/web.tsx',
+};
 const benchList = process.env.KELUN_BENCH_CHAT_LIST;
 if (benchList && benchList !== 'legend' && !Object.hasOwn(BENCH_LISTS, benchList)) {
   throw new Error(`KELUN_BENCH_CHAT_LIST: no candidate list "${benchList}"`);

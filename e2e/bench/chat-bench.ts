@@ -1,6 +1,9 @@
 // How the chat screen copes with long conversations, per candidate message list, in Chromium at
 // 390×844 against the reference service:
-//   npm run bench:chat -- [--lists flat,legend,flash] [--sizes 500,5000] [--json out.json] [--keep]
+//   npm run bench:chat -- [--lists flat,legend,flash,web] [--sizes 500,5000] [--json out.json] [--keep]
+//     [--profile dir]
+// --profile builds with source maps, keeps a Chromium trace of each list's scroll at 4× CPU (the
+// largest size) in dir and prints where the page's main thread spent it.
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,8 +22,10 @@ import {
 } from './report';
 import { makeConversation, registerAt, storeAll, type Conversation } from './seed';
 import { buildApp, startService, type RunningService } from './service';
+import { renderTraceSummary, summariseTrace } from './trace-summary';
 
-const ALL_LISTS = ['flat', 'legend', 'flash'];
+/** The candidates; Legend List is the app's own. */
+const ALL_LISTS = ['flat', 'legend', 'flash', 'web'];
 /** Longest wait for a bubble to be shown, from the tap. */
 const SHOW_LIMIT_MS = 5_000;
 const SEEK_LIMIT_MS = 3_000;
@@ -35,9 +40,17 @@ const WHEEL_PX = 400;
 /** Wheel events in a row that move nothing end the scroll (about a second). */
 const STILL_WHEELS = 15;
 const PROBE = join(__dirname, 'page-probe.js');
+/** What a trace records: the timeline with its nested events, and the sampled JS profile. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+];
 
 function parseArgs(argv: string[]) {
-  const options = { lists: ALL_LISTS, sizes: [500, 5000], keep: false, json: '' };
+  const options = { lists: ALL_LISTS, sizes: [500, 5000], keep: false, json: '', profile: '' };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     if (arg === undefined) break;
@@ -53,6 +66,7 @@ function parseArgs(argv: string[]) {
     else if (arg.startsWith('--sizes')) options.sizes = value().map(Number);
     else if (arg === '--keep') options.keep = true;
     else if (arg.startsWith('--json')) options.json = value().join(',');
+    else if (arg.startsWith('--profile')) options.profile = value().join(',');
     else throw new Error(`unknown argument ${arg}`);
   }
   for (const list of options.lists) {
@@ -70,6 +84,12 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return usedSize / 2 ** 20;
 }
 
+/** Records a trace of the page while the wheel scrolls. */
+interface Tracer {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
 /** Opens `c` from History at the given CPU slowdown, then wheels from its end towards its top. */
 async function pass(
   page: Page,
@@ -77,6 +97,7 @@ async function pass(
   c: Conversation,
   rate: number,
   onOpened?: () => Promise<void>,
+  tracer?: Tracer,
 ): Promise<PassFigures> {
   const row = await historyRow(page, c);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -94,6 +115,7 @@ async function pass(
     let scrolledPx = 0;
     let reachedTop = false;
     const started = Date.now();
+    await tracer?.start();
     await probe(page, 'startFrames');
     if (box !== null) {
       await page.mouse.move(box.x, box.y);
@@ -121,6 +143,7 @@ async function pass(
     }
     const seconds = (Date.now() - started) / 1000;
     const rec = await probe<FrameRecord>(page, 'stopFrames');
+    await tracer?.stop();
     return {
       open: {
         shownMs: open.ms,
@@ -167,6 +190,7 @@ async function measureSize(
   c: Conversation,
   withSend: boolean,
   tag: string,
+  trace?: { file: string; webDir: string },
 ): Promise<SizeFigures> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, baseURL });
   const errors: string[] = [];
@@ -180,7 +204,21 @@ async function measureSize(
     const plain = await pass(page, cdp, c, 1, async () => {
       heapMb = await heapAfterGc(cdp);
     });
-    const throttled = await pass(page, cdp, c, 4);
+    const tracer: Tracer | undefined =
+      trace === undefined
+        ? undefined
+        : {
+            start: () => browser.startTracing(page, { categories: TRACE_CATEGORIES }),
+            async stop() {
+              const raw = await browser.stopTracing();
+              writeFileSync(trace.file, raw);
+              const events = (JSON.parse(raw.toString('utf8')) as { traceEvents: [] }).traceEvents;
+              const summary = summariseTrace(events, trace.webDir);
+              console.log(`  ${list} ${c.size} at 4× CPU, the scroll (trace in ${trace.file}):`);
+              if (summary !== null) console.log(renderTraceSummary(summary).replace(/^/gm, '    '));
+            },
+          };
+    const throttled = await pass(page, cdp, c, 4, undefined, tracer);
     const send = withSend ? await sendPass(page, c, tag) : undefined;
     return { list, size: c.size, heapMb, plain, throttled, send };
   } finally {
@@ -198,6 +236,7 @@ async function main() {
   const conversations = options.sizes.map((size) => makeConversation(size, tag));
   const largest = Math.max(...options.sizes);
   const work = mkdtempSync(join(tmpdir(), 'kelun-chat-bench-'));
+  if (options.profile !== '') mkdirSync(options.profile, { recursive: true });
   let service: RunningService | null = null;
   const interrupted = () => {
     void (service?.stop() ?? Promise.resolve()).finally(() => process.exit(130));
@@ -214,7 +253,11 @@ async function main() {
     for (const list of options.lists) {
       const t0 = Date.now();
       const webDir = join(work, `web-${list}`);
-      await buildApp(webDir, { KELUN_BENCH_CHAT_LIST: list });
+      await buildApp(
+        webDir,
+        { KELUN_BENCH_CHAT_LIST: list },
+        { sourceMaps: options.profile !== '' },
+      );
       console.log(`${list}: built in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
       if (!existsSync(seeded)) {
         // Stored once, then copied for every list: each one opens the very same conversations.
@@ -238,8 +281,21 @@ async function main() {
       try {
         for (const c of conversations) {
           try {
+            const trace =
+              options.profile !== '' && c.size === largest
+                ? { file: join(options.profile, `${list}-${c.size}.trace.json`), webDir }
+                : undefined;
             results.push(
-              await measureSize(browser, service.origin, email, list, c, c.size === largest, tag),
+              await measureSize(
+                browser,
+                service.origin,
+                email,
+                list,
+                c,
+                c.size === largest,
+                tag,
+                trace,
+              ),
             );
           } catch (e) {
             // One candidate failing leaves the figures of the others standing.

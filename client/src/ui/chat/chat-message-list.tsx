@@ -19,7 +19,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Button, Icon, IconButton, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 
 import type { ChatMessage } from '@/models/chat-message';
 import { AppTheme, palette } from '@/theme/app-theme';
@@ -511,11 +511,9 @@ function BubbleRow({
     };
   }, [held]);
   const copyButton = WEB ? (
-    <IconButton
+    <Pressable
       ref={button}
-      icon="content-copy"
-      size={16}
-      iconColor={palette.white70}
+      role="button"
       accessibilityLabel="Copiază"
       onPress={() => {
         copy();
@@ -524,8 +522,15 @@ function BubbleRow({
       // A tap focuses it too; only keyboard focus keeps it shown once it is used.
       onFocus={() => setFocused(!touch.current)}
       onBlur={() => setFocused(false)}
-      style={[styles.copyButton, hovered || focused || held ? null : styles.hidden]}
-    />
+      style={({ pressed, hovered: over }: { pressed: boolean; hovered?: boolean }) => [
+        styles.copyButton,
+        pressed || over ? styles.copyButtonActive : null,
+        hovered || focused || held ? null : styles.hidden,
+      ]}
+    >
+      {/* A plain pressable and icon: every row has one, and rows are drawn as fast as one scrolls. */}
+      <Icon source="content-copy" size={16} color={palette.white70} />
+    </Pressable>
   ) : null;
   return (
     <View
@@ -687,7 +692,15 @@ const styles = StyleSheet.create({
   otherRow: { justifyContent: 'flex-start', paddingRight: 48 },
   // The copy button takes most of the free side's room, so bubbles keep their width.
   webRow: { paddingLeft: 8, paddingRight: 8, alignItems: 'flex-end', gap: 0 },
-  copyButton: { margin: 0, marginHorizontal: 2 },
+  copyButton: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: 2,
+  },
+  copyButtonActive: { backgroundColor: palette.white6 },
   hidden: { opacity: 0 },
   bubble: {
     maxWidth: 760,

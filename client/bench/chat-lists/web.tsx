@@ -1,0 +1,462 @@
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useState,
+  type ReactElement,
+} from 'react';
+import {
+  ScrollView,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import type { ChatMessage } from '@/models/chat-message';
+import { covers, ListWindow, type Span } from '@/ui/chat/chat-lists/list-window';
+import type { ChatListProps } from '@/ui/chat/chat-lists/types';
+import { prefersReducedMotion } from '@/ui/reduced-motion';
+
+/** A row not measured yet is taken to be this tall. */
+const GUESS_PX = 88;
+/** Rows are drawn this many views beyond the one shown, and more once that shrinks to… */
+const DRAWN_VIEWS = 1;
+/** …this much. */
+const NEEDED_VIEWS = 0.75;
+/**
+ * At most this many new rows at either end per draw: a bubble of long text takes a good part of
+ * a frame to draw on a slow phone, so a fast scroll draws one each frame, not a screenful.
+ */
+const NEW_ROWS_PER_DRAW = 1;
+/** Rows further than this are let go. */
+const KEPT_VIEWS = 2;
+/** Closer to the end than this share of the view follows the end as rows grow. */
+const END_SHARE = 0.1;
+/** The bubbles take the pointer again this long after the list last moved. */
+const STILL_MS = 120;
+/** Further than this many views, "go to the end" jumps instead of gliding. */
+const GLIDE_VIEWS = 2;
+
+interface Shown extends Span {
+  readonly messages: readonly ChatMessage[];
+}
+
+/**
+ * What the list keeps between draws: the scroll area, the rows' heights and one ResizeObserver
+ * that reports them after each layout (so nothing is measured in the middle of a draw), and
+ * whether the view follows the end.
+ */
+class ListPlace {
+  readonly rows: ListWindow;
+  scroller: HTMLElement | null = null;
+  /** The room kept for the rows above those drawn. */
+  top: HTMLElement | null = null;
+  /** From the scroll area's top to the first row's. */
+  inset = 0;
+  /** The view's height as last seen after a layout. */
+  height = 0;
+  follow = true;
+  private _lastY = 0;
+  private _observer: ResizeObserver | null = null;
+  private readonly _rows = new Map<string, Element>();
+  private readonly _keyOf = new WeakMap<Element, string>();
+  private _footer: Element | null = null;
+  private _stillTimer: ReturnType<typeof setTimeout> | undefined;
+  private _frame: number | undefined;
+  private _at = { y: 0, height: 0 };
+
+  /** Asks for other rows to be drawn when the view needs them. */
+  private _show: (next: (drawn: Shown) => Shown) => void = () => {};
+  /** The rows the page holds, as last drawn. */
+  private _drawn: Shown | null = null;
+
+  constructor(guess: number) {
+    this.rows = new ListWindow(guess);
+  }
+
+  connect(show: (next: (drawn: Shown) => Shown) => void): void {
+    this._show = show;
+  }
+
+  /** After each draw: what the page holds now. */
+  drew(shown: Shown): void {
+    this._drawn = shown;
+  }
+
+  /**
+   * Asks for a draw only when the rows must change: most scroll events need none, and a draw of
+   * the list for nothing costs a slow phone more than the frame has.
+   */
+  private _redraw(y: number, height: number): void {
+    this._at = { y, height };
+    // At most one draw a frame, for where the view is by then: a scroll event and the rows just
+    // laid out often ask in the same frame.
+    if (this._frame !== undefined) return;
+    this._frame = requestAnimationFrame(() => {
+      this._frame = undefined;
+      const { y: at, height: tall } = this._at;
+      const drawn = this._drawn;
+      if (drawn !== null && this.next(drawn, at, tall) === drawn) return;
+      this._show((d) => this.next(d, at, tall));
+    });
+  }
+
+  /** The scroll area, once it is in the page. */
+  attach(scroller: HTMLElement): void {
+    this.scroller = scroller;
+    // The list keeps the rows in view still itself; the browser's own anchoring would move them twice.
+    scroller.style.overflowAnchor = 'none';
+  }
+
+  setTop(el: HTMLElement | null): void {
+    this.top = el;
+  }
+
+  /** The rows the view at `y` needs, keeping what is drawn while it holds them. */
+  next(drawn: Shown, y: number, height: number): Shown {
+    const at = y - this.inset;
+    const needed = this.follow
+      ? this.rows.atEnd(height, height * NEEDED_VIEWS)
+      : this.rows.around(at, height, height * NEEDED_VIEWS);
+    const kept = this.rows.around(at, height, height * KEPT_VIEWS);
+    if (covers(drawn, needed) && covers(kept, drawn)) return drawn;
+    const span = this.follow
+      ? this.rows.atEnd(height, height * DRAWN_VIEWS)
+      : this.rows.around(at, height, height * DRAWN_VIEWS);
+    return { ...drawn, ...stepTowards(drawn, span, needed) };
+  }
+
+  onScroll(y: number): void {
+    const el = this.scroller;
+    if (el === null) return;
+    const height = el.clientHeight;
+    this.height = height;
+    const atEnd = y + height >= el.scrollHeight - height * END_SHARE;
+    // Going down on its way to the end (a glide asked for) does not let go of it.
+    this.follow = atEnd || (this.follow && y >= this._lastY);
+    this._lastY = y;
+    this._still();
+    this._redraw(y, height);
+  }
+
+  /**
+   * While the list moves, the bubbles take no pointer: rows gliding under a still mouse would
+   * each be hovered and drawn again, and the page hit-tested, every frame.
+   */
+  private _still(): void {
+    const content = this.scroller?.firstElementChild as HTMLElement | null | undefined;
+    if (content == null) return;
+    if (this._stillTimer === undefined) content.style.pointerEvents = 'none';
+    else clearTimeout(this._stillTimer);
+    this._stillTimer = setTimeout(() => {
+      this._stillTimer = undefined;
+      content.style.pointerEvents = '';
+    }, STILL_MS);
+  }
+
+  /** The row's element while it is drawn; null once it is gone. */
+  observeRow(key: string, el: Element | null): void {
+    const gone = this._rows.get(key);
+    if (gone !== undefined) {
+      this._observer?.unobserve(gone);
+      this._rows.delete(key);
+    }
+    if (el === null) return;
+    this._rows.set(key, el);
+    this._keyOf.set(el, key);
+    this._ensureObserver()?.observe(el);
+  }
+
+  /** The reply being written grows under the rows: the end is followed as it does. */
+  observeFooter(el: Element | null): void {
+    if (this._footer !== null) this._observer?.unobserve(this._footer);
+    this._footer = el;
+    if (el !== null) this._ensureObserver()?.observe(el);
+  }
+
+  /** Once the first rows are laid out: where they start, and the view at the end. */
+  open(): void {
+    const el = this.scroller;
+    if (el === null) return;
+    if (this.top !== null) {
+      this.inset =
+        this.top.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+    }
+    this.height = el.clientHeight;
+    el.scrollTop = el.scrollHeight;
+    this._lastY = el.scrollTop;
+  }
+
+  toEnd(animated: boolean): void {
+    const el = this.scroller;
+    if (el === null) return;
+    this.follow = true;
+    const far = el.scrollHeight - el.clientHeight - el.scrollTop > el.clientHeight * GLIDE_VIEWS;
+    glide(el, el.scrollHeight, animated && !far);
+  }
+
+  /** Brings row `index` to the middle of the view. */
+  toRow(index: number, animated: boolean): void {
+    const el = this.scroller;
+    if (el === null || index < 0 || index >= this.rows.count) return;
+    this.follow = false;
+    const height = el.clientHeight;
+    const y = this.inset + this.rows.top(index) - (height - this.rows.sizeAt(index)) / 2;
+    this._lastY = Math.max(0, y);
+    this._show((drawn) => ({ ...drawn, ...this.rows.around(y - this.inset, height, height) }));
+    glide(el, y, animated);
+  }
+
+  disconnect(): void {
+    if (this._frame !== undefined) cancelAnimationFrame(this._frame);
+    this._frame = undefined;
+    clearTimeout(this._stillTimer);
+    this._stillTimer = undefined;
+    this._observer?.disconnect();
+    this._observer = null;
+    this._rows.clear();
+    this._footer = null;
+    this.scroller = null;
+    this.top = null;
+  }
+
+  /** Draws the next rows the view is short of, once the last ones are laid out. */
+  more(): void {
+    const el = this.scroller;
+    if (el === null) return;
+    const y = el.scrollTop;
+    const height = el.clientHeight;
+    this._redraw(y, height);
+  }
+
+  private _ensureObserver(): ResizeObserver | null {
+    if (this._observer === null && typeof ResizeObserver !== 'undefined') {
+      this._observer = new ResizeObserver((entries) => this._resized(entries));
+    }
+    return this._observer;
+  }
+
+  /** After a layout: new heights are taken in, and the rows in view stay where they were. */
+  private _resized(entries: readonly ResizeObserverEntry[]): void {
+    const el = this.scroller;
+    if (el === null) return;
+    // The first row in view, by the heights the page laid out with.
+    const anchor = this.rows.rowAt(el.scrollTop - this.inset);
+    let shift = 0;
+    let changed = false;
+    // A row laid out for the first time: the rows drawn may still fall short of the view.
+    let fresh = false;
+    for (const entry of entries) {
+      const key = this._keyOf.get(entry.target);
+      if (key === undefined) {
+        changed = changed || entry.target === this._footer;
+        continue;
+      }
+      fresh = true;
+      const box = entry.borderBoxSize[0];
+      const size = box === undefined ? entry.contentRect.height : box.blockSize;
+      const index = this.rows.indexOf(key);
+      const moved = this.rows.measure(key, size);
+      if (moved === 0) continue;
+      changed = true;
+      if (index !== undefined && index < anchor) shift += moved;
+    }
+    if (!changed) {
+      if (fresh) this.more();
+      return;
+    }
+    if (this.follow) el.scrollTop = el.scrollHeight;
+    else if (shift !== 0) el.scrollTop += shift;
+    const y = el.scrollTop;
+    this._lastY = y;
+    const height = el.clientHeight;
+    this.height = height;
+    this._redraw(y, height);
+  }
+}
+
+/**
+ * From the rows drawn towards `target`, a few rows more at each end, unless `needed` is out of
+ * their reach (a jump): then the target at once, as there is nothing drawn near it to show.
+ */
+function stepTowards(drawn: Span, target: Span, needed: Span): Span {
+  if (needed.end <= drawn.start || needed.start >= drawn.end) return target;
+  const start =
+    target.start < drawn.start
+      ? Math.max(target.start, drawn.start - NEW_ROWS_PER_DRAW)
+      : target.start;
+  const end =
+    target.end > drawn.end ? Math.min(target.end, drawn.end + NEW_ROWS_PER_DRAW) : target.end;
+  return { start, end };
+}
+
+/**
+ * The element's own scroll: the scroll view puts its own `scrollTo` (of other arguments) on the
+ * element it draws.
+ */
+function glide(el: HTMLElement, top: number, animated: boolean): void {
+  const scrollTo = Element.prototype.scrollTo as (this: Element, options: ScrollToOptions) => void;
+  scrollTo.call(el, { top, behavior: animated ? 'smooth' : 'auto' });
+}
+
+type RowProps = {
+  message: ChatMessage;
+  rowKey: string;
+  renderBubble: (message: ChatMessage) => ReactElement;
+  place: ListPlace;
+};
+
+/** One message; drawn again only when it or the way bubbles are drawn changes. */
+const Row = memo(function Row({ message, rowKey, renderBubble, place }: RowProps) {
+  const ref = useCallback(
+    (el: HTMLDivElement | null) => place.observeRow(rowKey, el),
+    [place, rowKey],
+  );
+  return (
+    <div ref={ref} style={ROW}>
+      {renderBubble(message)}
+    </div>
+  );
+});
+
+function Footer({ place, children }: { place: ListPlace; children: ReactElement }) {
+  const ref = useCallback((el: HTMLDivElement | null) => place.observeFooter(el), [place]);
+  return (
+    <div ref={ref} style={ROW}>
+      {children}
+    </div>
+  );
+}
+
+// A flex box, as the list's other boxes: the bubble's margins stay inside the row it measures.
+// Contained, so a row drawn or changed lays out and paints only itself.
+const ROW = {
+  display: 'flex',
+  flexDirection: 'column',
+  flexShrink: 0,
+  contain: 'layout paint style',
+} as const;
+
+/**
+ * The benchmark's own web candidate: the messages in reading order in the page, only those near the view
+ * drawn, with the room of the others kept above and below them. It opens at the end and follows
+ * it while the person reads there; heights come from one ResizeObserver after each layout, and
+ * a row measured above the view moves the scroll by as much, so what is read stays still.
+ */
+export function WebChatList({
+  handle,
+  messages,
+  keyOf,
+  renderBubble,
+  footer,
+  onScroll,
+  contentContainerStyle,
+}: ChatListProps) {
+  const [place] = useState(() => new ListPlace(GUESS_PX));
+
+  useImperativeHandle(handle, () => ({
+    scrollToEnd: (animated) => place.toEnd(animated && !prefersReducedMotion()),
+    scrollToIndex: (index, animated) => place.toRow(index, animated && !prefersReducedMotion()),
+    focus: () => place.scroller?.focus(),
+  }));
+
+  const scrollRef = useCallback(
+    (view: ScrollView | null) => {
+      const node = view?.getScrollableNode() as HTMLElement | undefined;
+      if (node !== undefined) place.attach(node);
+    },
+    [place],
+  );
+  // Opens at the newest message; scrolls and layouts come after this.
+  useLayoutEffect(() => place.open(), [place]);
+  useEffect(() => () => place.disconnect(), [place]);
+
+  const handleScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      place.onScroll(e.nativeEvent.contentOffset.y);
+      onScroll(e);
+    },
+    [place, onScroll],
+  );
+
+  return (
+    <ScrollView
+      ref={scrollRef}
+      onScroll={handleScroll}
+      // Every scroll event: the rows drawn must keep up with the view.
+      scrollEventThrottle={1}
+      contentContainerStyle={contentContainerStyle}
+      keyboardShouldPersistTaps="handled"
+      // Bubbles hold only text: the list itself takes focus, so the keyboard can scroll it.
+      focusable
+      // A named group: a plain box may not carry a name for screen readers.
+      role="group"
+      accessibilityLabel="Mesaje"
+      style={{ flex: 1 }}
+    >
+      <Rows
+        place={place}
+        messages={messages}
+        keyOf={keyOf}
+        renderBubble={renderBubble}
+        footer={footer}
+      />
+    </ScrollView>
+  );
+}
+
+/**
+ * The rows drawn and the room of the others: what a scroll redraws, without the scroll view
+ * around them.
+ */
+function Rows({
+  place,
+  messages,
+  keyOf,
+  renderBubble,
+  footer,
+}: Pick<ChatListProps, 'messages' | 'keyOf' | 'renderBubble' | 'footer'> & { place: ListPlace }) {
+  // The first draw, before the list knows its own height, fills the window.
+  const { height: windowHeight } = useWindowDimensions();
+  const [shown, setShown] = useState<Shown>(() => {
+    place.rows.setKeys(messages.map(keyOf));
+    return { messages, ...place.rows.atEnd(windowHeight, windowHeight * DRAWN_VIEWS) };
+  });
+  if (shown.messages !== messages) {
+    // New messages: the end stays in view if it was, else the rows drawn stay drawn.
+    place.rows.setKeys(messages.map(keyOf));
+    const height = place.height || windowHeight;
+    const first = shown.messages[shown.start];
+    const at = first === undefined ? undefined : place.rows.indexOf(keyOf(first));
+    const span =
+      place.follow || at === undefined
+        ? place.rows.atEnd(height, height * DRAWN_VIEWS)
+        : { start: at, end: Math.min(messages.length, at + shown.end - shown.start) };
+    setShown({ messages, ...span });
+  }
+  // Before the scroll view's first layout effect: scrolls and layouts come after it.
+  useLayoutEffect(() => place.connect(setShown), [place]);
+  useLayoutEffect(() => place.drew(shown), [place, shown]);
+  const topRef = useCallback((el: HTMLDivElement | null) => place.setTop(el), [place]);
+
+  const rows = place.rows;
+  const before = rows.top(shown.start);
+  const after = rows.height - rows.top(shown.end);
+  const drawn = messages.slice(shown.start, shown.end);
+  return (
+    <>
+      <div ref={topRef} style={{ height: before, flexShrink: 0 }} />
+      {drawn.map((m) => {
+        const key = keyOf(m);
+        return <Row key={key} rowKey={key} message={m} renderBubble={renderBubble} place={place} />;
+      })}
+      <div style={{ height: after, flexShrink: 0 }} />
+      {footer ? <Footer place={place}>{footer}</Footer> : null}
+    </>
+  );
+}
+
+/** What the benchmark's build (KELUN_BENCH_CHAT_LIST) puts in place of the app's list. */
+export const chatListImplementation = WebChatList;
