@@ -276,10 +276,8 @@ test('no silent stops: Tab goes from control to control, tooltips or not', async
   expect(errors).toEqual([]);
 });
 
-test('after a delete in History focus goes to the next row, then to the list once it is empty', async ({
-  page,
-}) => {
-  const errors = watchPageErrors(page);
+/** Two conversations in History; the newer is deleted by keyboard and focus goes to the older. */
+async function deleteNewerOfTwo(page: Page) {
   const { email, token } = await apiAccount('tastatura');
   await apiConversation(token, ['Salut', 'Bună!'], { title: 'Mai veche' });
   await apiConversation(token, ['Salut', 'Bună!'], { title: 'Mai nouă' });
@@ -291,6 +289,13 @@ test('after a delete in History focus goes to the next row, then to the list onc
   await moveFocusTo(page, /^Șterge$/);
   await page.keyboard.press('Enter');
   await expectFocusOn(page, /^Mai veche, .* • 2 mesaje$/);
+}
+
+test('after a delete in History focus goes to the next row, then to the list once it is empty', async ({
+  page,
+}) => {
+  const errors = watchPageErrors(page);
+  await deleteNewerOfTwo(page);
   await moveFocusTo(page, /^Șterge$/);
   await page.keyboard.press('Enter');
   await expectFocusOn(
@@ -304,16 +309,7 @@ test('"Anulează" after a delete in History gives focus to the row that comes ba
   page,
 }) => {
   const errors = watchPageErrors(page);
-  const { email, token } = await apiAccount('tastatura');
-  await apiConversation(token, ['Salut', 'Bună!'], { title: 'Mai veche' });
-  await apiConversation(token, ['Salut', 'Bună!'], { title: 'Mai nouă' });
-  await signInByKeyboard(page, email);
-  await goToSection(page, 'History');
-  await expect(page.getByRole('button', { name: /^Mai nouă, / })).toBeVisible();
-  await moveFocusTo(page, /^Mai nouă, /);
-  await moveFocusTo(page, /^Șterge$/);
-  await page.keyboard.press('Enter');
-  await expectFocusOn(page, /^Mai veche, .* • 2 mesaje$/);
+  await deleteNewerOfTwo(page);
   await moveFocusTo(page, /^Anulează$/, 'Tab', 4);
   await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Anulează' })).toHaveCount(0);
