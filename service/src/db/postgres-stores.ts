@@ -50,7 +50,30 @@ const toSession = (row: SessionRow): ChatSessionRecord => ({
 
 const SESSION_COLUMNS = 'id, title, created_at, updated_at, message_count, revision, renamed';
 
-type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
+type Queryable = pg.Pool | pg.PoolClient;
+
+/**
+ * Runs a named statement as a query object made from its text: the driver copies a config
+ * object on every call, property by property, which showed in the profile of every write.
+ */
+export function runNamed<Row extends pg.QueryResultRow>(
+  db: Queryable,
+  name: string,
+  text: string,
+  values: unknown[],
+): Promise<pg.QueryResult<Row>> {
+  const query = new pg.Query<Row>(text, values);
+  (query as { name?: string }).name = name;
+  // The pool answers with a promise and releases its connection itself; a held client only
+  // calls the query's own callback.
+  if (db instanceof pg.Pool) return db.query(query) as unknown as Promise<pg.QueryResult<Row>>;
+  return new Promise((resolve, reject) => {
+    (
+      query as { callback?: (err: Error | undefined, result: pg.QueryResult<Row>) => void }
+    ).callback = (err, result) => (err ? reject(err) : resolve(result));
+    db.query(query);
+  });
+}
 
 /**
  * A named query, which PostgreSQL prepares once per connection and reuses, with the types of its
@@ -61,7 +84,13 @@ function prepared<Params extends unknown[], Row extends pg.QueryResultRow = neve
   text: string,
 ) {
   return async (db: Queryable, values: Params): Promise<Row[]> =>
-    (await db.query<Row>({ name, text, values })).rows;
+    (await runNamed<Row>(db, name, text, values)).rows;
+}
+
+/** As `prepared`, for a write that returns no rows: how many rows it wrote. */
+function preparedWrite<Params extends unknown[]>(name: string, text: string) {
+  return async (db: Queryable, values: Params): Promise<number> =>
+    (await runNamed(db, name, text, values)).rowCount ?? 0;
 }
 
 /** The row an INSERT … RETURNING always gives. */
@@ -321,9 +350,9 @@ function postgresChatStore(pool: pg.Pool, written: (accountId: number) => void):
   // the message and its change. None of it happens when the session is not the account's, when
   // the person's message may name it, or when its client id is already there, which the
   // transaction below handles.
-  const appendPlain = prepared<
-    [number, number, string, string, number, string, string | null],
-    { n: number }
+  // Its count is the INSERT's own, so no row comes back to be described and parsed.
+  const appendPlain = preparedWrite<
+    [number, number, string, string, number, string, string | null]
   >(
     'chat_append_plain',
     `WITH ${LOCK_CTE}, s AS (
@@ -334,14 +363,12 @@ function postgresChatStore(pool: pg.Pool, written: (accountId: number) => void):
          AND NOT EXISTS (SELECT 1 FROM chat_messages WHERE session_id = $1 AND client_id = $7)
          AND EXISTS (SELECT FROM l)
        RETURNING id, revision
-     ), m AS (
-       INSERT INTO chat_messages (session_id, role, content, created_at, client_id)
-       SELECT id, $3, $4, $5, $7 FROM s
      ), c AS (
        INSERT INTO chat_changes (account_id, session_id, version)
        SELECT $2, s.id, s.revision FROM s
      )
-     SELECT count(*)::int AS n FROM s`,
+     INSERT INTO chat_messages (session_id, role, content, created_at, client_id)
+     SELECT id, $3, $4, $5, $7 FROM s`,
   );
   const remove = prepared<[number, number], { revision: number }>(
     'chat_remove',
@@ -426,7 +453,7 @@ function postgresChatStore(pool: pg.Pool, written: (accountId: number) => void):
     async appendMessage(accountId, sessionId, role, content, now, clientId) {
       const held = clientId ?? null;
       try {
-        const [done] = await appendPlain(pool, [
+        const done = await appendPlain(pool, [
           sessionId,
           accountId,
           role,
@@ -435,7 +462,7 @@ function postgresChatStore(pool: pg.Pool, written: (accountId: number) => void):
           DEFAULT_TITLE,
           held,
         ]);
-        if (done?.n === 1) {
+        if (done === 1) {
           written(accountId);
           return true;
         }
