@@ -313,7 +313,7 @@ test('a screen reader meets the messages oldest first, at the end, at the top an
     const said = `${where}: ${order.join(', ')}`;
     expect(order.length, said).toBeGreaterThan(0);
     if (shown !== undefined) expect(order, said).toContain(shown);
-    expect(order, said).toEqual(order.toSorted((a, b) => a - b));
+    expect(order, said).toEqual([...order].sort((a, b) => a - b));
     expect(new Set(order).size, said).toBe(order.length);
   };
   /** Presses `key` in the list until `reached`: the list may still be settling at first. */
