@@ -1,6 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { isPhone, register, uniqueEmail, watchPageErrors } from './helpers';
+import {
+  apiAccount,
+  apiConversation,
+  isPhone,
+  register,
+  signIn,
+  uniqueEmail,
+  watchPageErrors,
+} from './helpers';
 
 // Every screen state at both widths, as axe (WCAG A/AA and best practice) and a screen reader
 // see it: no finding of moderate impact or above, and no English word that the app's own texts
@@ -246,5 +254,91 @@ test('signed in: every section, the drawer, the viewer, the dialog and the not-f
   await expect(page.getByText('Sitemap')).toHaveCount(0);
   await expect(page).toHaveTitle('Pagina nu există · Kelun');
   await check(page, 'the not-found page');
+  expect(errors).toEqual([]);
+});
+
+/**
+ * The numbers of the conversation's messages in the order the browser's accessibility tree
+ * gives them, which is the order a screen reader reads them in.
+ */
+async function readingOrder(page: Page): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+    const region = nodes.find(
+      (node) => !node.ignored && node.role?.value === 'region' && node.name?.value === 'Mesaje',
+    );
+    if (region === undefined) throw new Error('no "Mesaje" region in the accessibility tree');
+    const order: number[] = [];
+    const walk = (node: (typeof nodes)[number]) => {
+      if (!node.ignored && node.role?.value === 'article') {
+        const number = /Mesajul (\d+):/.exec(String(node.name?.value ?? ''));
+        if (number !== null) order.push(Number(number[1]));
+      }
+      for (const id of node.childIds ?? []) {
+        const child = byId.get(id);
+        if (child !== undefined) walk(child);
+      }
+    };
+    walk(region);
+    return order;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test('a screen reader meets the messages oldest first, at the end, at the top and back again', async ({
+  page,
+}) => {
+  const errors = watchPageErrors(page);
+  const { email, token } = await apiAccount('axe');
+  // Bubbles of different heights, so the list recycles its rows unevenly.
+  const id = await apiConversation(
+    token,
+    Array.from(
+      { length: 40 },
+      (_, i) => `Mesajul ${i}: ${'o frază care lungește bula, '.repeat(i % 6)}`,
+    ),
+  );
+  await signIn(page, email);
+  await expect(page).toHaveURL(/\/home$/);
+  await page.goto(`/chat?sessionId=${id}`);
+  const message = (n: number) => page.getByRole('article', { name: new RegExp(`Mesajul ${n}:`) });
+  const list = page.getByRole('region', { name: 'Mesaje' });
+
+  /** Read at once, with no pause after the scroll: the order holds while rows are recycled. */
+  const expectInOrder = async (where: string, shown?: number) => {
+    const order = await readingOrder(page);
+    const said = `${where}: ${order.join(', ')}`;
+    expect(order.length, said).toBeGreaterThan(0);
+    if (shown !== undefined) expect(order, said).toContain(shown);
+    expect(order, said).toEqual([...order].sort((a, b) => a - b));
+    expect(new Set(order).size, said).toBe(order.length);
+  };
+  /** Presses `key` in the list until `reached`: the list may still be settling at first. */
+  const press = async (key: 'Home' | 'End', reached: () => Promise<boolean>) => {
+    await expect
+      .poll(async () => {
+        await page.keyboard.press(key);
+        return reached();
+      })
+      .toBe(true);
+  };
+  const atTop = async () => (await list.evaluate((el) => el.scrollTop)) === 0;
+  const atEnd = () => list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+  await expect(message(39)).toBeInViewport();
+  await expectInOrder('at the end', 39);
+  await list.focus();
+  await press('Home', atTop);
+  await expect(message(0)).toBeInViewport();
+  await expectInOrder('at the top', 0);
+  await list.hover();
+  await page.mouse.wheel(0, 1500);
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+  await expectInOrder('in the middle');
+  await press('End', atEnd);
+  await expect(message(39)).toBeInViewport();
+  await expectInOrder('back at the end', 39);
   expect(errors).toEqual([]);
 });

@@ -436,3 +436,63 @@ test('"Mergi la sfârșit" takes the keyboard back to the newest message and int
   await expect(page.getByLabel('Scrie un mesaj…')).toHaveValue('Înapoi la capăt');
   expect(errors).toEqual([]);
 });
+
+/** The number of the message whose "Copiază" has focus; null when focus is on anything else. */
+async function copyFocusedOn(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (el?.getAttribute('aria-label') !== 'Copiază') return null;
+    const label = el.parentElement?.querySelector('[role="article"]')?.getAttribute('aria-label');
+    const number = /Mesajul (\d+):/.exec(label ?? '');
+    return number === null ? null : Number(number[1]);
+  });
+}
+
+test('after Home, Tab enters the conversation at the oldest message and goes on in its order', async ({
+  page,
+}) => {
+  const errors = watchPageErrors(page);
+  const { email, token } = await apiAccount('tastatura');
+  // Bubbles of different heights, so the list recycles its rows unevenly.
+  const id = await apiConversation(
+    token,
+    Array.from(
+      { length: 40 },
+      (_, i) => `Mesajul ${i}: ${'o frază care lungește bula, '.repeat(i % 6)}`,
+    ),
+  );
+  await signInByKeyboard(page, email);
+  await page.goto(`/chat?sessionId=${id}`);
+  const message = (n: number) => page.getByRole('article', { name: new RegExp(`Mesajul ${n}:`) });
+  await expect(message(39)).toBeInViewport();
+  const list = page.getByRole('region', { name: 'Mesaje' });
+  // Focus in the list, as a click on it gives; Home takes it to the top. Rows measured on the
+  // way up can move the top (and the list may still be settling at its end): Home again then.
+  await list.focus();
+  await expect
+    .poll(async () => {
+      await page.keyboard.press('Home');
+      return list.evaluate((el) => el.scrollTop);
+    })
+    .toBe(0);
+  await expect(message(0)).toBeInViewport();
+
+  // The first stop is the oldest message's, in the window as it stands: nothing scrolls to it.
+  await page.keyboard.press('Tab');
+  expect(await copyFocusedOn(page)).toBe(0);
+  expect((await focused(page))?.inViewport).toBe(true);
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+  // On through rows that the list recycles on the way, and back.
+  const stops: (number | null)[] = [0];
+  for (let i = 1; i < 14; i += 1) {
+    await page.keyboard.press('Tab');
+    stops.push(await copyFocusedOn(page));
+    expect((await focused(page))?.inViewport, `stop ${i}`).toBe(true);
+  }
+  for (let i = 0; i < 3; i += 1) {
+    await page.keyboard.press('Shift+Tab');
+    stops.push(await copyFocusedOn(page));
+  }
+  expect(stops).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 12, 11, 10]);
+  expect(errors).toEqual([]);
+});
