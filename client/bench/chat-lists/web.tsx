@@ -359,7 +359,6 @@ export function WebChatList({
   useImperativeHandle(handle, () => ({
     scrollToEnd: (animated) => place.toEnd(animated && !prefersReducedMotion()),
     scrollToIndex: (index, animated) => place.toRow(index, animated && !prefersReducedMotion()),
-    focus: () => place.scroller?.focus(),
   }));
 
   const scrollRef = useCallback(

@@ -46,6 +46,7 @@ import { errorText } from '@/ui/utils';
 import { RenameDialog } from '@/ui/widgets/rename-dialog';
 import { SectionTopBar } from '@/ui/widgets/section-top-bar';
 import { widgetTexts } from '@/ui/widgets/texts';
+import { uniqueKeys } from '@/ui/history/row-keys';
 
 /** What a load of the list gives. */
 interface Listed {
@@ -356,14 +357,9 @@ interface Row {
   session: ChatSession;
 }
 
-/** Keys from the ids; the device copy may hold one id twice, so a repeat gets a suffix. */
 function toRows(sessions: readonly ChatSession[]): Row[] {
-  const seen = new Map<string, number>();
-  return sessions.map((session) => {
-    const n = seen.get(session.id) ?? 0;
-    seen.set(session.id, n + 1);
-    return { key: n === 0 ? session.id : `${session.id}#${n}`, session };
-  });
+  const keys = uniqueKeys(sessions.map((s) => s.id));
+  return sessions.map((session, i) => ({ key: keys[i] ?? '', session }));
 }
 
 const rowKey = (row: Row) => row.key;

@@ -21,6 +21,7 @@ import { AppTextField } from '@/theme/components';
 import { dateTime } from '@/ui/history/history-format';
 import { useRegistry } from '@/ui/registry';
 import { errorText, useLatestTask } from '@/ui/utils';
+import { uniqueKeys } from '@/ui/history/row-keys';
 
 /** How long the typing must pause before a search starts. */
 export const SEARCH_DEBOUNCE_MS = 250;
@@ -208,15 +209,10 @@ interface Row {
   result: ChatSearchResult;
 }
 
-/** Keys from the session and the message; a repeat (the device copy may hold one twice) gets a suffix. */
+/** Keys from the session and the message. */
 function toRows(results: readonly ChatSearchResult[]): Row[] {
-  const seen = new Map<string, number>();
-  return results.map((result) => {
-    const base = `${result.sessionId}:${result.messageIndex ?? 'title'}`;
-    const n = seen.get(base) ?? 0;
-    seen.set(base, n + 1);
-    return { key: n === 0 ? base : `${base}#${n}`, result };
-  });
+  const keys = uniqueKeys(results.map((r) => `${r.sessionId}:${r.messageIndex ?? 'title'}`));
+  return results.map((result, i) => ({ key: keys[i] ?? '', result }));
 }
 
 const rowKey = (row: Row) => row.key;

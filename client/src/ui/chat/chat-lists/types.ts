@@ -8,8 +8,6 @@ export interface ChatListHandle {
   scrollToEnd(animated: boolean): void;
   /** Brings the message at `index` to the middle of the view. */
   scrollToIndex?(index: number, animated: boolean): void;
-  /** Gives the list keyboard focus, where the platform has it. */
-  focus?(): void;
 }
 
 /** What the chat view asks of the list that draws its bubbles. */
