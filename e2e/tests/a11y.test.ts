@@ -333,9 +333,14 @@ test('a screen reader meets the messages oldest first, at the end, at the top an
   await press('Home', atTop);
   await expect(message(0)).toBeInViewport();
   await expectInOrder('at the top', 0);
-  await list.hover();
-  await page.mouse.wheel(0, 1500);
-  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+  // Wheeled until it moves: a wheel that comes while the list settles at the top may be lost.
+  await expect
+    .poll(async () => {
+      await list.hover();
+      await page.mouse.wheel(0, 1500);
+      return list.evaluate((el) => el.scrollTop);
+    })
+    .toBeGreaterThan(1000);
   await expectInOrder('in the middle');
   await press('End', atEnd);
   await expect(message(39)).toBeInViewport();
