@@ -2,7 +2,12 @@ import { strict as assert } from 'node:assert';
 import { describe, test } from 'node:test';
 import { lexer, type Token } from 'marked';
 
-import { NO_BLOCKS, splitBlocks, type MarkdownBlocks } from '@/ui/chat/markdown-blocks';
+import {
+  NO_BLOCKS,
+  plainParagraphs,
+  splitBlocks,
+  type MarkdownBlocks,
+} from '@/ui/chat/markdown-blocks';
 
 const REPLIES: Record<string, string> = {
   'headings, paragraphs, emphasis':
@@ -105,5 +110,93 @@ describe('open blocks show what they will be', () => {
   test('a text that does not grow the last one starts afresh', () => {
     const first = splitBlocks('unu\n\ndoi\n\ntrei');
     assert.deepEqual(splitBlocks('altceva', first), splitBlocks('altceva'));
+  });
+});
+
+/** What the parser makes of a text, when it is paragraphs of bare text only: their texts. */
+function parsedParagraphs(text: string): string[] | null {
+  const paragraphs: string[] = [];
+  for (const token of lexer(text, { gfm: true })) {
+    if (token.type === 'space') continue;
+    const inline = token.type === 'paragraph' ? (token.tokens ?? []) : [];
+    if (inline.length === 0 || inline.some((t) => t.type !== 'text')) return null;
+    paragraphs.push(inline.map((t) => t.raw).join(''));
+  }
+  return paragraphs;
+}
+
+describe('plainParagraphs', () => {
+  const plain: [string, string, string[]][] = [
+    ['one sentence', 'Bună! Ce mai faci?', ['Bună! Ce mai faci?']],
+    [
+      'punctuation, digits and emoji inside lines',
+      'La 8:30 (sau 9), „acasă” — 3 km, 50% mai mult; e-mail? 🍲',
+      ['La 8:30 (sau 9), „acasă” — 3 km, 50% mai mult; e-mail? 🍲'],
+    ],
+    ['lines of one paragraph', 'unu\ndoi\ntrei', ['unu\ndoi\ntrei']],
+    ['paragraphs, blank lines around', '\n\nunu\n\n\n\ndoi\n\n', ['unu', 'doi']],
+    ['nothing', '', []],
+  ];
+  for (const [name, text, paragraphs] of plain) {
+    test(`plain: ${name}`, () => {
+      assert.deepEqual(plainParagraphs(text), paragraphs, name);
+      assert.deepEqual(parsedParagraphs(text), paragraphs, `${name}: the parser agrees`);
+    });
+  }
+
+  test('whatever could be markdown is not plain', () => {
+    const marked = [
+      '**gras**',
+      'un _accent_',
+      'cod `x`',
+      '~~tăiat~~',
+      '[link](https://exemplu.ro)',
+      'vezi https://exemplu.ro',
+      'vezi www.exemplu.ro',
+      'scrie la ana@exemplu.ro',
+      '<b>brut</b>',
+      'A &amp; B',
+      'a | b',
+      '# Titlu',
+      'Titlu\n===',
+      'Titlu\n---',
+      '- unu',
+      '+ unu',
+      '1. unu',
+      '2024) an',
+      '> citat',
+      '    cod',
+      '\tcod',
+      'rând rupt  \nde două spaţii',
+      'rând \\\nrupt',
+      ' spaţiu înainte',
+      'a\r\nb',
+    ];
+    for (const text of marked) assert.equal(plainParagraphs(text), null, JSON.stringify(text));
+  });
+
+  test('a text it calls plain is what the parser draws, as paragraphs of bare text', () => {
+    // Mostly letters, so that many come out plain, and every mark, space and line end that counts.
+    const marks = [' ', ' ', '\n', '\n\n', '1', '.', ')', ':', '/', '!', '?', '-', '=', '+'];
+    marks.push('*', '_', '#', '>', '<', '[', ']', '(', '`', '~', '|', '&', '\\', '\t', 'w', '@');
+    let seed = 7;
+    const next = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed / 2 ** 32;
+    };
+    let plainOnes = 0;
+    for (let n = 0; n < 4000; n += 1) {
+      let text = '';
+      const length = 1 + Math.floor(next() * 24);
+      for (let i = 0; i < length; i += 1) {
+        text +=
+          next() < 0.6 ? (next() < 0.5 ? 'a' : 'ș') : marks[Math.floor(next() * marks.length)];
+      }
+      const paragraphs = plainParagraphs(text);
+      if (paragraphs === null) continue;
+      plainOnes += 1;
+      assert.deepEqual(parsedParagraphs(text), paragraphs, JSON.stringify(text));
+    }
+    assert.ok(plainOnes > 500, `only ${plainOnes} plain texts`);
   });
 });

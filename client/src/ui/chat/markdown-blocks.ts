@@ -93,3 +93,32 @@ function trailingNewlines(raw: string): number {
 export function withDefinitions(block: string, definitions: string): string {
   return definitions === '' || !block.includes('[') ? block : `${block}\n\n${definitions}`;
 }
+
+// What may start markdown inside a line: marks, brackets, tags, entities, tables, bare links
+// (autolinks need "://", "www." or an "@"), and what no paragraph keeps as typed.
+const INLINE_SYNTAX = /[\\`*_~[\]<>#|&@\t\r\0]|:\/\/|www\./i;
+// What may start a block at a line's start (a list, a rule, a heading's underline, indented
+// code), or a space the parser would drop or turn into a line break.
+const LINE_SYNTAX = /^(?:[-+=\s]|\d+[.)])|\s$/;
+
+/**
+ * The paragraphs of a text with no markdown in it, which the parser would draw as they stand;
+ * null when any part of it could be markdown. Blank lines part paragraphs, as the parser's do.
+ */
+export function plainParagraphs(text: string): string[] | null {
+  if (INLINE_SYNTAX.test(text)) return null;
+  const paragraphs: string[] = [];
+  let lines: string[] = [];
+  for (const line of text.split('\n')) {
+    if (line === '') {
+      if (lines.length > 0) paragraphs.push(lines.join('\n'));
+      lines = [];
+    } else if (LINE_SYNTAX.test(line)) {
+      return null;
+    } else {
+      lines.push(line);
+    }
+  }
+  if (lines.length > 0) paragraphs.push(lines.join('\n'));
+  return paragraphs;
+}

@@ -8,9 +8,9 @@ jest.mock('react-native-marked', () => {
   const actual = jest.requireActual<typeof import('react-native-marked')>('react-native-marked');
   return {
     ...actual,
-    useMarkdown: (text: string, options: unknown) => {
+    MarkedLexer: (text: string, options: unknown) => {
       if (text.includes('STRICĂ')) throw new RangeError('Maximum call stack size exceeded');
-      return actual.useMarkdown(text, options as never);
+      return actual.MarkedLexer(text, options as never);
     },
   };
 });
@@ -32,9 +32,9 @@ test('a reply that fails to draw shows as its text in its bubble; the others ren
 });
 
 test('a streaming reply that breaks draws again once a later piece parses', async () => {
-  const view = render(<ChatMessageList messages={[question]} draft="Încep STRICĂ" />);
+  const view = render(<ChatMessageList messages={[question]} draft="Încep **STRICĂ**" />);
   expect(within(screen.getByTestId('bubble-draft')).getByTestId('reply-plain')).toHaveTextContent(
-    'Încep STRICĂ',
+    'Încep **STRICĂ**',
   );
   view.rerender(<ChatMessageList messages={[question]} draft="Alt **text**" />);
   // Pieces are drawn at most once a frame.

@@ -20,7 +20,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { Renderer, useMarkdown, type MarkedStyles } from 'react-native-marked';
+import { MarkedLexer, Renderer, type MarkedStyles } from 'react-native-marked';
+import getStyles from 'react-native-marked/dist/module/theme/styles';
+import Parser from 'react-native-marked/src/lib/Parser';
 
 import { palette } from '@/theme/app-theme';
 import type { CodeSpan } from '@/ui/chat/code-highlight';
@@ -32,7 +34,12 @@ import {
   partsWithin,
   type Pacing,
 } from '@/ui/chat/drawing-pace';
-import { splitBlocks, withDefinitions, type MarkdownBlocks } from '@/ui/chat/markdown-blocks';
+import {
+  plainParagraphs,
+  splitBlocks,
+  withDefinitions,
+  type MarkdownBlocks,
+} from '@/ui/chat/markdown-blocks';
 import { openOutside, opensOutside, useCopyText } from '@/ui/chat/message-copy';
 import {
   flattenDeep,
@@ -237,7 +244,10 @@ const markdownStyles: MarkedStyles = {
   hr: { backgroundColor: palette.white12 },
 };
 
-const options = { renderer, theme, styles: markdownStyles };
+// One set of styles and one parser for every block of every reply: the renderer's hook would
+// build both again for each block it draws.
+const parserStyles = getStyles(markdownStyles, undefined, theme);
+const parser = new Parser({ styles: parserStyles, renderer });
 
 /** What is drawn of a reply, in order: a block parsed as markdown, or a piece shown as typed. */
 interface Part {
@@ -284,10 +294,46 @@ function split(text: string, previous?: Split): Split {
  * that still fails to draw shows as its plain text.
  */
 export const ReplyMarkdown = memo(function ReplyMarkdown({ text }: { text: string }) {
+  const paragraphs = useMemo(
+    () => (text.length <= PLAIN_MAX ? plainParagraphs(text) : null),
+    [text],
+  );
+  if (paragraphs !== null) return <PlainParagraphs paragraphs={paragraphs} />;
   return (
     <ReplyBoundary text={text}>
       <ReplyBlocks text={text} />
     </ReplyBoundary>
+  );
+});
+
+// A reply without markdown up to this long is drawn whole at once, as the parser would draw it.
+const PLAIN_MAX = CHAR_PACING.first;
+
+/**
+ * A reply with no markdown in it, drawn as the parser draws its paragraphs (the same styles and
+ * spacing) with an element less for each, and nothing parsed.
+ */
+const PlainParagraphs = memo(function PlainParagraphs({
+  paragraphs,
+}: {
+  paragraphs: readonly string[];
+}) {
+  const [only] = paragraphs;
+  if (paragraphs.length === 1 && only !== undefined) {
+    return (
+      <Text style={ownStyles.onlyParagraph} selectable={SELECTABLE}>
+        {shownText(only)}
+      </Text>
+    );
+  }
+  return (
+    <View style={ownStyles.body}>
+      {paragraphs.map((paragraph, i) => (
+        <Text key={i} style={ownStyles.paragraph} selectable={SELECTABLE}>
+          {shownText(paragraph)}
+        </Text>
+      ))}
+    </View>
   );
 });
 
@@ -325,9 +371,10 @@ function wholeBudget(sizes: readonly number[]): number {
   return sum;
 }
 
-// Splits drawn lately, by their text: the finished bubble goes on from the draft's.
+// Splits drawn lately, by their text: the finished bubble goes on from the draft's, and a bubble
+// scrolled back into view takes its own.
 const splits = new Map<string, Split>();
-const SPLITS_KEPT = 4;
+const SPLITS_KEPT = 32;
 
 function splitOnce(text: string, previous?: Split): Split {
   const known = splits.get(text);
@@ -399,11 +446,22 @@ export class ReplyBoundary extends Component<
   }
 }
 
-// Blocks parsed lately, by their text: the finished bubble takes the draft's elements as they are.
+// Blocks parsed lately, by their text, the latest used last: the finished bubble takes the
+// draft's elements as they are, and a bubble scrolled back into view its own.
 const parsed = new Map<string, ReactNode[]>();
 const PARSED_KEPT = 400;
 
-function keep(text: string, nodes: ReactNode[]): ReactNode[] {
+/** A block's elements, keyed by place, so a block that grows is updated, not remade. */
+function parseBlock(text: string): ReactNode[] {
+  const known = parsed.get(text);
+  if (known !== undefined) {
+    parsed.delete(text);
+    parsed.set(text, known);
+    return known;
+  }
+  const nodes = parser
+    .parse(MarkedLexer(shownText(text), { gfm: true }))
+    .map((node, i) => (isValidElement(node) ? cloneElement(node, { key: i }) : node));
   parsed.set(text, nodes);
   if (parsed.size > PARSED_KEPT) parsed.delete(parsed.keys().next().value as string);
   return nodes;
@@ -438,20 +496,10 @@ function PlainText({ text }: { text: string }) {
   );
 }
 
-/** A parsed block; its elements get keys by place, so a block that grows is updated, not remade. */
+/** A parsed block. */
 const ParsedBlock = memo(function ParsedBlock({ text }: { text: string }) {
-  const known = parsed.get(text);
-  const nodes = useMarkdown(known === undefined ? shownText(text) : '', options);
-  const placed = useMemo(
-    () =>
-      known ??
-      keep(
-        text,
-        nodes.map((node, i) => (isValidElement(node) ? cloneElement(node, { key: i }) : node)),
-      ),
-    [known, nodes, text],
-  );
-  return <>{placed}</>;
+  const nodes = useMemo(() => parseBlock(text), [text]);
+  return <>{nodes}</>;
 });
 
 // Columns get a width from their longest cell, so every row lines up and a wide table scrolls.
@@ -654,6 +702,12 @@ const CodePiece = memo(function CodePiece({ text }: { text: string }) {
 
 const ownStyles = StyleSheet.create({
   body: { flexShrink: 1, minWidth: 0 },
+  paragraph: StyleSheet.flatten([parserStyles.text, parserStyles.paragraph]),
+  onlyParagraph: StyleSheet.flatten([
+    parserStyles.text,
+    parserStyles.paragraph,
+    { flexShrink: 1, minWidth: 0 },
+  ]),
   plain: { flexShrink: 1 },
   destination: { color: palette.white70, textDecorationLine: 'none' },
   code: {
