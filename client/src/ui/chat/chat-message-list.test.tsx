@@ -123,6 +123,62 @@ describe('a streamed reply', () => {
   });
 });
 
+describe('drawing the rows', () => {
+  test('a new message and a scroll leave the rows before it as they were', () => {
+    const messages = [
+      new ChatMessage('user', 'Ce faci azi?', 1),
+      new ChatMessage('assistant', 'Bine, mulțumesc.\n\nTu?', 2),
+      new ChatMessage('assistant', 'Un răspuns **scurt**.', 3),
+    ];
+    const view = render(<ChatMessageList messages={messages} />);
+    // A row drawn again gets new props for each of its parts, whatever they hold.
+    const parts = () =>
+      [/^bubble-/, 'day-label']
+        .flatMap((id) => screen.getAllByTestId(id))
+        .map((p) => [p.props.testID as string, p.props] as const);
+    const before = parts();
+    view.rerender(<ChatMessageList messages={[...messages, new ChatMessage('user', 'Da.', 4)]} />);
+    fireEvent.scroll(screen.getByTestId('chat-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 0 },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 600 },
+      },
+    });
+    expect(screen.getByRole('button', { name: 'Mergi la sfârșit' })).toBeOnTheScreen();
+    const after = parts();
+    expect(after).toHaveLength(before.length + 1);
+    const kept = after.map(([id, props]) => [id, before.some(([, old]) => old === props)]);
+    expect(kept).toEqual([
+      ['bubble-user', true],
+      ['bubble-other', true],
+      ['bubble-other', true],
+      ['bubble-user', false],
+      ['day-label', true],
+    ]);
+  });
+
+  test('a reply with markdown and one without show their text and are heard alike', () => {
+    render(
+      <ChatMessageList
+        messages={[
+          new ChatMessage('assistant', 'Bine, mulțumesc.\nȘi tu?\n\nPe curând.', 0),
+          new ChatMessage('assistant', 'Bine, **mulțumesc**.\nȘi tu?\n\nPe curând.', 0),
+        ]}
+      />,
+    );
+    const [plain, marked] = screen.getAllByTestId('bubble-other');
+    expect(plain).toHaveAccessibleName('Kelun: Bine, mulțumesc.\nȘi tu?\n\nPe curând.');
+    expect(marked).toHaveAccessibleName('Kelun: Bine, **mulțumesc**.\nȘi tu?\n\nPe curând.');
+    expect(plain).toHaveTextContent('Bine, mulțumesc. Și tu?Pe curând.', {
+      normalizeWhitespace: true,
+    });
+    expect(marked).toHaveTextContent('Bine, mulțumesc. Și tu?Pe curând.', {
+      normalizeWhitespace: true,
+    });
+  });
+});
+
 describe('times in the conversation', () => {
   const at = (daysAgo: number, h: number, m: number) => {
     const d = new Date();

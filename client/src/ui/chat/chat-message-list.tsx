@@ -12,14 +12,16 @@ import {
 } from 'react';
 import {
   AccessibilityInfo,
+  I18nManager,
   Platform,
   Pressable,
   StyleSheet,
+  Text,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Button, Icon } from 'react-native-paper';
 
 import type { ChatMessage } from '@/models/chat-message';
 import { AppTheme, palette } from '@/theme/app-theme';
@@ -529,7 +531,7 @@ function BubbleRow({
       ]}
     >
       {/* A plain pressable and icon: every row has one, and rows are drawn as fast as one scrolls. */}
-      <Icon source="content-copy" size={16} color={palette.white70} />
+      {COPY_ICON}
     </Pressable>
   ) : null;
   return (
@@ -603,7 +605,7 @@ export const Bubble = memo(function Bubble({
         highlighted={highlighted}
       >
         {user ? (
-          <Text style={[styles.bubbleText, webWrap]} selectable={WEB}>
+          <Text style={styles.userText} selectable={WEB}>
             {message.content}
           </Text>
         ) : (
@@ -649,6 +651,9 @@ export const Bubble = memo(function Bubble({
   );
 });
 
+// The same elements in every row: a row drawn again leaves them be.
+const COPY_ICON = <Icon source="content-copy" size={16} color={palette.white70} />;
+
 /** A small text button under a bubble. */
 function TextAction({ label, onPress }: { label: string; onPress: () => void }) {
   return (
@@ -684,6 +689,15 @@ const DraftBubble = memo(function DraftBubble({ text }: { text: string }) {
 const webWrap =
   Platform.OS === 'web' ? ({ overflowWrap: 'anywhere', wordBreak: 'break-word' } as object) : null;
 
+// What Paper's Text gives every text of the app (its font, colour and direction), set once here:
+// rows are drawn as fast as one scrolls, and Paper's works it out again for each text it draws.
+const PAPER_TEXT = {
+  textAlign: 'left',
+  ...AppTheme.darkTheme.fonts.default,
+  color: AppTheme.darkTheme.colors.onSurface,
+  writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+} as const;
+
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   content: { paddingLeft: 12, paddingTop: 12, paddingRight: 12, paddingBottom: 8 },
@@ -716,7 +730,8 @@ const styles = StyleSheet.create({
   userBubble: { backgroundColor: USER_FILL, borderBottomRightRadius: 6 },
   highlighted: { outlineColor: palette.secondAccent, outlineWidth: 2, outlineStyle: 'solid' },
   otherBubble: { backgroundColor: OTHER_FILL, borderBottomLeftRadius: 6 },
-  bubbleText: { color: palette.white, flexShrink: 1 },
+  bubbleText: { ...PAPER_TEXT, color: palette.white, flexShrink: 1 },
+  userText: { ...PAPER_TEXT, color: palette.white, flexShrink: 1, ...webWrap },
   waiting: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -724,8 +739,9 @@ const styles = StyleSheet.create({
     marginTop: 4,
     alignSelf: 'flex-end',
   },
-  waitingText: { color: palette.white70, fontSize: 12 },
+  waitingText: { ...PAPER_TEXT, color: palette.white70, fontSize: 12 },
   day: {
+    ...PAPER_TEXT,
     alignSelf: 'center',
     marginTop: 12,
     marginBottom: 4,
@@ -736,7 +752,7 @@ const styles = StyleSheet.create({
   // Under the bubble's edge: the row's padding on the web, the bubble's corner on phones.
   userMeta: { justifyContent: 'flex-end', paddingRight: WEB ? 8 : 4 },
   otherMeta: { justifyContent: 'flex-start', paddingLeft: WEB ? 8 : 4 },
-  time: { color: palette.white70, fontSize: 11, marginHorizontal: 6 },
+  time: { ...PAPER_TEXT, color: palette.white70, fontSize: 11, marginHorizontal: 6 },
   action: { margin: 0 },
   actionLabel: { fontSize: 12, marginVertical: 4, marginHorizontal: 8 },
   unseenRow: { position: 'absolute', left: 0, right: 0, bottom: 8, alignItems: 'center' },

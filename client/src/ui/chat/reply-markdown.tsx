@@ -22,7 +22,7 @@ import {
 import { IconButton } from 'react-native-paper';
 import { MarkedLexer, Renderer, type MarkedStyles } from 'react-native-marked';
 import getStyles from 'react-native-marked/dist/module/theme/styles';
-import Parser from 'react-native-marked/src/lib/Parser';
+import Parser from 'react-native-marked/dist/module/lib/Parser';
 
 import { palette } from '@/theme/app-theme';
 import type { CodeSpan } from '@/ui/chat/code-highlight';
