@@ -222,3 +222,28 @@ test('sending while scrolled far up brings your own message into view; the end b
   ).toBeInViewport();
   streaming.finish();
 });
+
+test('a reply without markdown is drawn as the parser draws it', async ({ page, streaming }) => {
+  const { email, token } = await account(streaming.origin, 'simplu');
+  const plain = [
+    'Bună dimineața! Azi e o zi frumoasă pentru o plimbare lungă prin parc, dacă nu plouă.',
+    'Ia-ți o umbrelă (pentru orice eventualitate) și apă: 2 litri.',
+    '',
+    'Al doilea paragraf, scurt.',
+  ].join('\n');
+  // The same letters, but "\." sends it through the parser.
+  const parsed = plain.replace('scurt.', 'scurt\\.');
+  const id = await apiConversation(token, ['Unu', plain, 'Doi', parsed], {
+    base: streaming.origin,
+  });
+  await openChat(page, streaming.origin, id, email);
+  const bubbles = page.getByTestId('bubble-other');
+  await expect(bubbles).toHaveCount(2);
+  await expect(bubbles.last()).toBeVisible();
+  const [a, b] = [await bubbles.first().boundingBox(), await bubbles.last().boundingBox()];
+  expect(a?.width).toBeCloseTo(b?.width ?? -1, 0);
+  expect(a?.height).toBeCloseTo(b?.height ?? -1, 0);
+  const seen = await bubbles.evaluateAll((all) => all.map((el) => (el as HTMLElement).innerText));
+  expect(seen[0]).toBe(seen[1]);
+  expect(seen[0]).toContain('Ia-ți o umbrelă (pentru orice eventualitate) și apă: 2 litri.');
+});
