@@ -170,12 +170,8 @@ describe('drawing the rows', () => {
     const [plain, marked] = screen.getAllByTestId('bubble-other');
     expect(plain).toHaveAccessibleName('Kelun: Bine, mulțumesc.\nȘi tu?\n\nPe curând.');
     expect(marked).toHaveAccessibleName('Kelun: Bine, **mulțumesc**.\nȘi tu?\n\nPe curând.');
-    expect(plain).toHaveTextContent('Bine, mulțumesc. Și tu?Pe curând.', {
-      normalizeWhitespace: true,
-    });
-    expect(marked).toHaveTextContent('Bine, mulțumesc. Și tu?Pe curând.', {
-      normalizeWhitespace: true,
-    });
+    expect(plain).toHaveTextContent('Bine, mulțumesc. Și tu?Pe curând.');
+    expect(marked).toHaveTextContent('Bine, mulțumesc. Și tu?Pe curând.');
   });
 });
 

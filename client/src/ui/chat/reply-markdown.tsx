@@ -634,6 +634,10 @@ const CODE_COLOURS: Record<string, string> = {
   property: '#82AAFF',
 };
 
+const CODE_STYLES = StyleSheet.create<Record<string, TextStyle>>(
+  Object.fromEntries(Object.entries(CODE_COLOURS).map(([kind, color]) => [kind, { color }])),
+);
+
 /** A code block: its lines kept whole and scrolled sideways, coloured, with its own copy button. */
 function CodeBlock({ code, language }: { code: string; language?: string }) {
   const copy = useCopyText();
@@ -657,7 +661,7 @@ function CodeBlock({ code, language }: { code: string; language?: string }) {
         ) : (
           <Text style={ownStyles.codeText} selectable={SELECTABLE}>
             {spans.map((span, i) => (
-              <Text key={i} style={{ color: CODE_COLOURS[span.kind] ?? palette.white }}>
+              <Text key={i} style={CODE_STYLES[span.kind] ?? ownStyles.codeSpan}>
                 {span.text}
               </Text>
             ))}
@@ -702,12 +706,12 @@ const CodePiece = memo(function CodePiece({ text }: { text: string }) {
 
 const ownStyles = StyleSheet.create({
   body: { flexShrink: 1, minWidth: 0 },
-  paragraph: StyleSheet.flatten([parserStyles.text, parserStyles.paragraph]),
+  paragraph: StyleSheet.flatten([parserStyles.text, parserStyles.paragraph]) as TextStyle,
   onlyParagraph: StyleSheet.flatten([
     parserStyles.text,
     parserStyles.paragraph,
     { flexShrink: 1, minWidth: 0 },
-  ]),
+  ]) as TextStyle,
   plain: { flexShrink: 1 },
   destination: { color: palette.white70, textDecorationLine: 'none' },
   code: {
@@ -723,6 +727,7 @@ const ownStyles = StyleSheet.create({
   codeScroll: { paddingHorizontal: 10, paddingVertical: 8 },
   codeText: { fontFamily: MONO, fontSize: 13, lineHeight: 19, color: palette.white },
   codeCopy: { margin: 0 },
+  codeSpan: { color: palette.white },
   imageText: { color: palette.white70, fontStyle: 'italic' },
   tableScroll: { marginVertical: 6, flexGrow: 0, flexShrink: 1, maxWidth: '100%' },
   tableContent: { flexGrow: 0 },
