@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { DEFAULT_TITLE, deriveTitle } from '../chat-title.ts';
 import { sqliteChangeLog } from '../events/sqlite-change-log.ts';
 import { Batched } from './batched.ts';
+import { Checkpointer } from './sqlite-checkpoint.ts';
 import { migrate } from './migrations.ts';
 import {
   EmailTakenError,
@@ -191,6 +192,7 @@ function sqliteSessionStore(db: Database.Database): SessionStore {
 function sqliteChatStore(
   db: Database.Database,
   changes: ReturnType<typeof sqliteChangeLog>,
+  checkpointer: Checkpointer,
 ): ChatStore & { flush(): void } {
   const insertSession = db.prepare<[number, string, number, number, string | null]>(
     `INSERT INTO chat_sessions (account_id, title, created_at, updated_at, client_id)
@@ -325,6 +327,7 @@ function sqliteChatStore(
       for (const item of items) item.reject(err);
       return;
     }
+    checkpointer.committed();
     for (const answer of answers) answer();
     indexer.soon();
   };
@@ -523,8 +526,9 @@ function sqliteSearch(
 /** All stores over one SQLite file, created and migrated on open. */
 export function openSqliteStores(file: string): KelunStores {
   const db = openDatabase(file);
+  const checkpointer = new Checkpointer(db, file);
   const changes = sqliteChangeLog(db);
-  const chats = sqliteChatStore(db, changes);
+  const chats = sqliteChatStore(db, changes, checkpointer);
   return {
     accounts: sqliteAccountStore(db),
     sessions: sqliteSessionStore(db),
@@ -532,6 +536,7 @@ export function openSqliteStores(file: string): KelunStores {
     changes: changes.log,
     async close() {
       chats.flush();
+      await checkpointer.stop();
       db.close();
     },
   };
