@@ -39,7 +39,8 @@ describe('checkpoints off the event loop', () => {
       db.close();
     }
     const reopened = new Database(file, { readonly: true });
-    assert.equal(reopened.prepare('SELECT count(*) AS n FROM t').get()?.n, 301);
+    const count = reopened.prepare('SELECT count(*) AS n FROM t').get() as { n: number };
+    assert.equal(count.n, 301);
     reopened.close();
   });
 

@@ -201,9 +201,6 @@ function sqliteChatStore(
   const byClientId = db.prepare<[number, string], SessionRow>(
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE account_id = ? AND client_id = ?`,
   );
-  const heldClientId = db.prepare<[number, string], { id: number }>(
-    'SELECT id FROM chat_messages WHERE session_id = ? AND client_id = ?',
-  );
   const list = db.prepare<[number], SessionRow>(
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions
      WHERE account_id = ? AND message_count > 0 ORDER BY updated_at DESC, id DESC`,
@@ -239,10 +236,23 @@ function sqliteChatStore(
     `INSERT INTO chat_messages (session_id, role, content, created_at, client_id)
      VALUES (?, ?, ?, ?, ?)`,
   );
-  const touch = db.prepare<[number, string, number]>(
-    `UPDATE chat_sessions SET updated_at = max(updated_at, ?), message_count = message_count + 1,
-     title = ?, revision = revision + 1 WHERE id = ?`,
+  // The head of an append: its check of the account and its update in one statement. The
+  // title is not set here, so its index's trigger is not even looked at.
+  type Touched = { title: string; renamed: number; revision: number };
+  const TOUCH = `UPDATE chat_sessions SET updated_at = max(updated_at, ?), message_count = message_count + 1,
+     revision = revision + 1 WHERE id = ? AND account_id = ?`;
+  const touch = db.prepare<[number, number, number], Touched>(
+    `${TOUCH} RETURNING title, renamed, revision`,
   );
+  // With a client_id the conversation already holds, nothing is touched.
+  const touchNew = db.prepare<[number, number, number, number, string], Touched>(
+    `${TOUCH} AND NOT EXISTS (SELECT 1 FROM chat_messages WHERE session_id = ? AND client_id = ?)
+     RETURNING title, renamed, revision`,
+  );
+  const ownedBy = db.prepare<[number, number], { id: number }>(
+    'SELECT id FROM chat_sessions WHERE id = ? AND account_id = ?',
+  );
+  const setTitle = db.prepare<[string, number]>('UPDATE chat_sessions SET title = ? WHERE id = ?');
   const remove = db.prepare<[number, number], { revision: number }>(
     'DELETE FROM chat_sessions WHERE id = ? AND account_id = ? RETURNING revision',
   );
@@ -275,60 +285,88 @@ function sqliteChatStore(
     },
   );
 
-  const append = db.transaction(
-    (
-      accountId: number,
-      sessionId: number,
-      role: string,
-      content: string,
-      now: number,
-      clientId: string | null,
-    ): ChatChange | boolean => {
-      const row = one.get(sessionId, accountId);
-      if (!row) return false;
-      if (clientId !== null && heldClientId.get(sessionId, clientId)) return true;
-      insertMessage.run(sessionId, role, content, now, clientId);
-      let title = row.title;
-      if (title === DEFAULT_TITLE && !row.renamed && role === 'user') {
-        title = deriveTitle(personMessages.all(sessionId));
-      }
-      touch.run(now, title, sessionId);
-      return changes.record(accountId, sessionId, row.revision + 1);
-    },
-  );
+  // One append, inside the transaction of its batch.
+  const appendOne = (
+    accountId: number,
+    sessionId: number,
+    role: string,
+    content: string,
+    now: number,
+    clientId: string | null,
+  ): ChatChange | boolean => {
+    const head =
+      clientId === null
+        ? touch.get(now, sessionId, accountId)
+        : touchNew.get(now, sessionId, accountId, sessionId, clientId);
+    // Not the account's, or (with a client_id) a repeat, which is answered alike.
+    if (!head) return clientId !== null && ownedBy.get(sessionId, accountId) !== undefined;
+    insertMessage.run(sessionId, role, content, now, clientId);
+    if (head.title === DEFAULT_TITLE && !head.renamed && role === 'user') {
+      const title = deriveTitle(personMessages.all(sessionId));
+      if (title !== head.title) setTitle.run(title, sessionId);
+    }
+    return changes.record(accountId, sessionId, head.revision);
+  };
+  // The same in a savepoint of its own, so that one that fails leaves the others of its batch be.
+  const appendAlone = db.transaction(appendOne);
 
   // Appends that arrive in one turn of the event loop share one commit, which costs more than
-  // the rows it writes. Each keeps its own savepoint, so one that fails leaves the others be.
+  // the rows it writes. They run straight in the batch's transaction; only when one of them
+  // fails is the batch rolled back and run again with a savepoint for each.
   const indexer = searchIndexer(db);
-  type Append = Parameters<typeof append>;
-  let waiting: { args: Append; resolve(ok: boolean): void; reject(err: unknown): void }[] = [];
+  type Append = Parameters<typeof appendOne>;
+  interface Waiting {
+    args: Append;
+    resolve(ok: boolean): void;
+    reject(err: unknown): void;
+  }
+  let waiting: Waiting[] = [];
+  const appendAll = db.transaction((items: Waiting[]) => {
+    const done: (ChatChange | boolean)[] = [];
+    for (const { args } of items) done.push(appendOne(...args));
+    return done;
+  });
   // Each gives its answer only once the commit has succeeded.
-  const appendAll = db.transaction((items: typeof waiting) =>
+  const appendEach = db.transaction((items: Waiting[]) =>
     items.map((item) => {
       try {
-        const done = append(...item.args);
-        return () => {
-          if (typeof done === 'object') changes.publish(done);
-          item.resolve(done !== false);
-        };
+        const done = appendAlone(...item.args);
+        return () => answer(item, done);
       } catch (err) {
         return () => item.reject(err);
       }
     }),
   );
+  const answer = (item: Waiting, done: ChatChange | boolean) => {
+    if (typeof done === 'object') changes.publish(done);
+    item.resolve(done !== false);
+  };
   const flushAppends = () => {
     const items = waiting;
     waiting = [];
     if (items.length === 0) return;
+    let done: (ChatChange | boolean)[] | undefined;
+    try {
+      done = appendAll(items);
+    } catch {
+      // Rolled back whole: the slow way finds out which failed.
+    }
+    if (done) {
+      checkpointer.committed();
+      for (let i = 0; i < items.length; i++)
+        answer(items[i] as Waiting, done[i] as ChatChange | boolean);
+      indexer.soon();
+      return;
+    }
     let answers: (() => void)[];
     try {
-      answers = appendAll(items);
+      answers = appendEach(items);
     } catch (err) {
       for (const item of items) item.reject(err);
       return;
     }
     checkpointer.committed();
-    for (const answer of answers) answer();
+    for (const reply of answers) reply();
     indexer.soon();
   };
   const queueAppend = (...args: Append) =>
