@@ -71,10 +71,15 @@ export function openDatabase(file: string): Database.Database {
   // It holds password hashes; SQLite gives its -wal and -shm files the same mode.
   fs.closeSync(fs.openSync(file, 'a', 0o600));
   const db = new Database(file);
+  // WAL with synchronous=NORMAL: a commit never corrupts the file; the log is synced at each
+  // checkpoint, so a power cut (not a crash of the process) may lose the last commits.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // 16 MiB of pages kept between transactions instead of SQLite's 2 MiB: the heads, indexes and
+  // last leaves an append touches stay at hand as the data grows.
+  db.pragma('cache_size = -16384');
   migrate(db);
   return db;
 }
