@@ -403,6 +403,7 @@ function sqliteChatStore(
 
   // Each write tells its readers once its transaction has committed.
   const told = (change: ChatChange | undefined) => {
+    if (change) checkpointer.committed();
     changes.publish(change);
     return change !== undefined;
   };
@@ -413,7 +414,7 @@ function sqliteChatStore(
     search,
     async createSession(accountId, title, now, clientId) {
       const { session, change } = create(accountId, title, now, clientId ?? null);
-      changes.publish(change);
+      told(change);
       return session;
     },
     async listSessions(accountId) {
@@ -429,7 +430,8 @@ function sqliteChatStore(
     async getSession(accountId, sessionId) {
       return get(accountId, sessionId);
     },
-    async appendMessage(accountId, sessionId, role, content, now, clientId) {
+    // Not async: the promise of the batch is handed on as it is, without one more around it.
+    appendMessage(accountId, sessionId, role, content, now, clientId) {
       return queueAppend(accountId, sessionId, role, content, now, clientId ?? null);
     },
     async deleteSession(accountId, sessionId) {
@@ -440,7 +442,7 @@ function sqliteChatStore(
       flushAppends();
       const outcome = truncate(accountId, sessionId, keep, now);
       if (typeof outcome === 'string') return outcome;
-      changes.publish(outcome);
+      told(outcome);
       return 'truncated';
     },
     async renameSession(accountId, sessionId, title) {
