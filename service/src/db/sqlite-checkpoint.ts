@@ -3,8 +3,9 @@ import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 
 /**
- * Commits between two requests for a checkpoint. An append commits about 8 pages of 4 KiB, so
- * this asks about as often as SQLite's own default of 1,000 pages would run one.
+ * Commits between two requests for a checkpoint. A commit writes from about 8 pages of 4 KiB
+ * (one append) to a few dozen (a batch of them), so this asks about as often as SQLite's own
+ * default of 1,000 pages would run one, or a little less.
  */
 export const CHECKPOINT_EVERY_COMMITS = 128;
 
@@ -48,7 +49,10 @@ parentPort.on('message', (message) => {
 
 /** Passes the worker makes at most for one request. */
 const WORKER_PASSES = 4;
-/** Pages left in the log that the requests' connection copies itself (see `finish`). */
+/**
+ * Pages the commits may add during a pass before the worker passes once more; what they add
+ * during its last pass, the requests' connection copies itself (see `finish`).
+ */
 const TAIL_PAGES = 64;
 
 export interface CheckpointResult {
