@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { DEFAULT_TITLE, deriveTitle } from '../chat-title.ts';
 import { sqliteChangeLog } from '../events/sqlite-change-log.ts';
 import { Batched } from './batched.ts';
+import { Checkpointer } from './sqlite-checkpoint.ts';
 import { migrate } from './migrations.ts';
 import {
   EmailTakenError,
@@ -70,10 +71,15 @@ export function openDatabase(file: string): Database.Database {
   // It holds password hashes; SQLite gives its -wal and -shm files the same mode.
   fs.closeSync(fs.openSync(file, 'a', 0o600));
   const db = new Database(file);
+  // WAL with synchronous=NORMAL: a commit never corrupts the file; the log is synced at each
+  // checkpoint, so a power cut (not a crash of the process) may lose the last commits.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // 16 MiB of pages kept between transactions instead of SQLite's 2 MiB: the heads, indexes and
+  // last leaves an append touches stay at hand as the data grows.
+  db.pragma('cache_size = -16384');
   migrate(db);
   return db;
 }
@@ -191,6 +197,7 @@ function sqliteSessionStore(db: Database.Database): SessionStore {
 function sqliteChatStore(
   db: Database.Database,
   changes: ReturnType<typeof sqliteChangeLog>,
+  checkpointer: Checkpointer,
 ): ChatStore & { flush(): void } {
   const insertSession = db.prepare<[number, string, number, number, string | null]>(
     `INSERT INTO chat_sessions (account_id, title, created_at, updated_at, client_id)
@@ -198,9 +205,6 @@ function sqliteChatStore(
   );
   const byClientId = db.prepare<[number, string], SessionRow>(
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions WHERE account_id = ? AND client_id = ?`,
-  );
-  const heldClientId = db.prepare<[number, string], { id: number }>(
-    'SELECT id FROM chat_messages WHERE session_id = ? AND client_id = ?',
   );
   const list = db.prepare<[number], SessionRow>(
     `SELECT ${SESSION_COLUMNS} FROM chat_sessions
@@ -237,10 +241,23 @@ function sqliteChatStore(
     `INSERT INTO chat_messages (session_id, role, content, created_at, client_id)
      VALUES (?, ?, ?, ?, ?)`,
   );
-  const touch = db.prepare<[number, string, number]>(
-    `UPDATE chat_sessions SET updated_at = max(updated_at, ?), message_count = message_count + 1,
-     title = ?, revision = revision + 1 WHERE id = ?`,
+  // The head of an append: its check of the account and its update in one statement. The
+  // title is not set here, so its index's trigger is not even looked at.
+  type Touched = { title: string; renamed: number; revision: number };
+  const TOUCH = `UPDATE chat_sessions SET updated_at = max(updated_at, ?), message_count = message_count + 1,
+     revision = revision + 1 WHERE id = ? AND account_id = ?`;
+  const touch = db.prepare<[number, number, number], Touched>(
+    `${TOUCH} RETURNING title, renamed, revision`,
   );
+  // With a client_id the conversation already holds, nothing is touched.
+  const touchNew = db.prepare<[number, number, number, number, string], Touched>(
+    `${TOUCH} AND NOT EXISTS (SELECT 1 FROM chat_messages WHERE session_id = ? AND client_id = ?)
+     RETURNING title, renamed, revision`,
+  );
+  const ownedBy = db.prepare<[number, number], { id: number }>(
+    'SELECT id FROM chat_sessions WHERE id = ? AND account_id = ?',
+  );
+  const setTitle = db.prepare<[string, number]>('UPDATE chat_sessions SET title = ? WHERE id = ?');
   const remove = db.prepare<[number, number], { revision: number }>(
     'DELETE FROM chat_sessions WHERE id = ? AND account_id = ? RETURNING revision',
   );
@@ -273,59 +290,88 @@ function sqliteChatStore(
     },
   );
 
-  const append = db.transaction(
-    (
-      accountId: number,
-      sessionId: number,
-      role: string,
-      content: string,
-      now: number,
-      clientId: string | null,
-    ): ChatChange | boolean => {
-      const row = one.get(sessionId, accountId);
-      if (!row) return false;
-      if (clientId !== null && heldClientId.get(sessionId, clientId)) return true;
-      insertMessage.run(sessionId, role, content, now, clientId);
-      let title = row.title;
-      if (title === DEFAULT_TITLE && !row.renamed && role === 'user') {
-        title = deriveTitle(personMessages.all(sessionId));
-      }
-      touch.run(now, title, sessionId);
-      return changes.record(accountId, sessionId, row.revision + 1);
-    },
-  );
+  // One append, inside the transaction of its batch.
+  const appendOne = (
+    accountId: number,
+    sessionId: number,
+    role: string,
+    content: string,
+    now: number,
+    clientId: string | null,
+  ): ChatChange | boolean => {
+    const head =
+      clientId === null
+        ? touch.get(now, sessionId, accountId)
+        : touchNew.get(now, sessionId, accountId, sessionId, clientId);
+    // Not the account's, or (with a client_id) a repeat, which is answered alike.
+    if (!head) return clientId !== null && ownedBy.get(sessionId, accountId) !== undefined;
+    insertMessage.run(sessionId, role, content, now, clientId);
+    if (head.title === DEFAULT_TITLE && !head.renamed && role === 'user') {
+      const title = deriveTitle(personMessages.all(sessionId));
+      if (title !== head.title) setTitle.run(title, sessionId);
+    }
+    return changes.record(accountId, sessionId, head.revision);
+  };
+  // The same in a savepoint of its own, so that one that fails leaves the others of its batch be.
+  const appendAlone = db.transaction(appendOne);
 
   // Appends that arrive in one turn of the event loop share one commit, which costs more than
-  // the rows it writes. Each keeps its own savepoint, so one that fails leaves the others be.
+  // the rows it writes. They run straight in the batch's transaction; only when one of them
+  // fails is the batch rolled back and run again with a savepoint for each.
   const indexer = searchIndexer(db);
-  type Append = Parameters<typeof append>;
-  let waiting: { args: Append; resolve(ok: boolean): void; reject(err: unknown): void }[] = [];
+  type Append = Parameters<typeof appendOne>;
+  interface Waiting {
+    args: Append;
+    resolve(ok: boolean): void;
+    reject(err: unknown): void;
+  }
+  let waiting: Waiting[] = [];
+  const appendAll = db.transaction((items: Waiting[]) => {
+    const done: (ChatChange | boolean)[] = [];
+    for (const { args } of items) done.push(appendOne(...args));
+    return done;
+  });
   // Each gives its answer only once the commit has succeeded.
-  const appendAll = db.transaction((items: typeof waiting) =>
+  const appendEach = db.transaction((items: Waiting[]) =>
     items.map((item) => {
       try {
-        const done = append(...item.args);
-        return () => {
-          if (typeof done === 'object') changes.publish(done);
-          item.resolve(done !== false);
-        };
+        const done = appendAlone(...item.args);
+        return () => answer(item, done);
       } catch (err) {
         return () => item.reject(err);
       }
     }),
   );
+  const answer = (item: Waiting, done: ChatChange | boolean) => {
+    if (typeof done === 'object') changes.publish(done);
+    item.resolve(done !== false);
+  };
   const flushAppends = () => {
     const items = waiting;
     waiting = [];
     if (items.length === 0) return;
+    let done: (ChatChange | boolean)[] | undefined;
+    try {
+      done = appendAll(items);
+    } catch {
+      // Rolled back whole: the slow way finds out which failed.
+    }
+    if (done) {
+      checkpointer.committed();
+      for (let i = 0; i < items.length; i++)
+        answer(items[i] as Waiting, done[i] as ChatChange | boolean);
+      indexer.soon();
+      return;
+    }
     let answers: (() => void)[];
     try {
-      answers = appendAll(items);
+      answers = appendEach(items);
     } catch (err) {
       for (const item of items) item.reject(err);
       return;
     }
-    for (const answer of answers) answer();
+    checkpointer.committed();
+    for (const reply of answers) reply();
     indexer.soon();
   };
   const queueAppend = (...args: Append) =>
@@ -357,6 +403,7 @@ function sqliteChatStore(
 
   // Each write tells its readers once its transaction has committed.
   const told = (change: ChatChange | undefined) => {
+    if (change) checkpointer.committed();
     changes.publish(change);
     return change !== undefined;
   };
@@ -367,7 +414,7 @@ function sqliteChatStore(
     search,
     async createSession(accountId, title, now, clientId) {
       const { session, change } = create(accountId, title, now, clientId ?? null);
-      changes.publish(change);
+      told(change);
       return session;
     },
     async listSessions(accountId) {
@@ -383,7 +430,8 @@ function sqliteChatStore(
     async getSession(accountId, sessionId) {
       return get(accountId, sessionId);
     },
-    async appendMessage(accountId, sessionId, role, content, now, clientId) {
+    // Not async: the promise of the batch is handed on as it is, without one more around it.
+    appendMessage(accountId, sessionId, role, content, now, clientId) {
       return queueAppend(accountId, sessionId, role, content, now, clientId ?? null);
     },
     async deleteSession(accountId, sessionId) {
@@ -394,7 +442,7 @@ function sqliteChatStore(
       flushAppends();
       const outcome = truncate(accountId, sessionId, keep, now);
       if (typeof outcome === 'string') return outcome;
-      changes.publish(outcome);
+      told(outcome);
       return 'truncated';
     },
     async renameSession(accountId, sessionId, title) {
@@ -523,8 +571,9 @@ function sqliteSearch(
 /** All stores over one SQLite file, created and migrated on open. */
 export function openSqliteStores(file: string): KelunStores {
   const db = openDatabase(file);
+  const checkpointer = new Checkpointer(db, file);
   const changes = sqliteChangeLog(db);
-  const chats = sqliteChatStore(db, changes);
+  const chats = sqliteChatStore(db, changes, checkpointer);
   return {
     accounts: sqliteAccountStore(db),
     sessions: sqliteSessionStore(db),
@@ -532,6 +581,7 @@ export function openSqliteStores(file: string): KelunStores {
     changes: changes.log,
     async close() {
       chats.flush();
+      await checkpointer.stop();
       db.close();
     },
   };

@@ -52,20 +52,27 @@ const connections: FastifyPluginAsync = async (app) => {
     });
   }
 
-  app.addHook('onRequest', async (request) => {
+  // A callback hook: every request passes it, and most go on without a promise and a turn of
+  // the queue.
+  app.addHook('onRequest', (request, _reply, done) => {
     if (refused.has(request.raw.socket)) {
       request.log.info({ statusCode: 429 }, 'connection over its address’s cap');
-      throw new HttpError(429, texts.tooManyConnections, {
-        'Cache-Control': 'no-store',
-        'Retry-After': '1',
-        Connection: 'close',
-      });
+      done(
+        new HttpError(429, texts.tooManyConnections, {
+          'Cache-Control': 'no-store',
+          'Retry-After': '1',
+          Connection: 'close',
+        }),
+      );
+      return;
     }
     // HTTP/1.1 requires Host; Node's own check would answer with a bare 400.
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
       request.log.info({ statusCode: 400 }, 'request without Host');
-      throw new HttpError(400, texts.invalid, { 'Cache-Control': 'no-store', Connection: 'close' });
+      done(new HttpError(400, texts.invalid, { 'Cache-Control': 'no-store', Connection: 'close' }));
+      return;
     }
+    done();
   });
 
   // Any Expect but 100-continue, which Node answers itself and then passes the request on.
