@@ -3,7 +3,7 @@ import { DEFAULT_TITLE } from '../chat-title.ts';
 import { CONVERSATION_LOCK } from '../events/postgres-change-log.ts';
 import { runNamed } from './postgres-query.ts';
 
-export interface PlainAppend {
+export interface Append {
   accountId: number;
   sessionId: number;
   role: string;
@@ -20,8 +20,8 @@ const BATCHES_AT_ONCE = 2;
 
 /**
  * The usual appends, many in one statement and one commit: each takes its conversation's lock,
- * updates its row and adds the message and its change. An append is left out, and left to the
- * caller's transaction, when the session is not the account's, when the person's message may
+ * updates its row and adds the message and its change. An append is left out, and made alone,
+ * when the session is not the account's, when the person's message may
  * name it, or when its client id is already there. All the locks are taken, in one order,
  * before anything is written, so the transaction gets its id only once it holds them: a
  * conversation's changes keep the order of its writes, and two batches never wait on each other
@@ -53,16 +53,19 @@ const APPEND_BATCH = `WITH i AS (
   )
   SELECT n FROM s`;
 
-interface Waiting extends PlainAppend {
-  resolve(made: boolean): void;
+/** What became of an append: stored, a repeat of one stored before, or no such conversation. */
+export type AppendOutcome = 'stored' | 'repeat' | 'not-found';
+
+interface Waiting extends Append {
+  resolve(outcome: AppendOutcome): void;
   reject(err: unknown): void;
 }
 
 /**
  * Gathers the appends asked for while others are under way into one statement: under load a
- * round trip, a parse of the answer and a WAL flush serve many appends instead of one. A
- * conversation has at most one append under way; the next waits for it, so they keep the
- * order they came in.
+ * round trip, a parse of the answer and a WAL flush serve many appends instead of one. Those
+ * the statement leaves out are made by `alone`, a transaction of their own. A conversation has
+ * at most one append under way, the next waits for it, so they keep the order they came in.
  */
 export class AppendBatches {
   private queue: Waiting[] = [];
@@ -70,10 +73,13 @@ export class AppendBatches {
   private running = 0;
   private scheduled = false;
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly alone: (item: Append) => Promise<AppendOutcome>,
+  ) {}
 
-  /** True once the append is committed; false when it was left to the caller. */
-  append(item: PlainAppend): Promise<boolean> {
+  /** Settles once the append is committed, or found to be a repeat or to have no conversation. */
+  append(item: Append): Promise<AppendOutcome> {
     return new Promise((resolve, reject) => {
       this.queue.push({ ...item, resolve, reject });
       this.schedule();
@@ -110,11 +116,21 @@ export class AppendBatches {
     if (batch.length === 0) return;
     this.running++;
     void this.run(batch).finally(() => {
-      for (const item of batch) this.busySessions.delete(item.sessionId);
       this.running--;
       this.schedule();
     });
     this.schedule();
+  }
+
+  private done(item: Waiting): void {
+    this.busySessions.delete(item.sessionId);
+    this.schedule();
+  }
+
+  private makeAlone(item: Waiting): void {
+    this.alone(item)
+      .then(item.resolve, item.reject)
+      .finally(() => this.done(item));
   }
 
   private async run(batch: Waiting[]): Promise<void> {
@@ -135,11 +151,19 @@ export class AppendBatches {
       // stored, and each append goes on alone. Any other failure leaves the outcome unknown.
       const refused = err instanceof pg.DatabaseError;
       for (const item of batch) {
-        if (refused) item.resolve(false);
-        else item.reject(err);
+        if (refused) {
+          this.makeAlone(item);
+        } else {
+          item.reject(err);
+          this.done(item);
+        }
       }
       return;
     }
-    batch.forEach((item, index) => item.resolve(made.has(index + 1)));
+    batch.forEach((item, index) => {
+      if (!made.has(index + 1)) return this.makeAlone(item);
+      item.resolve('stored');
+      this.done(item);
+    });
   }
 }

@@ -7,7 +7,7 @@ import {
   recordChange,
 } from '../events/postgres-change-log.ts';
 import { Batched } from './batched.ts';
-import { AppendBatches } from './postgres-appends.ts';
+import { AppendBatches, type Append, type AppendOutcome } from './postgres-appends.ts';
 import { migratePostgres } from './postgres-migrations.ts';
 import { runNamed, sweepIdle, type Queryable } from './postgres-query.ts';
 import {
@@ -317,8 +317,39 @@ function postgresChatStore(pool: pg.Pool, written: (accountId: number) => void):
     `UPDATE chat_sessions SET updated_at = GREATEST(updated_at, $1),
      message_count = message_count + 1, title = $2, revision = revision + 1 WHERE id = $3`,
   );
-  // The usual appends, gathered into one statement (see postgres-appends.ts).
-  const appends = new AppendBatches(pool);
+  // An append that the gathered statement leaves out (see postgres-appends.ts).
+  const appendAlone = async ({
+    accountId,
+    sessionId,
+    role,
+    content,
+    at,
+    clientId,
+  }: Append): Promise<AppendOutcome> => {
+    try {
+      return await inTransaction(pool, async (client) => {
+        await lockConversation(client, sessionId);
+        const row = (await oneForUpdate(client, [sessionId, accountId]))[0];
+        if (!row) return 'not-found';
+        if (clientId !== null && (await heldClientId(client, [sessionId, clientId])).length > 0) {
+          return 'repeat';
+        }
+        await insertMessage(client, [sessionId, role, content, at, clientId]);
+        let title = row.title;
+        if (title === DEFAULT_TITLE && !row.renamed && role === 'user') {
+          title = deriveTitle(await personMessages(client, [sessionId]));
+        }
+        await touch(client, [at, title, sessionId]);
+        await recordChange(client, accountId, sessionId, row.revision + 1);
+        return 'stored';
+      });
+    } catch (err) {
+      // A parallel repeat committed first; it is stored once, and this one succeeds as well.
+      if (isRepeat(err)) return 'repeat';
+      throw err;
+    }
+  };
+  const appends = new AppendBatches(pool, appendAlone);
   const remove = prepared<[number, number], { revision: number }>(
     'chat_remove',
     'DELETE FROM chat_sessions WHERE id = $1 AND account_id = $2 RETURNING revision',
@@ -400,37 +431,16 @@ function postgresChatStore(pool: pg.Pool, written: (accountId: number) => void):
       );
     },
     async appendMessage(accountId, sessionId, role, content, now, clientId) {
-      const held = clientId ?? null;
-      try {
-        if (
-          await appends.append({ accountId, sessionId, role, content, at: now, clientId: held })
-        ) {
-          written(accountId);
-          return true;
-        }
-        const stored = await inTransaction(pool, async (client) => {
-          await lockConversation(client, sessionId);
-          const row = (await oneForUpdate(client, [sessionId, accountId]))[0];
-          if (!row) return false;
-          if (held !== null && (await heldClientId(client, [sessionId, held])).length > 0) {
-            return 'repeat';
-          }
-          await insertMessage(client, [sessionId, role, content, now, held]);
-          let title = row.title;
-          if (title === DEFAULT_TITLE && !row.renamed && role === 'user') {
-            title = deriveTitle(await personMessages(client, [sessionId]));
-          }
-          await touch(client, [now, title, sessionId]);
-          await recordChange(client, accountId, sessionId, row.revision + 1);
-          return true;
-        });
-        if (stored === true) written(accountId);
-        return stored !== false;
-      } catch (err) {
-        // A parallel repeat committed first; it is stored once, and this one succeeds as well.
-        if (isRepeat(err)) return true;
-        throw err;
-      }
+      const outcome = await appends.append({
+        accountId,
+        sessionId,
+        role,
+        content,
+        at: now,
+        clientId: clientId ?? null,
+      });
+      if (outcome === 'stored') written(accountId);
+      return outcome !== 'not-found';
     },
     async deleteSession(accountId, sessionId) {
       const removed = await inTransaction(pool, async (client) => {
