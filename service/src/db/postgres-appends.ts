@@ -15,8 +15,11 @@ export interface Append {
 /** The most appends in one statement, and the most text they carry (UTF-16 units). */
 const BATCH_APPENDS = 64;
 const BATCH_CHARS = 256 * 1024;
-/** Statements of appends under way at once; what comes meanwhile waits for the next. */
-const BATCHES_AT_ONCE = 2;
+/**
+ * Statements of appends under way at once; what comes meanwhile waits for the next. More than
+ * one, so that a statement waiting on a conversation's lock does not hold up all the others.
+ */
+const BATCHES_AT_ONCE = 4;
 
 /**
  * The usual appends, many in one statement and one commit: each takes its conversation's lock,
@@ -56,7 +59,8 @@ const APPEND_BATCH = `WITH i AS (
 /** What became of an append: stored, a repeat of one stored before, or no such conversation. */
 export type AppendOutcome = 'stored' | 'repeat' | 'not-found';
 
-interface Waiting extends Append {
+interface Waiting {
+  item: Append;
   resolve(outcome: AppendOutcome): void;
   reject(err: unknown): void;
 }
@@ -81,7 +85,7 @@ export class AppendBatches {
   /** Settles once the append is committed, or found to be a repeat or to have no conversation. */
   append(item: Append): Promise<AppendOutcome> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ ...item, resolve, reject });
+      this.queue.push({ item, resolve, reject });
       this.schedule();
     });
   }
@@ -100,16 +104,17 @@ export class AppendBatches {
     const batch: Waiting[] = [];
     const rest: Waiting[] = [];
     let chars = 0;
-    for (const item of this.queue) {
+    for (const waiting of this.queue) {
+      const { sessionId, content } = waiting.item;
       const fits =
         batch.length < BATCH_APPENDS &&
-        (batch.length === 0 || chars + item.content.length <= BATCH_CHARS);
-      if (fits && !this.busySessions.has(item.sessionId)) {
-        batch.push(item);
-        this.busySessions.add(item.sessionId);
-        chars += item.content.length;
+        (batch.length === 0 || chars + content.length <= BATCH_CHARS);
+      if (fits && !this.busySessions.has(sessionId)) {
+        batch.push(waiting);
+        this.busySessions.add(sessionId);
+        chars += content.length;
       } else {
-        rest.push(item);
+        rest.push(waiting);
       }
     }
     this.queue = rest;
@@ -122,27 +127,27 @@ export class AppendBatches {
     this.schedule();
   }
 
-  private done(item: Waiting): void {
-    this.busySessions.delete(item.sessionId);
+  private done(waiting: Waiting): void {
+    this.busySessions.delete(waiting.item.sessionId);
     this.schedule();
   }
 
-  private makeAlone(item: Waiting): void {
-    this.alone(item)
-      .then(item.resolve, item.reject)
-      .finally(() => this.done(item));
+  private makeAlone(waiting: Waiting): void {
+    this.alone(waiting.item)
+      .then(waiting.resolve, waiting.reject)
+      .finally(() => this.done(waiting));
   }
 
   private async run(batch: Waiting[]): Promise<void> {
     let made: Set<number>;
     try {
       const { rows } = await runNamed<{ n: number }>(this.pool, 'chat_append_batch', APPEND_BATCH, [
-        batch.map((item) => item.sessionId),
-        batch.map((item) => item.accountId),
-        batch.map((item) => item.role),
-        batch.map((item) => item.content),
-        batch.map((item) => item.at),
-        batch.map((item) => item.clientId),
+        batch.map(({ item }) => item.sessionId),
+        batch.map(({ item }) => item.accountId),
+        batch.map(({ item }) => item.role),
+        batch.map(({ item }) => item.content),
+        batch.map(({ item }) => item.at),
+        batch.map(({ item }) => item.clientId),
         DEFAULT_TITLE,
       ]);
       made = new Set(rows.map((row) => row.n));
@@ -150,20 +155,20 @@ export class AppendBatches {
       // Refused by the database (a repeat committed in parallel, say): nothing of it was
       // stored, and each append goes on alone. Any other failure leaves the outcome unknown.
       const refused = err instanceof pg.DatabaseError;
-      for (const item of batch) {
+      for (const waiting of batch) {
         if (refused) {
-          this.makeAlone(item);
+          this.makeAlone(waiting);
         } else {
-          item.reject(err);
-          this.done(item);
+          waiting.reject(err);
+          this.done(waiting);
         }
       }
       return;
     }
-    batch.forEach((item, index) => {
-      if (!made.has(index + 1)) return this.makeAlone(item);
-      item.resolve('stored');
-      this.done(item);
+    batch.forEach((waiting, index) => {
+      if (!made.has(index + 1)) return this.makeAlone(waiting);
+      waiting.resolve('stored');
+      this.done(waiting);
     });
   }
 }
