@@ -281,13 +281,16 @@ describe(
         await chats.renameSession(me, named.id, 'Nume');
         const theirs = await chats.createSession(other, 'Chat', 1);
         const start = (await settled(stores.changes, me)).latest;
-        const texts = (prefix: string) => Array.from({ length: 6 }, (_, i) => `${prefix} ${i}`);
+        // Quotes, backslashes, braces, commas and NULL travel in the statement's arrays.
+        const texts = (prefix: string, tail = '') =>
+          Array.from({ length: 6 }, (_, i) => `${prefix} ${i}${tail}`);
+        const tricky = ' "ghilimele" \\ {a,b} NULL, 😀';
         // All asked for in one turn, as parallel requests are.
         const asked = await Promise.all([
           ...texts('nou').map((text, i) =>
             chats.appendMessage(me, fresh.id, i % 2 ? 'assistant' : 'user', text, 2 + i),
           ),
-          ...texts('numit').map((text, i) =>
+          ...texts('numit', tricky).map((text, i) =>
             chats.appendMessage(me, named.id, 'user', text, 2 + i, i < 2 ? 'acelasi' : undefined),
           ),
           chats.appendMessage(me, theirs.id, 'user', 'nu e al meu', 2),
@@ -300,7 +303,7 @@ describe(
           const got = await chats.getSession(account, id);
           return got && [got.session.title, got.messages.map((m) => m.content)];
         };
-        const repeated = texts('numit').filter((_, i) => i !== 1);
+        const repeated = texts('numit', tricky).filter((_, i) => i !== 1);
         assert.deepEqual(await read(me, fresh.id), ['nou 0', texts('nou')]);
         assert.deepEqual(await read(me, named.id), ['Nume', repeated]);
         assert.deepEqual(await read(other, theirs.id), ['al lor', ['al lor']]);
