@@ -24,11 +24,12 @@ const BATCHES_AT_ONCE = 4;
 /**
  * The usual appends, many in one statement and one commit: each takes its conversation's lock,
  * updates its row and adds the message and its change. An append is left out, and made alone,
- * when the session is not the account's, when the person's message may
- * name it, or when its client id is already there. All the locks are taken, in one order,
+ * when the session is not the account's, when the person's message may name it, or when its
+ * client id is already there. Every lock is taken, in the order of the lock keys (PostgreSQL
+ * runs a volatile function of the select list after its sort; the count waits for all of them)
  * before anything is written, so the transaction gets its id only once it holds them: a
- * conversation's changes keep the order of its writes, and two batches never wait on each other
- * in a circle. Gives the places (from 1) of the appends made.
+ * conversation's changes keep the order of its writes, and two statements never wait on each
+ * other in a circle. Gives the places (from 1) of the appends made.
  */
 const APPEND_BATCH = `WITH i AS (
     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::bigint[], $6::text[])
