@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { migratePostgres, PG_SCHEMA_VERSION } from '../src/db/postgres-migrations.ts';
+import { sweepIdle } from '../src/db/postgres-query.ts';
 import { openPostgresStores } from '../src/db/postgres-stores.ts';
 import type { ChatChange } from '../src/db/stores.ts';
 import { assertRising, readAll, settled, until } from './event-reader.ts';
@@ -263,6 +264,146 @@ describe(
       } finally {
         await stores.close();
         await adminQuery(`DROP SCHEMA ${own} CASCADE`);
+      }
+    });
+
+    test('appends asked for together: each conversation in order, each its own outcome', async () => {
+      const own = `${schema}_together`;
+      await adminQuery(`CREATE SCHEMA ${own}`);
+      const stores = await openPostgresStores(url, { schema: own });
+      try {
+        const { chats } = stores;
+        const { id: me } = await stores.accounts.create('impreuna@example.com', 'h', 1);
+        const { id: other } = await stores.accounts.create('altcineva@example.com', 'h', 1);
+        // Still "Chat" (the first message of the person names it), renamed, and another's.
+        const fresh = await chats.createSession(me, 'Chat', 1);
+        const named = await chats.createSession(me, 'Chat', 1);
+        await chats.renameSession(me, named.id, 'Nume');
+        const theirs = await chats.createSession(other, 'Chat', 1);
+        const start = (await settled(stores.changes, me)).latest;
+        // Quotes, backslashes, braces, commas and NULL travel in the statement's arrays.
+        const texts = (prefix: string, tail = '') =>
+          Array.from({ length: 6 }, (_, i) => `${prefix} ${i}${tail}`);
+        const tricky = ' "ghilimele" \\ {a,b} NULL, 😀';
+        // All asked for in one turn, as parallel requests are.
+        const asked = await Promise.all([
+          ...texts('nou').map((text, i) =>
+            chats.appendMessage(me, fresh.id, i % 2 ? 'assistant' : 'user', text, 2 + i),
+          ),
+          ...texts('numit', tricky).map((text, i) =>
+            chats.appendMessage(me, named.id, 'user', text, 2 + i, i < 2 ? 'acelasi' : undefined),
+          ),
+          chats.appendMessage(me, theirs.id, 'user', 'nu e al meu', 2),
+          chats.appendMessage(me, 987_654, 'user', 'nicăieri', 2),
+          chats.appendMessage(other, theirs.id, 'user', 'al lor', 2),
+        ]);
+        assert.deepEqual(asked, [...Array(12).fill(true), false, false, true]);
+
+        const read = async (account: number, id: number) => {
+          const got = await chats.getSession(account, id);
+          return got && [got.session.title, got.messages.map((m) => m.content)];
+        };
+        const repeated = texts('numit', tricky).filter((_, i) => i !== 1);
+        assert.deepEqual(await read(me, fresh.id), ['nou 0', texts('nou')]);
+        assert.deepEqual(await read(me, named.id), ['Nume', repeated]);
+        assert.deepEqual(await read(other, theirs.id), ['al lor', ['al lor']]);
+        const heads = (await chats.listSessions(me)).map((s) => [s.id, s.messageCount, s.revision]);
+        assert.deepEqual(
+          heads.sort((a, b) => (a[0] as number) - (b[0] as number)),
+          [
+            [fresh.id, 6, 6],
+            [named.id, 5, 6],
+          ],
+        );
+        // One change per message stored, in each conversation's order.
+        const changes = (await readAll(stores.changes, me, start, 11)).changes ?? [];
+        assertRising(
+          changes.map((change) => change.id),
+          'places rise',
+        );
+        for (const session of [fresh, named]) {
+          const versions = changes.filter((c) => c.sessionId === session.id).map((c) => c.version);
+          const first = session === fresh ? 1 : 2;
+          assert.deepEqual(
+            versions,
+            Array.from({ length: versions.length }, (_, i) => first + i),
+          );
+        }
+      } finally {
+        await stores.close();
+        await adminQuery(`DROP SCHEMA ${own} CASCADE`);
+      }
+    });
+
+    test('appends refused together by a repeat committed meanwhile are each made alone', async () => {
+      const own = `${schema}_refused`;
+      await adminQuery(`CREATE SCHEMA ${own}`);
+      const stores = await openPostgresStores(url, { schema: own });
+      const rival = new pg.Client({ connectionString: url, options: `-c search_path=${own}` });
+      await rival.connect();
+      try {
+        const { chats } = stores;
+        const { id: me } = await stores.accounts.create('refuz@example.com', 'h', 1);
+        const [one, two] = await Promise.all([
+          chats.createSession(me, 'Primul', 1),
+          chats.createSession(me, 'Al doilea', 1),
+        ]);
+        // Another instance's append of the same client id, not committed yet: the statement
+        // does not see it, and waits on the unique index until it commits.
+        await rival.query('BEGIN');
+        await rival.query(
+          `INSERT INTO chat_messages (session_id, role, content, created_at, client_id)
+           VALUES ($1, 'user', 'de acolo', 1, 'dublu')`,
+          [one.id],
+        );
+        const { rows } = await rival.query<{ xid: string }>(
+          'SELECT (pg_current_xact_id()::text::bigint % 4294967296)::text AS xid',
+        );
+        const xid = rows[0]?.xid;
+        const asked = Promise.all([
+          chats.appendMessage(me, one.id, 'user', 'de aici', 2, 'dublu'),
+          chats.appendMessage(me, two.id, 'user', 'altul', 2),
+        ]);
+        await until(async () => {
+          // pg_locks shows the present, also inside the rival's transaction.
+          const waiting = await rival.query(
+            `SELECT 1 FROM pg_locks
+             WHERE locktype = 'transactionid' AND NOT granted AND transactionid::text = $1`,
+            [xid],
+          );
+          return waiting.rows.length > 0;
+        });
+        await rival.query('COMMIT');
+        assert.deepEqual(await asked, [true, true]);
+        const contents = async (id: number) =>
+          (await chats.getSession(me, id))?.messages.map((m) => m.content);
+        assert.deepEqual(await contents(one.id), ['de acolo']);
+        assert.deepEqual(await contents(two.id), ['altul']);
+      } finally {
+        await rival.end();
+        await stores.close();
+        await adminQuery(`DROP SCHEMA ${own} CASCADE`);
+      }
+    });
+
+    test('the pool closes the connections no request needed between two sweeps', async () => {
+      const pool = new pg.Pool({ connectionString: url, idleTimeoutMillis: 0 });
+      const stop = sweepIdle(pool, 50);
+      try {
+        await Promise.all([1, 2, 3].map(() => pool.query('SELECT pg_sleep(0.05)')));
+        assert.equal(pool.totalCount, 3);
+        // One connection kept busy stays; the two others go.
+        let busy = true;
+        const working = (async () => {
+          while (busy) await pool.query('SELECT 1');
+        })();
+        await until(async () => pool.totalCount === 1);
+        busy = false;
+        await working;
+        await until(async () => pool.totalCount === 0);
+      } finally {
+        stop();
+        await pool.end();
       }
     });
 

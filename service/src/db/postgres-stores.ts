@@ -7,7 +7,9 @@ import {
   recordChange,
 } from '../events/postgres-change-log.ts';
 import { Batched } from './batched.ts';
+import { AppendBatches, type Append, type AppendOutcome } from './postgres-appends.ts';
 import { migratePostgres } from './postgres-migrations.ts';
+import { runNamed, sweepIdle, type Queryable } from './postgres-query.ts';
 import {
   EmailTakenError,
   type AccountStore,
@@ -50,31 +52,6 @@ const toSession = (row: SessionRow): ChatSessionRecord => ({
 
 const SESSION_COLUMNS = 'id, title, created_at, updated_at, message_count, revision, renamed';
 
-type Queryable = pg.Pool | pg.PoolClient;
-
-/**
- * Runs a named statement as a query object made from its text: the driver copies a config
- * object on every call, property by property, which showed in the profile of every write.
- */
-export function runNamed<Row extends pg.QueryResultRow>(
-  db: Queryable,
-  name: string,
-  text: string,
-  values: unknown[],
-): Promise<pg.QueryResult<Row>> {
-  const query = new pg.Query<Row>(text, values);
-  (query as { name?: string }).name = name;
-  // The pool answers with a promise and releases its connection itself; a held client only
-  // calls the query's own callback.
-  if (db instanceof pg.Pool) return db.query(query) as unknown as Promise<pg.QueryResult<Row>>;
-  return new Promise((resolve, reject) => {
-    (
-      query as { callback?: (err: Error | undefined, result: pg.QueryResult<Row>) => void }
-    ).callback = (err, result) => (err ? reject(err) : resolve(result));
-    db.query(query);
-  });
-}
-
 /**
  * A named query, which PostgreSQL prepares once per connection and reuses, with the types of its
  * parameters and of the rows it gives.
@@ -85,12 +62,6 @@ function prepared<Params extends unknown[], Row extends pg.QueryResultRow = neve
 ) {
   return async (db: Queryable, values: Params): Promise<Row[]> =>
     (await runNamed<Row>(db, name, text, values)).rows;
-}
-
-/** As `prepared`, for a write that returns no rows: how many rows it wrote. */
-function preparedWrite<Params extends unknown[]>(name: string, text: string) {
-  return async (db: Queryable, values: Params): Promise<number> =>
-    (await runNamed(db, name, text, values)).rowCount ?? 0;
 }
 
 /** The row an INSERT … RETURNING always gives. */
@@ -346,30 +317,39 @@ function postgresChatStore(pool: pg.Pool, written: (accountId: number) => void):
     `UPDATE chat_sessions SET updated_at = GREATEST(updated_at, $1),
      message_count = message_count + 1, title = $2, revision = revision + 1 WHERE id = $3`,
   );
-  // The usual append in one statement, one round trip: the conversation's lock, its row updated,
-  // the message and its change. None of it happens when the session is not the account's, when
-  // the person's message may name it, or when its client id is already there, which the
-  // transaction below handles.
-  // Its count is the INSERT's own, so no row comes back to be described and parsed.
-  const appendPlain = preparedWrite<
-    [number, number, string, string, number, string, string | null]
-  >(
-    'chat_append_plain',
-    `WITH ${LOCK_CTE}, s AS (
-       UPDATE chat_sessions
-       SET updated_at = GREATEST(updated_at, $5), message_count = message_count + 1,
-         revision = revision + 1
-       WHERE id = $1 AND account_id = $2 AND NOT (title = $6 AND NOT renamed AND $3 = 'user')
-         AND NOT EXISTS (SELECT 1 FROM chat_messages WHERE session_id = $1 AND client_id = $7)
-         AND EXISTS (SELECT FROM l)
-       RETURNING id, revision
-     ), c AS (
-       INSERT INTO chat_changes (account_id, session_id, version)
-       SELECT $2, s.id, s.revision FROM s
-     )
-     INSERT INTO chat_messages (session_id, role, content, created_at, client_id)
-     SELECT id, $3, $4, $5, $7 FROM s`,
-  );
+  // An append that the gathered statement leaves out (see postgres-appends.ts).
+  const appendAlone = async ({
+    accountId,
+    sessionId,
+    role,
+    content,
+    at,
+    clientId,
+  }: Append): Promise<AppendOutcome> => {
+    try {
+      return await inTransaction(pool, async (client) => {
+        await lockConversation(client, sessionId);
+        const row = (await oneForUpdate(client, [sessionId, accountId]))[0];
+        if (!row) return 'not-found';
+        if (clientId !== null && (await heldClientId(client, [sessionId, clientId])).length > 0) {
+          return 'repeat';
+        }
+        await insertMessage(client, [sessionId, role, content, at, clientId]);
+        let title = row.title;
+        if (title === DEFAULT_TITLE && !row.renamed && role === 'user') {
+          title = deriveTitle(await personMessages(client, [sessionId]));
+        }
+        await touch(client, [at, title, sessionId]);
+        await recordChange(client, accountId, sessionId, row.revision + 1);
+        return 'stored';
+      });
+    } catch (err) {
+      // A parallel repeat committed first; it is stored once, and this one succeeds as well.
+      if (isRepeat(err)) return 'repeat';
+      throw err;
+    }
+  };
+  const appends = new AppendBatches(pool, appendAlone);
   const remove = prepared<[number, number], { revision: number }>(
     'chat_remove',
     'DELETE FROM chat_sessions WHERE id = $1 AND account_id = $2 RETURNING revision',
@@ -451,44 +431,16 @@ function postgresChatStore(pool: pg.Pool, written: (accountId: number) => void):
       );
     },
     async appendMessage(accountId, sessionId, role, content, now, clientId) {
-      const held = clientId ?? null;
-      try {
-        const done = await appendPlain(pool, [
-          sessionId,
-          accountId,
-          role,
-          content,
-          now,
-          DEFAULT_TITLE,
-          held,
-        ]);
-        if (done === 1) {
-          written(accountId);
-          return true;
-        }
-        const stored = await inTransaction(pool, async (client) => {
-          await lockConversation(client, sessionId);
-          const row = (await oneForUpdate(client, [sessionId, accountId]))[0];
-          if (!row) return false;
-          if (held !== null && (await heldClientId(client, [sessionId, held])).length > 0) {
-            return 'repeat';
-          }
-          await insertMessage(client, [sessionId, role, content, now, held]);
-          let title = row.title;
-          if (title === DEFAULT_TITLE && !row.renamed && role === 'user') {
-            title = deriveTitle(await personMessages(client, [sessionId]));
-          }
-          await touch(client, [now, title, sessionId]);
-          await recordChange(client, accountId, sessionId, row.revision + 1);
-          return true;
-        });
-        if (stored === true) written(accountId);
-        return stored !== false;
-      } catch (err) {
-        // A parallel repeat committed first; it is stored once, and this one succeeds as well.
-        if (isRepeat(err)) return true;
-        throw err;
-      }
+      const outcome = await appends.append({
+        accountId,
+        sessionId,
+        role,
+        content,
+        at: now,
+        clientId: clientId ?? null,
+      });
+      if (outcome === 'stored') written(accountId);
+      return outcome !== 'not-found';
     },
     async deleteSession(accountId, sessionId) {
       const removed = await inTransaction(pool, async (client) => {
@@ -677,7 +629,8 @@ export async function openPostgresStores(
     types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   };
-  const pool = new pg.Pool({ ...config, max: poolSize });
+  // No idle timer per connection given back: the sweep closes the idle ones instead.
+  const pool = new pg.Pool({ ...config, max: poolSize, idleTimeoutMillis: 0 });
   // An idle connection that breaks is dropped by the pool; without a listener it would crash.
   pool.on('error', () => undefined);
   const client = await pool.connect().catch(async (err: unknown) => {
@@ -692,6 +645,7 @@ export async function openPostgresStores(
     throw err;
   }
   client.release();
+  const stopSweep = sweepIdle(pool);
   const changes = postgresChangeLog(pool, { ...config, application_name: 'kelun-changes' });
   return {
     accounts: postgresAccountStore(pool),
@@ -700,6 +654,7 @@ export async function openPostgresStores(
     changes: changes.log,
     failures: postgresFailureLog(pool),
     async close() {
+      stopSweep();
       await changes.close();
       await pool.end();
     },

@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
+import { runNamed, type Queryable } from '../db/postgres-query.ts';
 import type { ChangeListener, ChangeLog, ChangesSince, ChatChange } from '../db/stores.ts';
-
-type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
 /** Named after the schema, so that several schemas on one database do not hear each other. */
 const CHANNEL_SQL = "'kelun_changes_' || left(md5(current_schema()), 12)";
+const NOTIFY_SQL = `SELECT pg_notify(${CHANNEL_SQL}, $1)`;
 const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 5000;
 /**
@@ -164,13 +164,9 @@ export function postgresChangeLog(pool: pg.Pool, config: pg.ClientConfig) {
       while (unsent.size > 0) {
         const accounts = [...unsent].slice(0, ACCOUNTS_PER_NOTICE);
         for (const accountId of accounts) unsent.delete(accountId);
-        await pool
-          .query({
-            name: 'changes_notify',
-            text: `SELECT pg_notify(${CHANNEL_SQL}, $1)`,
-            values: [`${tag}:${accounts.join(',')}`],
-          })
-          .catch(() => undefined);
+        await runNamed(pool, 'changes_notify', NOTIFY_SQL, [`${tag}:${accounts.join(',')}`]).catch(
+          () => undefined,
+        );
         await new Promise((resolve) => setTimeout(resolve, NOTICE_INTERVAL_MS));
       }
     } finally {
@@ -182,9 +178,10 @@ export function postgresChangeLog(pool: pg.Pool, config: pg.ClientConfig) {
   // the place of the last one dropped is kept, so that a reader from before it is reset, with
   // the weight of the deletes it dropped, which the list's version still counts.
   const trim = (accountId: number) =>
-    pool.query({
-      name: 'changes_trim',
-      text: `WITH h AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS horizon),
+    runNamed(
+      pool,
+      'changes_trim',
+      `WITH h AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS horizon),
              cut AS (
                SELECT c.xid, c.id FROM chat_changes c, h
                WHERE c.account_id = $1 AND c.xid < h.horizon
@@ -201,8 +198,8 @@ export function postgresChangeLog(pool: pg.Pool, config: pg.ClientConfig) {
                xid = CASE WHEN (EXCLUDED.xid, EXCLUDED.id) > (t.xid, t.id) THEN EXCLUDED.xid ELSE t.xid END,
                id = CASE WHEN (EXCLUDED.xid, EXCLUDED.id) > (t.xid, t.id) THEN EXCLUDED.id ELSE t.id END,
                deleted_weight = t.deleted_weight + EXCLUDED.deleted_weight`,
-      values: [accountId],
-    });
+      [accountId],
+    );
 
   // One trim at a time, so that trims never hold more than one of the writes' connections, nor
   // wait on each other for the same account's rows.
@@ -219,14 +216,15 @@ export function postgresChangeLog(pool: pg.Pool, config: pg.ClientConfig) {
   };
 
   const present = async (accountId: number): Promise<ChangesSince> => {
-    const { rows } = await pool.query<{ horizon: string; waiting: boolean }>({
-      name: 'changes_present',
-      text: `SELECT pg_snapshot_xmin(s)::text AS horizon, EXISTS (
+    const { rows } = await runNamed<{ horizon: string; waiting: boolean }>(
+      pool,
+      'changes_present',
+      `SELECT pg_snapshot_xmin(s)::text AS horizon, EXISTS (
                SELECT FROM chat_changes w WHERE w.account_id = $1 AND w.xid >= pg_snapshot_xmin(s)
              ) AS waiting
              FROM pg_current_snapshot() s`,
-      values: [accountId],
-    });
+      [accountId],
+    );
     const [row] = rows;
     if (!row) throw new Error('the snapshot query returned no row');
     return { latest: `${row.horizon}.0`, waiting: row.waiting };
@@ -237,11 +235,12 @@ export function postgresChangeLog(pool: pg.Pool, config: pg.ClientConfig) {
       const place = after === undefined ? undefined : parsePlace(after);
       if (!place) return present(accountId);
       // One statement, one snapshot: its xmin and the rows it sees agree.
-      const { rows } = await pool.query<
+      const { rows } = await runNamed<
         ChangeRow & { horizon: string; lost: boolean; waiting: boolean }
-      >({
-        name: 'changes_after',
-        text: `WITH h AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS horizon)
+      >(
+        pool,
+        'changes_after',
+        `WITH h AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS horizon)
                SELECT h.horizon::text AS horizon,
                  ($2::xid8, $3::bigint) > (h.horizon, 0::bigint) OR EXISTS (
                    SELECT FROM chat_change_trims t
@@ -256,8 +255,8 @@ export function postgresChangeLog(pool: pg.Pool, config: pg.ClientConfig) {
                  WHERE account_id = $1 AND (xid, id) > ($2::xid8, $3::bigint) AND xid < h.horizon
                ) c ON TRUE
                ORDER BY c.xid, c.id`,
-        values: [accountId, place.xid, place.id],
-      });
+        [accountId, place.xid, place.id],
+      );
       const [head] = rows;
       if (!head) throw new Error('the change query returned no row');
       const latest = `${head.horizon}.0`;
@@ -338,17 +337,18 @@ export async function recordChange(
   version: number,
   deleted = false,
 ): Promise<void> {
-  await db.query({
-    name: 'changes_record',
-    text: `INSERT INTO chat_changes (account_id, session_id, version, deleted)
-           VALUES ($1, $2, $3, $4)`,
-    values: [accountId, sessionId, version, deleted],
-  });
+  await runNamed(
+    db,
+    'changes_record',
+    'INSERT INTO chat_changes (account_id, session_id, version, deleted) VALUES ($1, $2, $3, $4)',
+    [accountId, sessionId, version, deleted],
+  );
 }
 
 // The first half of the advisory lock of a conversation's writes (the second is its id's
 // hash); apart from the migration's and the limiters' locks.
 export const CONVERSATION_LOCK = 7_406_103;
+const LOCK_SQL = `SELECT pg_advisory_xact_lock(${CONVERSATION_LOCK}, hashint8($1::bigint))`;
 
 /**
  * Within a write's transaction, before it touches the conversation: writes to one conversation
@@ -356,9 +356,5 @@ export const CONVERSATION_LOCK = 7_406_103;
  * larger id and the log gives them in the order they committed.
  */
 export async function lockConversation(db: Queryable, sessionId: number): Promise<void> {
-  await db.query({
-    name: 'changes_lock',
-    text: `SELECT pg_advisory_xact_lock(${CONVERSATION_LOCK}, hashint8($1::bigint))`,
-    values: [sessionId],
-  });
+  await runNamed(db, 'changes_lock', LOCK_SQL, [sessionId]);
 }
