@@ -29,6 +29,7 @@ export function KelunApp() {
   const signedIn = auth.isLoggedIn;
   const still = useReducedMotion();
   useEffect(prefetchSignedIn, []);
+  useEffect(registerServiceWorker, []);
   return (
     <GestureRoot style={styles.fill}>
       <PaperProvider
@@ -83,8 +84,6 @@ type StartupState =
 export function AppStartup({ start }: { start: () => Promise<Registry> }) {
   const [state, setState] = useState<StartupState>({ phase: 'starting' });
   const starts = useLatestTask();
-
-  useEffect(registerServiceWorker, []);
 
   useEffect(() => {
     const wanted = starts.start();

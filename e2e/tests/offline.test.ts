@@ -126,6 +126,29 @@ test('the manifest is linked, served and valid, with icons that exist', async ({
   expect([...sizes].sort()).toEqual(['192x192', '512x512']);
 });
 
+test('the worker registers once the sign-in form is drawn, not during the start-up', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const calls: boolean[] = [];
+    (window as unknown as { registrations: boolean[] }).registrations = calls;
+    const register = ServiceWorkerContainer.prototype.register;
+    ServiceWorkerContainer.prototype.register = function (...args) {
+      const formDrawn = [...document.querySelectorAll('[role="button"]')].some((el) =>
+        el.textContent?.includes('Intră în cont'),
+      );
+      calls.push(formDrawn);
+      return register.apply(this, args);
+    };
+  });
+  await page.goto(`${service.origin}/signin`);
+  await waitForServiceWorker(page);
+  const calls = await page.evaluate(
+    () => (window as unknown as { registrations: boolean[] }).registrations,
+  );
+  expect(calls, 'one registration, with the form already on the page').toEqual([true]);
+});
+
 test('with the service stopped, a reload still opens the sign-in screen', async ({ page }) => {
   await page.goto(`${service.origin}/signin`);
   await expect(page.getByText('Autentificare')).toBeVisible();

@@ -104,10 +104,15 @@ export class AuthController extends ChangeNotifier {
 
   async loadFromStorage(): Promise<void> {
     const { preferences, credentials } = this.stores;
-    let token = await credentials.getItem(TOKEN_KEY);
-    // Older builds kept the token in the preference store, in the clear: move it to the
-    // protected store, and never leave a copy behind.
-    const legacy = await preferences.getItem(TOKEN_KEY);
+    // Read together: on the web each store is a database of its own, opened at start-up.
+    const [stored, legacy, email] = await Promise.all([
+      credentials.getItem(TOKEN_KEY),
+      // Older builds kept the token in the preference store, in the clear: move it to the
+      // protected store, and never leave a copy behind.
+      preferences.getItem(TOKEN_KEY),
+      preferences.getItem(EMAIL_KEY),
+    ]);
+    let token = stored;
     if (legacy !== null) {
       if (token === null) {
         token = legacy;
@@ -115,7 +120,6 @@ export class AuthController extends ChangeNotifier {
       }
       await preferences.removeItem(TOKEN_KEY);
     }
-    const email = await preferences.getItem(EMAIL_KEY);
     this._token = token;
     this._email = email;
     this._newSession();

@@ -1,6 +1,7 @@
 import { Suspense, use, type ComponentType } from 'react';
 
 import type { StartChat } from '@/main';
+import { afterFirstScreen } from '@/platform/after-first-screen';
 
 type SignedIn = typeof import('@/ui/shell/signed-in-routes');
 type Name =
@@ -88,20 +89,9 @@ export function prefetchSignedIn(): () => void {
     for (const type of INPUT_EVENTS) window.removeEventListener(type, run, true);
   };
   for (const type of INPUT_EVENTS) window.addEventListener(type, run, true);
-  const fetchChunk = () => __prefetchImport('@/ui/shell/signed-in-routes');
-  // Safari has no idle callback: a short wait after the first frame stands in for it.
-  const hasIdle = typeof requestIdleCallback === 'function';
-  let idle: number | undefined;
-  const frame = requestAnimationFrame(() => {
-    idle = hasIdle
-      ? requestIdleCallback(fetchChunk, { timeout: 3_000 })
-      : (setTimeout(fetchChunk, 300) as unknown as number);
-  });
+  const cancelFetch = afterFirstScreen(() => __prefetchImport('@/ui/shell/signed-in-routes'));
   return () => {
     stopListening();
-    cancelAnimationFrame(frame);
-    if (idle === undefined) return;
-    if (hasIdle) cancelIdleCallback(idle);
-    else clearTimeout(idle);
+    cancelFetch();
   };
 }
