@@ -178,6 +178,69 @@ test('with the service unreachable, History and the chat fall back to the device
   expect(errors.filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([]);
 });
 
+test('scrolling back through a long conversation, the rows sit end to end and the message read stays put', async ({
+  page,
+}) => {
+  const errors = watchPageErrors(page);
+  const { email, token } = await apiAccount('inapoi');
+  // Lengths from one line to a screenful, so rows taken over by other messages change height.
+  const messages = Array.from(
+    { length: 120 },
+    (_, i) => `Rândul ${i + 1}: ` + 'valuri mici pe țărm, '.repeat(1 + ((i * 13) % 40)),
+  );
+  const id = await apiConversation(token, messages);
+  await signInAs(page, email);
+  await page.goto(`/chat?sessionId=${id}`);
+  await expect(page.getByText(/^Rândul 120: /)).toBeInViewport();
+
+  for (let step = 0; step < 8; step += 1) {
+    const seen = await page.getByRole('region', { name: 'Mesaje' }).evaluate(async (list) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      list.scrollBy(0, -700);
+      // The frame of the scroll places and measures the rows; what it drew is read after it.
+      await frame();
+      await frame();
+      const view = list.getBoundingClientRect();
+      const bubbles = () => [...list.querySelectorAll('[data-testid^="bubble-"]')];
+      const middle = view.top + view.height / 2;
+      const distance = (b: Element) => {
+        const r = b.getBoundingClientRect();
+        return Math.abs((r.top + r.bottom) / 2 - middle);
+      };
+      const [anchor] = bubbles().sort((a, b) => distance(a) - distance(b));
+      const tops: number[] = [];
+      for (let i = 0; i < 10; i += 1) {
+        tops.push(anchor?.getBoundingClientRect().top ?? Number.NaN);
+        await frame();
+      }
+      // Each shown row's box: the positioned element that holds its bubble.
+      const rows = bubbles()
+        .map((b) => {
+          let el = b.parentElement;
+          while (el !== null && el !== list && getComputedStyle(el).position !== 'absolute')
+            el = el.parentElement;
+          return el === null || el === list ? null : el.getBoundingClientRect();
+        })
+        .filter((r): r is DOMRect => r !== null && r.bottom > view.top && r.top < view.bottom)
+        .sort((a, b) => a.top - b.top);
+      const gaps = rows.slice(1).map((r, i) => Math.round(r.top - (rows[i]?.bottom ?? 0)));
+      return { tops, gaps, rows: rows.length, scrollTop: list.scrollTop };
+    });
+    expect(seen.rows, `rows shown at step ${step}`).toBeGreaterThan(0);
+    expect(
+      seen.gaps.every((g) => Math.abs(g) <= 1),
+      `gaps between rows ${seen.gaps}`,
+    ).toBe(true);
+    const [first] = seen.tops;
+    expect(
+      seen.tops.every((t) => Math.abs(t - (first ?? Number.NaN)) <= 1),
+      `the message read moved: ${seen.tops}`,
+    ).toBe(true);
+    if (seen.scrollTop === 0) break;
+  }
+  expect(errors).toEqual([]);
+});
+
 test('a very long word or link stays inside its bubble and the window', async ({ page }) => {
   const errors = watchPageErrors(page);
   const { email } = await apiAccount('cuvant');
