@@ -102,6 +102,17 @@
 
   const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
+  // A task queued from a frame callback runs once that frame is drawn, when layout is clean, so
+  // reading positions there forces no layout of its own into the frames being measured.
+  const afterPaint = () =>
+    new Promise((resolve) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      }),
+    );
+
   let tapAt = null;
   let frames = null;
   let draft = null;
@@ -305,9 +316,9 @@
       return { painted: record.painted, inPage: record.inPage, formatted: record.formatted };
     },
 
-    /** After the next frame: the list's offset, whether the first message is shown, bubbles. */
+    /** Once the next frame is drawn: the list's offset, whether the first message is shown, bubbles. */
     async frameState(firstText) {
-      await nextFrame();
+      await afterPaint();
       const s = scroller();
       return {
         scrollTop: s === null ? null : s.scrollTop,
