@@ -19,7 +19,8 @@ const CHAT_LIST = '@/ui/chat/chat-list-implementation';
 const BENCH_LISTS = {
   flat: 'bench/chat-lists/flat.tsx',
   flash: 'bench/chat-lists/flash.tsx',
-  web: 'bench/chat-lists/web.tsx',
+  // The app's own ResizeObserver list for the web, not yet its chosen one.
+  web: 'src/ui/chat/chat-lists/window.web.tsx',
 };
 const benchList = process.env.KELUN_BENCH_CHAT_LIST;
 if (benchList && benchList !== 'legend' && !Object.hasOwn(BENCH_LISTS, benchList)) {
