@@ -65,11 +65,6 @@ class ListPlace {
   private _lastY = 0;
   /** A smooth scroll the list started is under way; `scrollend` ends it. */
   private _gliding = false;
-  /**
-   * Home was pressed: anchoring shifts the browser's glide by as much as the rows measured on
-   * the way grew, so it ends short of the top, and the list takes it the rest of the way.
-   */
-  private _toTop = false;
   private _observer: ResizeObserver | null = null;
   private readonly _rows = new Map<string, Element>();
   private readonly _keyOf = new WeakMap<Element, string>();
@@ -117,38 +112,14 @@ class ListPlace {
   /** The scroll area, once it is in the page. */
   attach(scroller: HTMLElement): void {
     if (this.scroller === scroller) return;
-    this._listen(false);
+    this.scroller?.removeEventListener('scrollend', this._glided);
     this.scroller = scroller;
     scroller.style.overflowAnchor = 'auto';
-    this._listen(true);
+    scroller.addEventListener('scrollend', this._glided);
   }
-
-  private _listen(on: boolean): void {
-    const el = this.scroller;
-    if (el === null) return;
-    const listen = on ? el.addEventListener.bind(el) : el.removeEventListener.bind(el);
-    listen('scrollend', this._glided);
-    listen('keydown', this._key);
-    for (const type of ['wheel', 'touchstart', 'pointerdown'] as const) {
-      listen(type, this._letGo, { passive: true });
-    }
-  }
-
-  private readonly _key = (e: KeyboardEvent): void => {
-    this._toTop = e.key === 'Home' && !e.shiftKey && !e.altKey;
-  };
-
-  /** The person scrolls by other means: where Home was going no longer counts. */
-  private readonly _letGo = (): void => {
-    this._toTop = false;
-  };
 
   private readonly _glided = (): void => {
     this._gliding = false;
-    const el = this.scroller;
-    if (!this._toTop || el === null) return;
-    if (el.scrollTop < 1) this._toTop = false;
-    else this._glide(el, 0, !prefersReducedMotion());
   };
 
   setTop(el: HTMLElement | null): void {
@@ -271,9 +242,8 @@ class ListPlace {
     this._frame = undefined;
     clearTimeout(this._stillTimer);
     this._stillTimer = undefined;
-    this._listen(false);
+    this.scroller?.removeEventListener('scrollend', this._glided);
     this._gliding = false;
-    this._toTop = false;
     this._observer?.disconnect();
     this._observer = null;
     this._rows.clear();
