@@ -487,6 +487,3 @@ function Rows({
     </>
   );
 }
-
-/** What the chat benchmark's "web" build (KELUN_BENCH_CHAT_LIST) puts in place of the app's list. */
-export const chatListImplementation = WindowChatList;
