@@ -196,6 +196,7 @@ export function ChatMessageList({
       setPlace(AT_END);
       stopSettling();
       const run = { timer: undefined as ReturnType<typeof setTimeout> | undefined, furthest: 0 };
+      run.furthest = metrics.current?.contentOffset.y ?? 0;
       settling.current = run;
       const settle = (tries: number) => {
         run.timer = setTimeout(
@@ -213,8 +214,6 @@ export function ChatMessageList({
       // After the frame that draws the newest bubble, so the end includes it.
       requestAnimationFrame(() => {
         if (settling.current !== run) return;
-        // Only from here: a glide up still under way until now is no move of the person's.
-        run.furthest = metrics.current?.contentOffset.y ?? 0;
         list.current?.scrollToEnd(animated);
         settle(0);
       });

@@ -39,6 +39,9 @@ const STILL_MS = 120;
 /** Further than this many views, "go to the end" jumps instead of gliding. */
 const GLIDE_VIEWS = 2;
 
+/** The keys that scroll a list up. */
+const UP_KEYS = new Set(['Home', 'PageUp', 'ArrowUp']);
+
 interface Shown extends Span {
   readonly messages: readonly ChatMessage[];
 }
@@ -112,14 +115,47 @@ class ListPlace {
   /** The scroll area, once it is in the page. */
   attach(scroller: HTMLElement): void {
     if (this.scroller === scroller) return;
-    this.scroller?.removeEventListener('scrollend', this._glided);
+    this._listen(false);
     this.scroller = scroller;
+    // The scroll view puts its own `scrollTo`, which glides unless told not to, on the element;
+    // the element keeps the DOM's, as anything that scrolls it by that name expects.
+    delete (scroller as { scrollTo?: unknown }).scrollTo;
     scroller.style.overflowAnchor = 'auto';
-    scroller.addEventListener('scrollend', this._glided);
+    this._listen(true);
+  }
+
+  private _listen(on: boolean): void {
+    const el = this.scroller;
+    if (el === null) return;
+    if (on) {
+      el.addEventListener('scrollend', this._glided);
+      el.addEventListener('keydown', this._heading);
+      el.addEventListener('wheel', this._heading, { passive: true });
+    } else {
+      el.removeEventListener('scrollend', this._glided);
+      el.removeEventListener('keydown', this._heading);
+      el.removeEventListener('wheel', this._heading);
+    }
   }
 
   private readonly _glided = (): void => {
     this._gliding = false;
+  };
+
+  /**
+   * Where the person heads, known before the first scroll event: up lets go of the end at once,
+   * or a row laid out in between would take the view back there and stop the browser's glide;
+   * End follows it, and the browser's glide is sent on to the end as rows on the way grow.
+   */
+  private readonly _heading = (e: KeyboardEvent | WheelEvent): void => {
+    if (
+      e instanceof WheelEvent ? e.deltaY < 0 : UP_KEYS.has(e.key) || (e.key === ' ' && e.shiftKey)
+    ) {
+      this.follow = false;
+    } else if (e instanceof KeyboardEvent && e.key === 'End') {
+      this.follow = true;
+      this._gliding = true;
+    }
   };
 
   setTop(el: HTMLElement | null): void {
@@ -242,7 +278,7 @@ class ListPlace {
     this._frame = undefined;
     clearTimeout(this._stillTimer);
     this._stillTimer = undefined;
-    this.scroller?.removeEventListener('scrollend', this._glided);
+    this._listen(false);
     this._gliding = false;
     this._observer?.disconnect();
     this._observer = null;
