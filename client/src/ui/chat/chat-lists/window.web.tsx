@@ -340,8 +340,8 @@ class ListPlace {
 }
 
 /**
- * From the rows drawn towards `target`, a few rows more at each end, unless `needed` is out of
- * their reach (a jump): then the target at once, as there is nothing drawn near it to show.
+ * From the rows drawn towards the target, a few rows more at each end, unless those needed are
+ * out of their reach (a jump): then the target at once, as there is nothing drawn near it to show.
  */
 function stepTowards(drawn: Span, target: Span, needed: Span): Span {
   if (needed.end <= drawn.start || needed.start >= drawn.end) return target;
