@@ -14,15 +14,17 @@ const FULL_ICON_SETS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
-// The chat benchmark builds the app with one of its candidate lists in place of Legend List.
+// The chat benchmark builds the app with one of its candidate lists in place of the app's own
+// (the ResizeObserver list on the web, Legend List on phones).
 const CHAT_LIST = '@/ui/chat/chat-list-implementation';
 const BENCH_LISTS = {
   flat: 'bench/chat-lists/flat.tsx',
   flash: 'bench/chat-lists/flash.tsx',
-  web: 'bench/chat-lists/web.tsx',
+  legend: 'src/ui/chat/chat-list-implementation.ts',
+  web: 'src/ui/chat/chat-list-implementation.web.ts',
 };
 const benchList = process.env.KELUN_BENCH_CHAT_LIST;
-if (benchList && benchList !== 'legend' && !Object.hasOwn(BENCH_LISTS, benchList)) {
+if (benchList && !Object.hasOwn(BENCH_LISTS, benchList)) {
   throw new Error(`KELUN_BENCH_CHAT_LIST: no candidate list "${benchList}"`);
 }
 const benchListFile = Object.hasOwn(BENCH_LISTS, benchList ?? '')

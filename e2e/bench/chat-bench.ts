@@ -24,7 +24,7 @@ import { makeConversation, registerAt, storeAll, type Conversation } from './see
 import { buildApp, startService, type RunningService } from './service';
 import { renderTraceSummary, summariseTrace } from './trace-summary';
 
-/** The candidates; Legend List is the app's own. */
+/** The candidates; the app's own is "web" on the web (Legend List on phones). */
 const ALL_LISTS = ['flat', 'legend', 'flash', 'web'];
 /** Longest wait for a bubble to be shown, from the tap. */
 const SHOW_LIMIT_MS = 5_000;

@@ -39,6 +39,9 @@ const STILL_MS = 120;
 /** Further than this many views, "go to the end" jumps instead of gliding. */
 const GLIDE_VIEWS = 2;
 
+/** The keys that scroll a list up. */
+const UP_KEYS = new Set(['Home', 'PageUp', 'ArrowUp']);
+
 interface Shown extends Span {
   readonly messages: readonly ChatMessage[];
 }
@@ -47,6 +50,10 @@ interface Shown extends Span {
  * What the list keeps between draws: the scroll area, the rows' heights and one ResizeObserver
  * that reports them after each layout (so nothing is measured in the middle of a draw), and
  * whether the view follows the end.
+ *
+ * The rows in view are kept still by the browser's own scroll anchoring, not by moves of the
+ * list's: a move of the scroll ends a smooth scroll under way (Home, or a glide to the top), and
+ * anchoring shifts one instead. The list moves the scroll only to keep the end in view.
  */
 class ListPlace {
   readonly rows: ListWindow;
@@ -59,6 +66,8 @@ class ListPlace {
   height = 0;
   follow = true;
   private _lastY = 0;
+  /** A smooth scroll the list started is under way; `scrollend` ends it. */
+  private _gliding = false;
   private _observer: ResizeObserver | null = null;
   private readonly _rows = new Map<string, Element>();
   private readonly _keyOf = new WeakMap<Element, string>();
@@ -105,10 +114,49 @@ class ListPlace {
 
   /** The scroll area, once it is in the page. */
   attach(scroller: HTMLElement): void {
+    if (this.scroller === scroller) return;
+    this._listen(false);
     this.scroller = scroller;
-    // The list keeps the rows in view still itself; the browser's own anchoring would move them twice.
-    scroller.style.overflowAnchor = 'none';
+    // The scroll view puts its own `scrollTo`, which glides unless told not to, on the element;
+    // the element keeps the DOM's, as anything that scrolls it by that name expects.
+    delete (scroller as { scrollTo?: unknown }).scrollTo;
+    scroller.style.overflowAnchor = 'auto';
+    this._listen(true);
   }
+
+  private _listen(on: boolean): void {
+    const el = this.scroller;
+    if (el === null) return;
+    if (on) {
+      el.addEventListener('scrollend', this._glided);
+      el.addEventListener('keydown', this._heading);
+      el.addEventListener('wheel', this._heading, { passive: true });
+    } else {
+      el.removeEventListener('scrollend', this._glided);
+      el.removeEventListener('keydown', this._heading);
+      el.removeEventListener('wheel', this._heading);
+    }
+  }
+
+  private readonly _glided = (): void => {
+    this._gliding = false;
+  };
+
+  /**
+   * Where the person heads, known before the first scroll event: up lets go of the end at once,
+   * or a row laid out in between would take the view back there and stop the browser's glide;
+   * End follows it, and the browser's glide is sent on to the end as rows on the way grow.
+   */
+  private readonly _heading = (e: KeyboardEvent | WheelEvent): void => {
+    if (
+      e instanceof WheelEvent ? e.deltaY < 0 : UP_KEYS.has(e.key) || (e.key === ' ' && e.shiftKey)
+    ) {
+      this.follow = false;
+    } else if (e instanceof KeyboardEvent && e.key === 'End') {
+      this.follow = true;
+      this._gliding = true;
+    }
+  };
 
   setTop(el: HTMLElement | null): void {
     this.top = el;
@@ -194,7 +242,23 @@ class ListPlace {
     if (el === null) return;
     this.follow = true;
     const far = el.scrollHeight - el.clientHeight - el.scrollTop > el.clientHeight * GLIDE_VIEWS;
-    glide(el, el.scrollHeight, animated && !far);
+    this._glide(el, el.scrollHeight, animated && !far);
+  }
+
+  private _glide(el: HTMLElement, top: number, smooth: boolean): void {
+    // A glide to where the view already is moves nothing, and no `scrollend` would end it.
+    const to = Math.max(0, Math.min(top, el.scrollHeight - el.clientHeight));
+    this._gliding = smooth && Math.abs(to - el.scrollTop) >= 1;
+    glide(el, top, smooth);
+  }
+
+  /**
+   * Back to the end, which rows just measured moved: a glide on its way there is sent to the new
+   * end rather than cut short.
+   */
+  private _keepEnd(el: HTMLElement): void {
+    if (this._gliding) glide(el, el.scrollHeight, true);
+    else el.scrollTop = el.scrollHeight;
   }
 
   /** Brings row `index` to the middle of the view. */
@@ -206,7 +270,7 @@ class ListPlace {
     const y = this.inset + this.rows.top(index) - (height - this.rows.sizeAt(index)) / 2;
     this._lastY = Math.max(0, y);
     this._show((drawn) => ({ ...drawn, ...this.rows.around(y - this.inset, height, height) }));
-    glide(el, y, animated);
+    this._glide(el, y, animated);
   }
 
   disconnect(): void {
@@ -214,6 +278,8 @@ class ListPlace {
     this._frame = undefined;
     clearTimeout(this._stillTimer);
     this._stillTimer = undefined;
+    this._listen(false);
+    this._gliding = false;
     this._observer?.disconnect();
     this._observer = null;
     this._rows.clear();
@@ -238,13 +304,13 @@ class ListPlace {
     return this._observer;
   }
 
-  /** After a layout: new heights are taken in, and the rows in view stay where they were. */
+  /**
+   * After a layout: new heights are taken in. The browser has already kept the rows in view
+   * where they were (it anchors the scroll as it lays out); only the end is followed here.
+   */
   private _resized(entries: readonly ResizeObserverEntry[]): void {
     const el = this.scroller;
     if (el === null) return;
-    // The first row in view, by the heights the page laid out with.
-    const anchor = this.rows.rowAt(el.scrollTop - this.inset);
-    let shift = 0;
     let changed = false;
     // A row laid out for the first time: the rows drawn may still fall short of the view.
     let fresh = false;
@@ -257,18 +323,14 @@ class ListPlace {
       fresh = true;
       const box = entry.borderBoxSize[0];
       const size = box === undefined ? entry.contentRect.height : box.blockSize;
-      const index = this.rows.indexOf(key);
-      const moved = this.rows.measure(key, size);
-      if (moved === 0) continue;
-      changed = true;
-      if (index !== undefined && index < anchor) shift += moved;
+      if (this.rows.measure(key, size) !== 0) changed = true;
     }
     if (!changed) {
       if (fresh) this.more();
       return;
     }
-    if (this.follow) el.scrollTop = el.scrollHeight;
-    else if (shift !== 0) el.scrollTop += shift;
+    if (this.follow) this._keepEnd(el);
+    // The anchoring's own move is no move of the person's: it must not let go of the end.
     const y = el.scrollTop;
     this._lastY = y;
     const height = el.clientHeight;
@@ -278,8 +340,8 @@ class ListPlace {
 }
 
 /**
- * From the rows drawn towards `target`, a few rows more at each end, unless `needed` is out of
- * their reach (a jump): then the target at once, as there is nothing drawn near it to show.
+ * From the rows drawn towards the target, a few rows more at each end, unless those needed are
+ * out of their reach (a jump): then the target at once, as there is nothing drawn near it to show.
  */
 function stepTowards(drawn: Span, target: Span, needed: Span): Span {
   if (needed.end <= drawn.start || needed.start >= drawn.end) return target;
@@ -339,13 +401,17 @@ const ROW = {
   contain: 'layout paint style',
 } as const;
 
+// The room of rows not drawn is never what anchors the scroll: it changes as they are drawn, and
+// the view held to it would move with every row drawn.
+const ROOM = { flexShrink: 0, overflowAnchor: 'none' } as const;
+
 /**
- * The benchmark's own web candidate: the messages in reading order in the page, only those near the view
+ * The chat list on the web: the messages in reading order in the page, only those near the view
  * drawn, with the room of the others kept above and below them. It opens at the end and follows
  * it while the person reads there; heights come from one ResizeObserver after each layout, and
- * a row measured above the view moves the scroll by as much, so what is read stays still.
+ * the browser's scroll anchoring keeps what is read still as rows above it are measured.
  */
-export function WebChatList({
+export function WindowChatList({
   handle,
   messages,
   keyOf,
@@ -390,8 +456,9 @@ export function WebChatList({
       keyboardShouldPersistTaps="handled"
       // Bubbles hold only text: the list itself takes focus, so the keyboard can scroll it.
       focusable
-      // A named group: a plain box may not carry a name for screen readers.
-      role="group"
+      tabIndex={0}
+      // A named region: a plain box may not carry a name for screen readers.
+      role="region"
       accessibilityLabel="Mesaje"
       style={{ flex: 1 }}
     >
@@ -446,16 +513,13 @@ function Rows({
   const drawn = messages.slice(shown.start, shown.end);
   return (
     <>
-      <div ref={topRef} style={{ height: before, flexShrink: 0 }} />
+      <div ref={topRef} style={{ height: before, ...ROOM }} />
       {drawn.map((m) => {
         const key = keyOf(m);
         return <Row key={key} rowKey={key} message={m} renderBubble={renderBubble} place={place} />;
       })}
-      <div style={{ height: after, flexShrink: 0 }} />
+      <div style={{ height: after, ...ROOM }} />
       {footer ? <Footer place={place}>{footer}</Footer> : null}
     </>
   );
 }
-
-/** What the benchmark's build (KELUN_BENCH_CHAT_LIST) puts in place of the app's list. */
-export const chatListImplementation = WebChatList;
