@@ -36,6 +36,7 @@ const benchListFile = Object.hasOwn(BENCH_LISTS, benchList ?? '')
 const SHADOW = `${path.sep}react-native-paper${path.sep}lib${path.sep}module${path.sep}styles${path.sep}shadow.js`;
 const shadowColors = path.join(__dirname, 'src/theme/paper-shadow-colors.ts');
 
+const MARKED_BUILT = 'react-native-marked/dist/module/';
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (FULL_ICON_SETS.has(moduleName)) return { type: 'sourceFile', filePath: iconSubset };
   if (benchListFile !== null && moduleName === CHAT_LIST) {
@@ -51,6 +52,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
       moduleName,
       platform,
     );
+  }
+  // The chat imports the renderer's parser and style builder from the package's built copy,
+  // which the web bundle takes; the phones take the package from its source, so they get the
+  // same modules from there, and the bundle one copy.
+  if (platform !== 'web' && moduleName.startsWith(MARKED_BUILT)) {
+    const inSource = `react-native-marked/src/${moduleName.slice(MARKED_BUILT.length)}`;
+    return context.resolveRequest(context, inSource, platform);
   }
   return context.resolveRequest(context, moduleName, platform);
 };
