@@ -213,13 +213,17 @@ test('scrolling back through a long conversation, the rows sit end to end and th
         tops.push(anchor?.getBoundingClientRect().top ?? Number.NaN);
         await frame();
       }
-      // Each shown row's box: the positioned element that holds its bubble.
-      const rows = bubbles()
+      // Each shown row's box: the child, holding its bubble, of the element that holds them all
+      // (whether the list places its rows itself or lets them flow).
+      const all = bubbles();
+      let holder = all[0]?.parentElement ?? null;
+      while (holder !== null && !all.every((b) => holder?.contains(b)))
+        holder = holder.parentElement;
+      const rows = all
         .map((b) => {
-          let el = b.parentElement;
-          while (el !== null && el !== list && getComputedStyle(el).position !== 'absolute')
-            el = el.parentElement;
-          return el === null || el === list ? null : el.getBoundingClientRect();
+          let el: Element | null = b;
+          while (el !== null && el.parentElement !== holder) el = el.parentElement;
+          return el === null || holder === null ? null : el.getBoundingClientRect();
         })
         .filter((r): r is DOMRect => r !== null && r.bottom > view.top && r.top < view.bottom)
         .sort((a, b) => a.top - b.top);
