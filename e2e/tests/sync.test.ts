@@ -61,6 +61,8 @@ test('two windows on one account stay in step: the open conversation and History
   await send(phone, 'Încă unul');
   await expect(row(6)).toBeVisible({ timeout: 2_000 });
   expect(errors).toEqual([]);
+  // Left open, their pages keep their events streams open to the suite's service.
+  await Promise.all([phone.context().close(), tablet.context().close()]);
 });
 
 test('two tabs of one browser share one events connection, and both follow', async ({
