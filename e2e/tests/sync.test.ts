@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,6 +61,8 @@ test('two windows on one account stay in step: the open conversation and History
   await send(phone, 'Încă unul');
   await expect(row(6)).toBeVisible({ timeout: 2_000 });
   expect(errors).toEqual([]);
+  // Left open, their pages keep their events streams open to the suite's service.
+  await Promise.all([phone.context().close(), tablet.context().close()]);
 });
 
 test('two tabs of one browser share one events connection, and both follow', async ({
@@ -69,25 +71,51 @@ test('two tabs of one browser share one events connection, and both follow', asy
   const { email, token } = await apiAccount('tabs');
   const id = await apiConversation(token, ['Început', 'Bună!']);
   const context = await browser.newContext();
+  // Every events stream of the browser, from sign-in on: the tab that opened it, the location it
+  // was opened from, and whether it is open still. Leaving /home for the conversation is a new
+  // document, which may take the stream over from the one /home opened.
+  const streams: { tab: string; path: string; open: boolean }[] = [];
+  let mostOpen = 0;
+  const openTabs = () => streams.filter((s) => s.open).map((s) => s.tab);
+  const watchStreams = (page: Page, tab: string) => {
+    const mine = new Map<Request, (typeof streams)[number]>();
+    page.on('request', (request) => {
+      if (!request.url().includes('/chat_events.php')) return;
+      const stream = { tab, path: new URL(request.frame().url()).pathname, open: true };
+      mine.set(request, stream);
+      streams.push(stream);
+      mostOpen = Math.max(mostOpen, openTabs().length);
+    });
+    const ended = (request: Request) => {
+      const stream = mine.get(request);
+      if (stream) stream.open = false;
+    };
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+  };
   const first = await context.newPage();
+  watchStreams(first, 'first');
   await signIn(first, email);
   await expect(first).toHaveURL(/\/home$/);
+  await first.goto(`/chat?sessionId=${id}`);
+  await expect(visible(first, 'bubble-other').filter({ hasText: 'Bună!' })).toBeVisible();
+  // The first tab leads before the second opens.
+  await expect.poll(openTabs).toEqual(['first']);
+
   const second = await context.newPage();
-  let streams = 0;
-  context.on('request', (request) => {
-    if (request.url().includes('/chat_events.php')) streams += 1;
-  });
-  for (const page of [first, second]) {
-    await page.goto(`/chat?sessionId=${id}`);
-    await expect(visible(page, 'bubble-other').filter({ hasText: 'Bună!' })).toBeVisible();
-  }
+  watchStreams(second, 'second');
+  await second.goto(`/chat?sessionId=${id}`);
+  await expect(visible(second, 'bubble-other').filter({ hasText: 'Bună!' })).toBeVisible();
   await api('chat_append_message.php', { session_id: id, role: 'user', content: 'Din API' }, token);
   for (const page of [first, second]) {
     await expect(visible(page, 'bubble-user').filter({ hasText: 'Din API' })).toBeVisible({
       timeout: 2_000,
     });
   }
-  expect(streams).toBe(1);
+  // Never two at once; in the conversation, one stream in all, the first tab's, still open.
+  expect(mostOpen).toBe(1);
+  expect(streams.filter((s) => s.path === '/chat').map((s) => s.tab)).toEqual(['first']);
+  expect(openTabs()).toEqual(['first']);
   await context.close();
 });
 
