@@ -5,7 +5,7 @@ import {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import type { Bindings, ChildLoggerOptions, Logger } from 'pino';
+import pino, { type Bindings, type ChildLoggerOptions, type Logger } from 'pino';
 
 /** Where log lines go: one JSON line per call. */
 export interface LogStream {
@@ -99,6 +99,7 @@ const childLoggerFactory: NonNullable<FastifyServerOptions['childLoggerFactory']
 };
 
 const INFO = 30;
+const CHINDINGS = pino.symbols.chindingsSym;
 
 /**
  * One line per request, when it is answered, instead of Fastify's two: what the request was,
@@ -107,9 +108,6 @@ const INFO = 30;
  * for the error's serializer and stack.
  */
 class OneLinePerRequest extends LogController {
-  /** `"pid":…,"hostname":…` as the root logger writes them, taken from it once. */
-  #base: string | undefined;
-
   constructor(private readonly stream: LogStream) {
     super();
   }
@@ -129,11 +127,12 @@ class OneLinePerRequest extends LogController {
     }
     // Fastify's logger type leaves out what pino's (and the request's) loggers have.
     if (!(reply.log as unknown as Logger).isLevelEnabled('info')) return;
-    const root = request.server.log as Logger;
-    const base = (this.#base ??= JSON.stringify(root.bindings()).slice(1, -1));
+    // `,"pid":…,"hostname":…` as pino has them, already written out (bindings() leaves them out).
+    const base =
+      (request.server.log as unknown as Record<symbol, string | undefined>)[CHINDINGS] ?? '';
     // JSON.stringify quotes every value that comes from outside (the URL, the address, the id).
     this.stream.write(
-      `{"level":${INFO},"time":${Date.now()}${base ? `,${base}` : ''},"reqId":${JSON.stringify(request.id)},` +
+      `{"level":${INFO},"time":${Date.now()}${base},"reqId":${JSON.stringify(request.id)},` +
         `"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}` +
         `${request.ip === undefined ? '' : `,"remoteAddress":${JSON.stringify(request.ip)}`}},` +
         `"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},` +
