@@ -1,11 +1,6 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
+import pino from 'pino';
 import type { Assistant } from './assistant/assistant.ts';
 import type { KelunStores } from './db/stores.ts';
 import {
@@ -23,6 +18,7 @@ import { limitersPlugin } from './plugins/limiters.ts';
 import { mailerPlugin } from './plugins/mailer.ts';
 import { storesPlugin } from './plugins/stores.ts';
 import { JSON_COMPRESSION } from './reply-cache.ts';
+import { type LogStream, requestLogging } from './request-log.ts';
 import { accountRoutes } from './routes/account.ts';
 import { assetRoutes } from './routes/assets.ts';
 import { capabilityRoutes } from './routes/capabilities.ts';
@@ -39,39 +35,11 @@ export interface AppOptions {
   /** The clock, in milliseconds since 1970; tests move it by hand. */
   now?: () => number;
   /** Where log lines go (standard output when absent). */
-  logStream?: { write(line: string): void };
+  logStream?: LogStream;
   /** Replaces the assistant chosen by the settings. */
   assistant?: Assistant;
   /** Replaces the stores the settings name (SQLite in the data folder, or PostgreSQL). */
   stores?: KelunStores;
-}
-
-const SECRET_NAME = /token|password/i;
-
-/** Log lines keep the path of a request but never a token or password from its query. */
-export function redactUrl(url: string): string {
-  // Most URLs have no query, and most queries name neither.
-  if (!SECRET_NAME.test(url)) return url;
-  return url.replace(/([?&][^=&#]*(?:token|password)[^=&#]*=)[^&#]*/gi, '$1[redacted]');
-}
-
-/**
- * One line per request, when it is answered, instead of Fastify's two: what the request was,
- * its status and how long it took.
- */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    if (this.isLogDisabled(request)) return;
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
-  }
 }
 
 export async function buildApp(
@@ -79,23 +47,12 @@ export async function buildApp(
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const logger: FastifyServerOptions['logger'] = {
-    level: settings.logLevel,
-    ...(options.logStream ? { stream: options.logStream } : {}),
-    // A request is logged as these three fields only, so no header (Authorization, Cookie)
-    // ever reaches a line, and there is nothing to redact on every line.
-    serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({
-        method: req.method,
-        url: redactUrl(req.url),
-        remoteAddress: req.ip,
-      }),
-    },
-  };
+  // pino's own default destination when none is given, held here so the request lines can
+  // be written to it too.
+  const logging = requestLogging(settings.logLevel, options.logStream ?? pino.destination());
 
   const app = Fastify({
-    logger,
-    logController: new OneLinePerRequest(),
+    ...logging,
     bodyLimit: settings.bodyLimitBytes,
     // A client that sends its request too slowly is cut off (408), so slow sockets cannot pile up.
     requestTimeout: settings.requestTimeoutMs,

@@ -60,4 +60,76 @@ describe('appends of one turn, in one transaction', () => {
       await stores.close();
     }
   });
+
+  test('the changes of a batch are numbered in the order of its appends, per account, with its version', async () => {
+    const file = path.join(tempDir(), 'kelun.sqlite');
+    const stores = openSqliteStores(file);
+    try {
+      const people = await Promise.all(
+        ['ana', 'ion', 'eva'].map((name) => stores.accounts.create(`${name}@example.com`, 'h', 1)),
+      );
+      const chats = await Promise.all(
+        people.flatMap((p) => [1, 2].map(() => stores.chats.createSession(p.id, 'Chat', 1))),
+      );
+      const before = await Promise.all(people.map((p) => stores.changes.since(p.id)));
+      // Interleaved across accounts and conversations, with a repeat and another's conversation.
+      const plan = Array.from({ length: 30 }, (_, i) => ({ chat: chats[(i * 7) % 6]!, i }));
+      const owner = (chatIndex: number) => people[Math.floor(chatIndex / 2)]!;
+      const outcomes = await Promise.all([
+        ...plan.map(({ chat, i }) =>
+          stores.chats.appendMessage(
+            owner(chats.indexOf(chat)).id,
+            chat.id,
+            'user',
+            `m${i}`,
+            2 + i,
+            `c${i}`,
+          ),
+        ),
+        stores.chats.appendMessage(people[0]!.id, chats[0]!.id, 'user', 'm0', 99, 'c0'),
+        stores.chats.appendMessage(people[0]!.id, chats[5]!.id, 'user', 'not hers', 99),
+      ]);
+      assert.deepEqual(outcomes, [...plan.map(() => true), true, false]);
+
+      const side = new Database(file, { readonly: true });
+      try {
+        for (const [n, person] of people.entries()) {
+          const mine = plan.filter(({ chat }) => owner(chats.indexOf(chat)) === person);
+          const from = Number(before[n]!.latest);
+          const since = await stores.changes.since(person.id, String(from));
+          // Each conversation's versions as its appends came, one change each, in turn.
+          const seen = new Map<number, number>();
+          const expected = mine.map(({ chat }) => {
+            const version = (seen.get(chat.id) ?? 0) + 1;
+            seen.set(chat.id, version);
+            return [chat.id, version];
+          });
+          assert.deepEqual(
+            since.changes?.map((c) => [c.sessionId, c.version]),
+            expected,
+          );
+          assert.deepEqual(
+            since.changes?.map((c) => c.id),
+            mine.map((_, k) => String(from + k + 1)),
+            'numbered without a hole',
+          );
+          const row = side
+            .prepare('SELECT chat_version FROM accounts WHERE id = ?')
+            .get(person.id) as { chat_version: number };
+          assert.equal(row.chat_version, from + mine.length);
+          assert.equal(since.latest, String(row.chat_version));
+          for (const [sessionId, version] of seen) {
+            assert.equal(
+              (await stores.chats.getSession(person.id, sessionId))?.session.revision,
+              version,
+            );
+          }
+        }
+      } finally {
+        side.close();
+      }
+    } finally {
+      await stores.close();
+    }
+  });
 });

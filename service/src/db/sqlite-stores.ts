@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DEFAULT_TITLE, deriveTitle } from '../chat-title.ts';
-import { sqliteChangeLog } from '../events/sqlite-change-log.ts';
+import { sqliteChangeLog, type Write } from '../events/sqlite-change-log.ts';
 import { Batched } from './batched.ts';
 import { Checkpointer } from './sqlite-checkpoint.ts';
 import { migrate } from './migrations.ts';
@@ -290,15 +290,16 @@ function sqliteChatStore(
     },
   );
 
-  // One append, inside the transaction of its batch.
-  const appendOne = (
+  // One append's rows, inside the transaction of its batch: the conversation's new revision,
+  // or (when nothing was written) whether it is answered as done.
+  const appendRows = (
     accountId: number,
     sessionId: number,
     role: string,
     content: string,
     now: number,
     clientId: string | null,
-  ): ChatChange | boolean => {
+  ): number | boolean => {
     const head =
       clientId === null
         ? touch.get(now, sessionId, accountId)
@@ -310,16 +311,21 @@ function sqliteChatStore(
       const title = deriveTitle(personMessages.all(sessionId));
       if (title !== head.title) setTitle.run(title, sessionId);
     }
-    return changes.record(accountId, sessionId, head.revision);
+    return head.revision;
   };
-  // The same in a savepoint of its own, so that one that fails leaves the others of its batch be.
-  const appendAlone = db.transaction(appendOne);
+  type Append = Parameters<typeof appendRows>;
+  // The same with its change, in a savepoint of its own, so that one that fails leaves the
+  // others of its batch be.
+  const appendAlone = db.transaction((...args: Append): ChatChange | boolean => {
+    const done = appendRows(...args);
+    return typeof done === 'number' ? changes.record(args[0], args[1], done) : done;
+  });
 
   // Appends that arrive in one turn of the event loop share one commit, which costs more than
-  // the rows it writes. They run straight in the batch's transaction; only when one of them
+  // the rows it writes. They run straight in the batch's transaction, and their changes are
+  // logged together after them (each account's version moved once); only when one of them
   // fails is the batch rolled back and run again with a savepoint for each.
   const indexer = searchIndexer(db);
-  type Append = Parameters<typeof appendOne>;
   interface Waiting {
     args: Append;
     resolve(ok: boolean): void;
@@ -328,7 +334,18 @@ function sqliteChatStore(
   let waiting: Waiting[] = [];
   const appendAll = db.transaction((items: Waiting[]) => {
     const done: (ChatChange | boolean)[] = [];
-    for (const { args } of items) done.push(appendOne(...args));
+    const writes: Write[] = [];
+    const written: number[] = [];
+    for (const { args } of items) {
+      const revision = appendRows(...args);
+      if (typeof revision === 'number') {
+        written.push(done.length);
+        writes.push({ accountId: args[0], sessionId: args[1], version: revision });
+      }
+      done.push(revision !== false);
+    }
+    const logged = changes.recordAll(writes);
+    for (let i = 0; i < written.length; i++) done[written[i] as number] = logged[i] as ChatChange;
     return done;
   });
   // Each gives its answer only once the commit has succeeded.

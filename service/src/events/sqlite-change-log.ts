@@ -8,6 +8,13 @@ interface ChangeRow {
   deleted: number;
 }
 
+/** A write to one conversation, to be logged (deletions are logged one by one). */
+export interface Write {
+  accountId: number;
+  sessionId: number;
+  version: number;
+}
+
 /** A place this log gives: the account's change number, as text. */
 const parsePlace = (text: string) => (/^\d{1,15}$/.test(text) ? Number(text) : undefined);
 
@@ -17,9 +24,11 @@ const parsePlace = (text: string) => (/^\d{1,15}$/.test(text) ? Number(text) : u
  * readers once that has committed; only this process hears them.
  */
 export function sqliteChangeLog(db: Database) {
-  const bump = db.prepare<[number], { chat_version: number }>(
-    'UPDATE accounts SET chat_version = chat_version + 1 WHERE id = ? RETURNING chat_version',
-  );
+  const bump = db
+    .prepare<[number, number], number>(
+      'UPDATE accounts SET chat_version = chat_version + ? WHERE id = ? RETURNING chat_version',
+    )
+    .pluck();
   const insert = db.prepare<[number, number, number, number, number]>(
     `INSERT INTO chat_changes (account_id, seq, session_id, version, deleted)
      VALUES (?, ?, ?, ?, ?)`,
@@ -66,9 +75,30 @@ export function sqliteChangeLog(db: Database) {
     log,
     /** Within the write's transaction: moves the account's version and logs the change under it. */
     record(accountId: number, sessionId: number, version: number, deleted = false): ChatChange {
-      const seq = bump.get(accountId)?.chat_version ?? 0;
+      const seq = bump.get(1, accountId) ?? 0;
       insert.run(accountId, seq, sessionId, version, deleted ? 1 : 0);
       return { accountId, id: String(seq), sessionId, version, deleted };
+    },
+    /**
+     * The same for the writes of one transaction, in their order: each account's version moves
+     * once, by the number of its changes, which then take the numbers it passed over, in turn.
+     * Numbers and versions end as with one record each; no statement of the writes reads them
+     * in between.
+     */
+    recordAll(writes: readonly Write[]): ChatChange[] {
+      const next = new Map<number, number>();
+      for (const { accountId } of writes) next.set(accountId, (next.get(accountId) ?? 0) + 1);
+      for (const [accountId, count] of next) {
+        const last = bump.get(count, accountId);
+        if (last === undefined) throw new Error(`no account ${accountId} for its changes`);
+        next.set(accountId, last - count);
+      }
+      return writes.map(({ accountId, sessionId, version }) => {
+        const seq = (next.get(accountId) as number) + 1;
+        next.set(accountId, seq);
+        insert.run(accountId, seq, sessionId, version, 0);
+        return { accountId, id: String(seq), sessionId, version, deleted: false };
+      });
     },
     /** Once the transaction that recorded them has committed. */
     publish(...changes: (ChatChange | undefined)[]): void {
