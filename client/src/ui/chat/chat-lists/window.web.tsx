@@ -1,5 +1,6 @@
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -155,7 +156,8 @@ class ListPlace {
       const { y: at, height: tall } = this._at;
       const drawn = this._drawn;
       if (drawn !== null && this.next(drawn, at, tall) === drawn) return;
-      this._show((d) => this.next(d, at, tall));
+      // In slices between frames: a bubble drawn at once would hold up the frame after it.
+      startTransition(() => this._show((d) => this.next(d, at, tall)));
     });
   }
 
