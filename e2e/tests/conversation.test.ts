@@ -213,13 +213,13 @@ test('scrolling back through a long conversation, the rows sit end to end and th
         tops.push(anchor?.getBoundingClientRect().top ?? Number.NaN);
         await frame();
       }
-      // Each shown row's box: the positioned element that holds its bubble.
+      // Each shown row's box: the element of the list's content that holds its bubble.
+      const content = list.firstElementChild;
       const rows = bubbles()
         .map((b) => {
           let el = b.parentElement;
-          while (el !== null && el !== list && getComputedStyle(el).position !== 'absolute')
-            el = el.parentElement;
-          return el === null || el === list ? null : el.getBoundingClientRect();
+          while (el !== null && el.parentElement !== content) el = el.parentElement;
+          return el === null ? null : el.getBoundingClientRect();
         })
         .filter((r): r is DOMRect => r !== null && r.bottom > view.top && r.top < view.bottom)
         .sort((a, b) => a.top - b.top);
