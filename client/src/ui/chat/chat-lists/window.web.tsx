@@ -8,7 +8,6 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { flushSync } from 'react-dom';
 import {
   ScrollView,
   useWindowDimensions,
@@ -33,7 +32,7 @@ const NEEDED_VIEWS = 0.75;
  */
 const NEW_ROWS_PER_DRAW = 1;
 /**
- * While the list is still, rows are drawn ahead this far, one at a time in the browser's idle
+ * While the list is still, rows are drawn ahead this far, one at a time from the browser's idle
  * time: a scroll then finds the next screenful drawn and laid out, and draws nothing of its own
  * for a while. Within the rows kept, so none of them is let go again at once.
  */
@@ -136,9 +135,8 @@ class ListPlace {
       const start = target.start < drawn.start ? drawn.start - 1 : drawn.start;
       const end = target.end > drawn.end ? drawn.end + 1 : drawn.end;
       if (start === drawn.start && end === drawn.end) return;
-      // Drawn and laid out here, in the idle time, not in the frame of the next scroll.
-      flushSync(() => this._show((d) => (d === drawn ? { ...d, start, end } : d)));
-      void el.scrollHeight;
+      // In slices, as a scroll's rows: a long bubble drawn at once would overrun the idle time.
+      startTransition(() => this._show((d) => (d === drawn ? { ...d, start, end } : d)));
     });
   }
 
