@@ -25,6 +25,17 @@ test('one Home reaches the oldest message and one End the newest, however the ro
   const scrollTop = () => list.evaluate((el) => el.scrollTop);
   const fromEnd = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
 
+  // Opening, the list follows the end while the rows there are measured; Home is pressed once
+  // it has come to rest, as a person would.
+  await expect
+    .poll(() =>
+      list.evaluate(async (el) => {
+        const before = el.scrollHeight;
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return el.scrollHeight === before && el.scrollHeight - el.clientHeight - el.scrollTop <= 1;
+      }),
+    )
+    .toBe(true);
   await list.focus();
   await page.keyboard.press('Home');
   await expect.poll(scrollTop).toBe(0);
