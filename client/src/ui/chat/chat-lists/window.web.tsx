@@ -1,6 +1,5 @@
 import {
   memo,
-  startTransition,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -31,14 +30,6 @@ const NEEDED_VIEWS = 0.75;
  * a frame to draw on a slow phone, so a fast scroll draws one each frame, not a screenful.
  */
 const NEW_ROWS_PER_DRAW = 1;
-/**
- * While the list is still, rows are drawn ahead this far, one at a time from the browser's idle
- * time: a scroll then finds the next screenful drawn and laid out, and draws nothing of its own
- * for a while. Within the rows kept, so none of them is let go again at once.
- */
-const AHEAD_VIEWS = 1.75;
-/** Idle time a row drawn ahead must find left in the frame; below it, the next idle time. */
-const AHEAD_IDLE_MS = 6;
 /** Rows further than this are let go. */
 const KEPT_VIEWS = 2;
 /** Closer to the end than this share of the view follows the end as rows grow. */
@@ -82,13 +73,7 @@ class ListPlace {
   private readonly _keyOf = new WeakMap<Element, string>();
   private _footer: Element | null = null;
   private _stillTimer: ReturnType<typeof setTimeout> | undefined;
-  /** When the list last moved; the timer checks it rather than being set again per event. */
-  private _movedAt = 0;
   private _frame: number | undefined;
-  private _idle: number | undefined;
-  /** What the list's owner is told of each scroll, read live from the element as the web does. */
-  private _onScroll: ((e: NativeSyntheticEvent<NativeScrollEvent>) => void) | null = null;
-  private _event: NativeSyntheticEvent<NativeScrollEvent> | null = null;
   private _at = { y: 0, height: 0 };
 
   /** Asks for other rows to be drawn when the view needs them. */
@@ -107,37 +92,6 @@ class ListPlace {
   /** After each draw: what the page holds now. */
   drew(shown: Shown): void {
     this._drawn = shown;
-    this._drawAhead();
-  }
-
-  /** The owner's scroll handler: called with each scroll, without a draw of the list. */
-  setOnScroll(handler: (e: NativeSyntheticEvent<NativeScrollEvent>) => void): void {
-    this._onScroll = handler;
-  }
-
-  /** Asks for one more row ahead of the view in the next idle time, if the view lacks any. */
-  private _drawAhead(): void {
-    if (this._idle !== undefined || typeof requestIdleCallback !== 'function') return;
-    this._idle = requestIdleCallback((deadline) => {
-      this._idle = undefined;
-      const el = this.scroller;
-      const drawn = this._drawn;
-      if (el === null || drawn === null || this._stillTimer !== undefined) return;
-      if (deadline.timeRemaining() < AHEAD_IDLE_MS) {
-        this._drawAhead();
-        return;
-      }
-      const height = this.height || el.clientHeight;
-      const at = el.scrollTop - this.inset;
-      const target = this.follow
-        ? this.rows.atEnd(height, height * AHEAD_VIEWS)
-        : this.rows.around(at, height, height * AHEAD_VIEWS);
-      const start = target.start < drawn.start ? drawn.start - 1 : drawn.start;
-      const end = target.end > drawn.end ? drawn.end + 1 : drawn.end;
-      if (start === drawn.start && end === drawn.end) return;
-      // In slices, as a scroll's rows: a long bubble drawn at once would overrun the idle time.
-      startTransition(() => this._show((d) => (d === drawn ? { ...d, start, end } : d)));
-    });
   }
 
   /**
@@ -154,8 +108,7 @@ class ListPlace {
       const { y: at, height: tall } = this._at;
       const drawn = this._drawn;
       if (drawn !== null && this.next(drawn, at, tall) === drawn) return;
-      // In slices between frames: a bubble drawn at once would hold up the frame after it.
-      startTransition(() => this._show((d) => this.next(d, at, tall)));
+      this._show((d) => this.next(d, at, tall));
     });
   }
 
@@ -168,7 +121,6 @@ class ListPlace {
     // the element keeps the DOM's, as anything that scrolls it by that name expects.
     delete (scroller as { scrollTo?: unknown }).scrollTo;
     scroller.style.overflowAnchor = 'auto';
-    this._event = scrollEvent(scroller);
     this._listen(true);
   }
 
@@ -176,26 +128,15 @@ class ListPlace {
     const el = this.scroller;
     if (el === null) return;
     if (on) {
-      // The element's own event, passive: the scroll view's goes through React and builds an
-      // event per scroll, too much for every frame of a fling on a slow phone.
-      el.addEventListener('scroll', this._scrolled, { passive: true });
       el.addEventListener('scrollend', this._glided);
       el.addEventListener('keydown', this._heading);
       el.addEventListener('wheel', this._heading, { passive: true });
     } else {
-      el.removeEventListener('scroll', this._scrolled);
       el.removeEventListener('scrollend', this._glided);
       el.removeEventListener('keydown', this._heading);
       el.removeEventListener('wheel', this._heading);
     }
   }
-
-  private readonly _scrolled = (): void => {
-    const el = this.scroller;
-    if (el === null) return;
-    this.onScroll(el.scrollTop);
-    if (this._event !== null) this._onScroll?.(this._event);
-  };
 
   private readonly _glided = (): void => {
     this._gliding = false;
@@ -232,7 +173,7 @@ class ListPlace {
     const span = this.follow
       ? this.rows.atEnd(height, height * DRAWN_VIEWS)
       : this.rows.around(at, height, height * DRAWN_VIEWS);
-    return { ...drawn, ...stepTowards(drawn, span, needed, kept) };
+    return { ...drawn, ...stepTowards(drawn, span, needed) };
   }
 
   onScroll(y: number): void {
@@ -255,22 +196,12 @@ class ListPlace {
   private _still(): void {
     const content = this.scroller?.firstElementChild as HTMLElement | null | undefined;
     if (content == null) return;
-    this._movedAt = performance.now();
-    if (this._stillTimer !== undefined) return;
-    content.style.pointerEvents = 'none';
-    const check = (wait: number) => {
-      this._stillTimer = setTimeout(() => {
-        const left = this._movedAt + STILL_MS - performance.now();
-        if (left > 1) {
-          check(left);
-          return;
-        }
-        this._stillTimer = undefined;
-        content.style.pointerEvents = '';
-        this._drawAhead();
-      }, wait);
-    };
-    check(STILL_MS);
+    if (this._stillTimer === undefined) content.style.pointerEvents = 'none';
+    else clearTimeout(this._stillTimer);
+    this._stillTimer = setTimeout(() => {
+      this._stillTimer = undefined;
+      content.style.pointerEvents = '';
+    }, STILL_MS);
   }
 
   /** The row's element while it is drawn; null once it is gone. */
@@ -345,9 +276,6 @@ class ListPlace {
   disconnect(): void {
     if (this._frame !== undefined) cancelAnimationFrame(this._frame);
     this._frame = undefined;
-    if (this._idle !== undefined) cancelIdleCallback(this._idle);
-    this._idle = undefined;
-    this._event = null;
     clearTimeout(this._stillTimer);
     this._stillTimer = undefined;
     this._listen(false);
@@ -414,52 +342,16 @@ class ListPlace {
 /**
  * From the rows drawn towards the target, a few rows more at each end, unless those needed are
  * out of their reach (a jump): then the target at once, as there is nothing drawn near it to show.
- * Rows still within those kept stay (the ones drawn ahead): a row is let go only once it is far.
  */
-function stepTowards(drawn: Span, target: Span, needed: Span, kept: Span): Span {
+function stepTowards(drawn: Span, target: Span, needed: Span): Span {
   if (needed.end <= drawn.start || needed.start >= drawn.end) return target;
   const start =
     target.start < drawn.start
       ? Math.max(target.start, drawn.start - NEW_ROWS_PER_DRAW)
-      : Math.min(target.start, Math.max(drawn.start, kept.start));
+      : target.start;
   const end =
-    target.end > drawn.end
-      ? Math.min(target.end, drawn.end + NEW_ROWS_PER_DRAW)
-      : Math.max(target.end, Math.min(drawn.end, kept.end));
+    target.end > drawn.end ? Math.min(target.end, drawn.end + NEW_ROWS_PER_DRAW) : target.end;
   return { start, end };
-}
-
-/** A scroll event as the scroll view gives one, its figures read from the element when asked. */
-function scrollEvent(el: HTMLElement): NativeSyntheticEvent<NativeScrollEvent> {
-  const nativeEvent = {
-    contentOffset: {
-      get x() {
-        return el.scrollLeft;
-      },
-      get y() {
-        return el.scrollTop;
-      },
-    },
-    contentSize: {
-      get width() {
-        return el.scrollWidth;
-      },
-      get height() {
-        return el.scrollHeight;
-      },
-    },
-    layoutMeasurement: {
-      get width() {
-        return el.offsetWidth;
-      },
-      get height() {
-        return el.offsetHeight;
-      },
-    },
-    contentInset: { top: 0, left: 0, bottom: 0, right: 0 },
-    zoomScale: 1,
-  };
-  return { nativeEvent } as NativeSyntheticEvent<NativeScrollEvent>;
 }
 
 /**
@@ -546,11 +438,20 @@ export function WindowChatList({
   useLayoutEffect(() => place.open(), [place]);
   useEffect(() => () => place.disconnect(), [place]);
 
-  useLayoutEffect(() => place.setOnScroll(onScroll), [place, onScroll]);
+  const handleScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      place.onScroll(e.nativeEvent.contentOffset.y);
+      onScroll(e);
+    },
+    [place, onScroll],
+  );
 
   return (
     <ScrollView
       ref={scrollRef}
+      onScroll={handleScroll}
+      // Every scroll event: the rows drawn must keep up with the view.
+      scrollEventThrottle={1}
       contentContainerStyle={contentContainerStyle}
       keyboardShouldPersistTaps="handled"
       // Bubbles hold only text: the list itself takes focus, so the keyboard can scroll it.
