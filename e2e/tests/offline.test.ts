@@ -221,22 +221,6 @@ test('after a new build is served, the next load runs it, and offline too', asyn
   await expect
     .poll(async () => (await cachedUrls(page)).some((url) => url.includes('entry-b2')))
     .toBe(true);
-  // The worker registers once the first screen is drawn, so the new one may still be on its way
-  // to taking over; until it has, the old one answers, with the old shell.
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const r = await navigator.serviceWorker.getRegistration();
-        return (
-          r !== undefined &&
-          r.installing === null &&
-          r.waiting === null &&
-          r.active?.state === 'activated' &&
-          navigator.serviceWorker.controller === r.active
-        );
-      }),
-    )
-    .toBe(true);
   await service.stop();
   await page.reload();
   await expect(page.getByText('Autentificare')).toBeVisible();
