@@ -71,3 +71,32 @@ test('covers: the rows drawn hold those needed', () => {
   assert.equal(covers({ start: 2, end: 9 }, { start: 1, end: 5 }), false);
   assert.equal(covers({ start: 2, end: 9 }, { start: 4, end: 10 }), false);
 });
+
+test('ListWindow: tops and the row under a point agree with plain sums after many measures', () => {
+  const n = 1000;
+  const w = rows(n, 88);
+  const sizes = Array.from({ length: n }, () => 88);
+  // A fixed pseudo-random walk, so a failure can be replayed.
+  let seed = 7;
+  const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+  const check = (when: string) => {
+    for (let i = 0; i < sizes.length; i += 37) {
+      const top = sizes.slice(0, i).reduce((a, b) => a + b, 0);
+      assert.ok(Math.abs(w.top(i) - top) < 1e-6, `${when}: top of row ${i}`);
+      assert.equal(w.rowAt(top + 0.25), i, `${when}: just below the top of row ${i}`);
+      if (i > 0) assert.equal(w.rowAt(top - 0.25), i - 1, `${when}: just above row ${i}`);
+    }
+    assert.ok(Math.abs(w.height - sizes.reduce((a, b) => a + b, 0)) < 1e-6, `${when}: height`);
+  };
+  for (let k = 0; k < 3000; k += 1) {
+    const i = Math.floor(next() * n);
+    const size = 20 + Math.round(next() * 4000) / 10;
+    w.measure(`k${i}`, size);
+    if (Math.abs(size - (sizes[i] ?? 0)) >= 0.5) sizes[i] = size;
+  }
+  check('after measures');
+  // New messages at the end keep every height measured.
+  w.setKeys(keys(n + 5));
+  sizes.push(88, 88, 88, 88, 88);
+  check('after new keys');
+});
