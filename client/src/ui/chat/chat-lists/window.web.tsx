@@ -73,7 +73,12 @@ class ListPlace {
   private readonly _keyOf = new WeakMap<Element, string>();
   private _footer: Element | null = null;
   private _stillTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the list last moved; the timer checks it rather than being set again per event. */
+  private _movedAt = 0;
   private _frame: number | undefined;
+  /** What the list's owner is told of each scroll, read live from the element as the web does. */
+  private _onScroll: ((e: NativeSyntheticEvent<NativeScrollEvent>) => void) | null = null;
+  private _event: NativeSyntheticEvent<NativeScrollEvent> | null = null;
   private _at = { y: 0, height: 0 };
 
   /** Asks for other rows to be drawn when the view needs them. */
@@ -92,6 +97,11 @@ class ListPlace {
   /** After each draw: what the page holds now. */
   drew(shown: Shown): void {
     this._drawn = shown;
+  }
+
+  /** The owner's scroll handler: called with each scroll, without a draw of the list. */
+  setOnScroll(handler: (e: NativeSyntheticEvent<NativeScrollEvent>) => void): void {
+    this._onScroll = handler;
   }
 
   /**
@@ -121,6 +131,7 @@ class ListPlace {
     // the element keeps the DOM's, as anything that scrolls it by that name expects.
     delete (scroller as { scrollTo?: unknown }).scrollTo;
     scroller.style.overflowAnchor = 'auto';
+    this._event = scrollEvent(scroller);
     this._listen(true);
   }
 
@@ -128,15 +139,26 @@ class ListPlace {
     const el = this.scroller;
     if (el === null) return;
     if (on) {
+      // The element's own event, passive: the scroll view's goes through React and builds an
+      // event per scroll, too much for every frame of a fling on a slow phone.
+      el.addEventListener('scroll', this._scrolled, { passive: true });
       el.addEventListener('scrollend', this._glided);
       el.addEventListener('keydown', this._heading);
       el.addEventListener('wheel', this._heading, { passive: true });
     } else {
+      el.removeEventListener('scroll', this._scrolled);
       el.removeEventListener('scrollend', this._glided);
       el.removeEventListener('keydown', this._heading);
       el.removeEventListener('wheel', this._heading);
     }
   }
+
+  private readonly _scrolled = (): void => {
+    const el = this.scroller;
+    if (el === null) return;
+    this.onScroll(el.scrollTop);
+    if (this._event !== null) this._onScroll?.(this._event);
+  };
 
   private readonly _glided = (): void => {
     this._gliding = false;
@@ -173,7 +195,7 @@ class ListPlace {
     const span = this.follow
       ? this.rows.atEnd(height, height * DRAWN_VIEWS)
       : this.rows.around(at, height, height * DRAWN_VIEWS);
-    return { ...drawn, ...stepTowards(drawn, span, needed) };
+    return { ...drawn, ...stepTowards(drawn, span, needed, kept) };
   }
 
   onScroll(y: number): void {
@@ -196,12 +218,21 @@ class ListPlace {
   private _still(): void {
     const content = this.scroller?.firstElementChild as HTMLElement | null | undefined;
     if (content == null) return;
-    if (this._stillTimer === undefined) content.style.pointerEvents = 'none';
-    else clearTimeout(this._stillTimer);
-    this._stillTimer = setTimeout(() => {
-      this._stillTimer = undefined;
-      content.style.pointerEvents = '';
-    }, STILL_MS);
+    this._movedAt = performance.now();
+    if (this._stillTimer !== undefined) return;
+    content.style.pointerEvents = 'none';
+    const check = (wait: number) => {
+      this._stillTimer = setTimeout(() => {
+        const left = this._movedAt + STILL_MS - performance.now();
+        if (left > 1) {
+          check(left);
+          return;
+        }
+        this._stillTimer = undefined;
+        content.style.pointerEvents = '';
+      }, wait);
+    };
+    check(STILL_MS);
   }
 
   /** The row's element while it is drawn; null once it is gone. */
@@ -276,6 +307,7 @@ class ListPlace {
   disconnect(): void {
     if (this._frame !== undefined) cancelAnimationFrame(this._frame);
     this._frame = undefined;
+    this._event = null;
     clearTimeout(this._stillTimer);
     this._stillTimer = undefined;
     this._listen(false);
@@ -342,16 +374,52 @@ class ListPlace {
 /**
  * From the rows drawn towards the target, a few rows more at each end, unless those needed are
  * out of their reach (a jump): then the target at once, as there is nothing drawn near it to show.
+ * Rows still within those kept stay: a row is let go once it is far, not one at each draw.
  */
-function stepTowards(drawn: Span, target: Span, needed: Span): Span {
+function stepTowards(drawn: Span, target: Span, needed: Span, kept: Span): Span {
   if (needed.end <= drawn.start || needed.start >= drawn.end) return target;
   const start =
     target.start < drawn.start
       ? Math.max(target.start, drawn.start - NEW_ROWS_PER_DRAW)
-      : target.start;
+      : Math.min(target.start, Math.max(drawn.start, kept.start));
   const end =
-    target.end > drawn.end ? Math.min(target.end, drawn.end + NEW_ROWS_PER_DRAW) : target.end;
+    target.end > drawn.end
+      ? Math.min(target.end, drawn.end + NEW_ROWS_PER_DRAW)
+      : Math.max(target.end, Math.min(drawn.end, kept.end));
   return { start, end };
+}
+
+/** A scroll event as the scroll view gives one, its figures read from the element when asked. */
+function scrollEvent(el: HTMLElement): NativeSyntheticEvent<NativeScrollEvent> {
+  const nativeEvent = {
+    contentOffset: {
+      get x() {
+        return el.scrollLeft;
+      },
+      get y() {
+        return el.scrollTop;
+      },
+    },
+    contentSize: {
+      get width() {
+        return el.scrollWidth;
+      },
+      get height() {
+        return el.scrollHeight;
+      },
+    },
+    layoutMeasurement: {
+      get width() {
+        return el.offsetWidth;
+      },
+      get height() {
+        return el.offsetHeight;
+      },
+    },
+    contentInset: { top: 0, left: 0, bottom: 0, right: 0 },
+    zoomScale: 1,
+  };
+  return { nativeEvent } as NativeSyntheticEvent<NativeScrollEvent>;
 }
 
 /**
@@ -438,20 +506,11 @@ export function WindowChatList({
   useLayoutEffect(() => place.open(), [place]);
   useEffect(() => () => place.disconnect(), [place]);
 
-  const handleScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      place.onScroll(e.nativeEvent.contentOffset.y);
-      onScroll(e);
-    },
-    [place, onScroll],
-  );
+  useLayoutEffect(() => place.setOnScroll(onScroll), [place, onScroll]);
 
   return (
     <ScrollView
       ref={scrollRef}
-      onScroll={handleScroll}
-      // Every scroll event: the rows drawn must keep up with the view.
-      scrollEventThrottle={1}
       contentContainerStyle={contentContainerStyle}
       keyboardShouldPersistTaps="handled"
       // Bubbles hold only text: the list itself takes focus, so the keyboard can scroll it.
