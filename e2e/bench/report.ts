@@ -13,6 +13,11 @@ export interface FrameStats {
   p95: number | null;
   max: number | null;
   frames: number;
+  /**
+   * Share of frames that took more than two vsyncs: p95 stays at two while this is under 5 %,
+   * so it shows how near a run is to that edge, which p95 alone does not.
+   */
+  overTwoVsyncs: number | null;
   longTasks: number;
   longTaskMs: number;
   longTasksObserved: boolean;
@@ -67,6 +72,11 @@ export function frameFigures(rec: FrameRecord): FrameStats {
     p95: percentile(rec.intervals, 0.95),
     max: rec.intervals.length === 0 ? null : Math.max(...rec.intervals),
     frames: rec.intervals.length,
+    overTwoVsyncs:
+      rec.intervals.length === 0
+        ? null
+        : rec.intervals.filter((v) => v > 2 * VSYNC_MS + VSYNC_JITTER_MS).length /
+          rec.intervals.length,
     longTasks: rec.longTasks.length,
     longTaskMs: rec.longTasks.reduce((a, b) => a + b, 0),
     longTasksObserved: rec.longTasksObserved,
@@ -85,6 +95,7 @@ function shown(v: number | null, inDom: number | null, limitMs: number, stayed?:
 function frameCells(f: FrameFigures): string[] {
   return [
     `${ms(f.p50, 1)} / ${ms(f.p95, 1)} / ${ms(f.max, 1)}`,
+    f.overTwoVsyncs === null ? '–' : `${(f.overTwoVsyncs * 100).toFixed(1)} %`,
     f.longTasksObserved ? `${f.longTasks} / ${ms(f.longTaskMs)}` : 'n/a',
     `${Math.round(f.scrolledPx)} px in ${f.seconds.toFixed(1)} s${f.reachedTop ? ', top' : ''}`,
   ];
@@ -104,6 +115,7 @@ export function renderTables(results: readonly SizeFigures[], openLimitMs: numbe
       'bubbles (open / max)',
       'JS heap (MB)',
       'frame p50 / p95 / max (ms)',
+      'frames over two vsyncs',
       'long tasks (n / ms)',
       'wheel scroll',
       'Trimite → reply shown (ms)',
@@ -126,6 +138,7 @@ export function renderTables(results: readonly SizeFigures[], openLimitMs: numbe
       'newest shown (ms)',
       'bubbles (max)',
       'frame p50 / p95 / max (ms)',
+      'frames over two vsyncs',
       'long tasks (n / ms)',
       'wheel scroll',
     ],
@@ -157,6 +170,8 @@ const GOALS = {
  * on time reads 16.6–16.8, so the frame goals allow that much and no dropped frame passes.
  */
 export const VSYNC_JITTER_MS = 1;
+/** One frame at 60 Hz. */
+const VSYNC_MS = 1000 / 60;
 
 /** One line per list: each goal met or missed, with the figure that decides it. */
 export function goalLine(list: string, results: readonly SizeFigures[]): string {
