@@ -39,9 +39,8 @@ const STILL_MS = 120;
 /** Further than this many views, "go to the end" jumps instead of gliding. */
 const GLIDE_VIEWS = 2;
 
-/** The keys that scroll a list up, and down. */
+/** The keys that scroll a list up. */
 const UP_KEYS = new Set(['Home', 'PageUp', 'ArrowUp']);
-const DOWN_KEYS = new Set(['End', 'PageDown', 'ArrowDown']);
 
 interface Shown extends Span {
   readonly messages: readonly ChatMessage[];
@@ -69,11 +68,6 @@ class ListPlace {
   private _lastY = 0;
   /** A smooth scroll the list started is under way; `scrollend` ends it. */
   private _gliding = false;
-  /**
-   * The person headed up and has not come back down: the first moves of a glide up still lie
-   * within reach of the end, and taking the end up again there would stop the glide.
-   */
-  private _leaving = false;
   private _observer: ResizeObserver | null = null;
   private readonly _rows = new Map<string, Element>();
   private readonly _keyOf = new WeakMap<Element, string>();
@@ -168,9 +162,6 @@ class ListPlace {
 
   private readonly _glided = (): void => {
     this._gliding = false;
-    const el = this.scroller;
-    // Come to rest at the very end (a scroll bar dragged there): the end is followed again.
-    if (el !== null && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) this._leaving = false;
   };
 
   /**
@@ -183,17 +174,9 @@ class ListPlace {
       e instanceof WheelEvent ? e.deltaY < 0 : UP_KEYS.has(e.key) || (e.key === ' ' && e.shiftKey)
     ) {
       this.follow = false;
-      this._leaving = true;
-    } else if (
-      e instanceof WheelEvent
-        ? e.deltaY > 0
-        : DOWN_KEYS.has(e.key) || (e.key === ' ' && !e.shiftKey)
-    ) {
-      this._leaving = false;
-      if (e instanceof KeyboardEvent && e.key === 'End') {
-        this.follow = true;
-        this._gliding = true;
-      }
+    } else if (e instanceof KeyboardEvent && e.key === 'End') {
+      this.follow = true;
+      this._gliding = true;
     }
   };
 
@@ -222,7 +205,7 @@ class ListPlace {
     this.height = height;
     const atEnd = y + height >= el.scrollHeight - height * END_SHARE;
     // Going down on its way to the end (a glide asked for) does not let go of it.
-    this.follow = (atEnd && !this._leaving) || (this.follow && y >= this._lastY);
+    this.follow = atEnd || (this.follow && y >= this._lastY);
     this._lastY = y;
     this._still();
     this._redraw(y, height);
@@ -289,7 +272,6 @@ class ListPlace {
     const el = this.scroller;
     if (el === null) return;
     this.follow = true;
-    this._leaving = false;
     const far = el.scrollHeight - el.clientHeight - el.scrollTop > el.clientHeight * GLIDE_VIEWS;
     this._glide(el, el.scrollHeight, animated && !far);
   }
