@@ -1,9 +1,10 @@
 // How the chat screen copes with long conversations, per candidate message list, in Chromium at
 // 390×844 against the reference service:
 //   npm run bench:chat -- [--lists flat,legend,flash,web] [--sizes 500,5000] [--json out.json] [--keep]
-//     [--profile dir]
+//     [--profile dir] [--no-samples]
 // --profile builds with source maps, keeps a Chromium trace of each list's scroll at 4× CPU (the
-// largest size) in dir and prints where the page's main thread spent it.
+// largest size) in dir and prints where the page's main thread spent it. --no-samples leaves the
+// JS sampler out of the trace: it slows the page itself, so frame figures are then the usual ones.
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,17 +41,25 @@ const WHEEL_PX = 400;
 /** Wheel events in a row that move nothing end the scroll (about a second). */
 const STILL_WHEELS = 15;
 const PROBE = join(__dirname, 'page-probe.js');
+const SAMPLER = 'disabled-by-default-v8.cpu_profiler';
 /** What a trace records: the timeline with its nested events, and the sampled JS profile. */
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'v8.execute',
-  'disabled-by-default-v8.cpu_profiler',
+  SAMPLER,
   'blink.user_timing',
 ];
 
 function parseArgs(argv: string[]) {
-  const options = { lists: ALL_LISTS, sizes: [500, 5000], keep: false, json: '', profile: '' };
+  const options = {
+    lists: ALL_LISTS,
+    sizes: [500, 5000],
+    keep: false,
+    json: '',
+    profile: '',
+    samples: true,
+  };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     if (arg === undefined) break;
@@ -65,6 +74,7 @@ function parseArgs(argv: string[]) {
     if (arg.startsWith('--lists')) options.lists = value();
     else if (arg.startsWith('--sizes')) options.sizes = value().map(Number);
     else if (arg === '--keep') options.keep = true;
+    else if (arg === '--no-samples') options.samples = false;
     else if (arg.startsWith('--json')) options.json = value().join(',');
     else if (arg.startsWith('--profile')) options.profile = value().join(',');
     else throw new Error(`unknown argument ${arg}`);
@@ -190,7 +200,7 @@ async function measureSize(
   c: Conversation,
   withSend: boolean,
   tag: string,
-  trace?: { file: string; webDir: string },
+  trace?: { file: string; webDir: string; categories: string[] },
 ): Promise<SizeFigures> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, baseURL });
   const errors: string[] = [];
@@ -208,7 +218,7 @@ async function measureSize(
       trace === undefined
         ? undefined
         : {
-            start: () => browser.startTracing(page, { categories: TRACE_CATEGORIES }),
+            start: () => browser.startTracing(page, { categories: trace.categories }),
             async stop() {
               const raw = await browser.stopTracing();
               writeFileSync(trace.file, raw);
@@ -283,7 +293,13 @@ async function main() {
           try {
             const trace =
               options.profile !== '' && c.size === largest
-                ? { file: join(options.profile, `${list}-${c.size}.trace.json`), webDir }
+                ? {
+                    file: join(options.profile, `${list}-${c.size}.trace.json`),
+                    webDir,
+                    categories: options.samples
+                      ? TRACE_CATEGORIES
+                      : TRACE_CATEGORIES.filter((c) => c !== SAMPLER),
+                  }
                 : undefined;
             results.push(
               await measureSize(
