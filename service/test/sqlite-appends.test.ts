@@ -133,3 +133,143 @@ describe('appends of one turn, in one transaction', () => {
     }
   });
 });
+
+describe('a batch answers and stores alike in one commit and one append at a time', () => {
+  type Who = 'ana' | 'ion';
+  type Chat = 'anaChat' | 'anaNamed' | 'anaTitled' | 'ionChat' | 'unknown';
+  type Row = [Who, Chat, string, string, string | undefined, boolean | 'refused'];
+  // who, conversation, role, content, client_id, answer
+  const batch: Row[] = [
+    ['ana', 'anaChat', 'assistant', 'Bună', undefined, true],
+    ['ana', 'anaChat', 'user', '  Prima întrebare a zilei, destul de lungă  ', 'c1', true],
+    ['ana', 'anaChat', 'user', 'A doua', 'c1', true], // a repeat within the batch
+    ['ion', 'anaChat', 'user', 'Intrus', 'c1', false], // her client id, his account
+    ['ana', 'anaNamed', 'user', 'Nu schimbă titlul', undefined, true],
+    ['ana', 'anaTitled', 'user', 'Repetat', 'old', true], // a repeat of one committed before
+    ['ana', 'anaTitled', 'user', 'Nou', undefined, true],
+    ['ion', 'ionChat', 'user', 'Al lui Ion', undefined, true],
+    ['ana', 'unknown', 'user', 'Nicăieri', undefined, false],
+    ['ana', 'anaChat', 'user', 'A treia', undefined, true],
+  ];
+  // A fault the store cannot foresee, and the append that meets it, refused alone.
+  const faults: [string, string | undefined, Row | undefined][] = [
+    ['in one commit', undefined, undefined],
+    [
+      'one at a time after a message fails',
+      `CREATE TRIGGER refuse BEFORE INSERT ON chat_messages WHEN new.content = 'boom'
+       BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`,
+      ['ion', 'ionChat', 'user', 'boom', undefined, 'refused'],
+    ],
+    [
+      'one at a time after a head fails',
+      `CREATE TRIGGER refuse BEFORE UPDATE ON chat_sessions WHEN new.updated_at = 777
+       BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`,
+      ['ana', 'anaNamed', 'user', 'La 777', undefined, 'refused'],
+    ],
+  ];
+
+  for (const [name, trigger, failing] of faults) {
+    test(name, async () => {
+      const file = path.join(tempDir(), 'kelun.sqlite');
+      const stores = openSqliteStores(file);
+      try {
+        const ana = await stores.accounts.create('ana@example.com', 'hash', 1);
+        const ion = await stores.accounts.create('ion@example.com', 'hash', 1);
+        const accounts = { ana: ana.id, ion: ion.id };
+        const chats = {
+          anaChat: (await stores.chats.createSession(ana.id, 'Chat', 1)).id,
+          anaNamed: (await stores.chats.createSession(ana.id, 'Chat', 1)).id,
+          anaTitled: (await stores.chats.createSession(ana.id, 'Chat', 1)).id,
+          ionChat: (await stores.chats.createSession(ion.id, 'Chat', 1)).id,
+          unknown: 999_999,
+        };
+        await stores.chats.renameSession(ana.id, chats.anaNamed, 'Al meu');
+        await stores.chats.appendMessage(ana.id, chats.anaTitled, 'user', 'Deja', 2, 'old');
+        if (trigger) {
+          const side = new Database(file);
+          side.exec(trigger);
+          side.close();
+        }
+        const before = {
+          ana: Number((await stores.changes.since(ana.id)).latest),
+          ion: Number((await stores.changes.since(ion.id)).latest),
+        };
+
+        const rows = failing ? [failing, ...batch] : batch;
+        const outcomes = await Promise.allSettled(
+          rows.map(([who, chat, role, content, clientId], i) =>
+            stores.chats.appendMessage(
+              accounts[who],
+              chats[chat],
+              role,
+              content,
+              content === 'La 777' ? 777 : 10 + i,
+              clientId,
+            ),
+          ),
+        );
+        assert.deepEqual(
+          outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'refused')),
+          rows.map((row) => row[5]),
+        );
+
+        const read = async (who: Who, chat: Chat) => {
+          const found = await stores.chats.getSession(accounts[who], chats[chat]);
+          assert.ok(found);
+          const { title, revision, messageCount } = found.session;
+          return { title, revision, messageCount, messages: found.messages.map((m) => m.content) };
+        };
+        assert.deepEqual(await read('ana', 'anaChat'), {
+          title: 'Prima întrebare a zilei, d…',
+          revision: 3,
+          messageCount: 3,
+          messages: ['Bună', '  Prima întrebare a zilei, destul de lungă  ', 'A treia'],
+        });
+        assert.deepEqual(await read('ana', 'anaNamed'), {
+          title: 'Al meu',
+          revision: 2,
+          messageCount: 1,
+          messages: ['Nu schimbă titlul'],
+        });
+        assert.deepEqual(await read('ana', 'anaTitled'), {
+          title: 'Deja',
+          revision: 2,
+          messageCount: 2,
+          messages: ['Deja', 'Nou'],
+        });
+        assert.deepEqual(await read('ion', 'ionChat'), {
+          title: 'Al lui Ion',
+          revision: 1,
+          messageCount: 1,
+          messages: ['Al lui Ion'],
+        });
+
+        // Numbered in the order of the batch, without a hole, ending at the account's version.
+        const expected = {
+          ana: [
+            [chats.anaChat, 1],
+            [chats.anaChat, 2],
+            [chats.anaNamed, 2],
+            [chats.anaTitled, 2],
+            [chats.anaChat, 3],
+          ],
+          ion: [[chats.ionChat, 1]],
+        };
+        for (const who of ['ana', 'ion'] as const) {
+          const since = await stores.changes.since(accounts[who], String(before[who]));
+          assert.deepEqual(
+            since.changes?.map((c) => [c.sessionId, c.version]),
+            expected[who],
+          );
+          assert.deepEqual(
+            since.changes?.map((c) => Number(c.id)),
+            expected[who].map((_, k) => before[who] + k + 1),
+          );
+          assert.equal(since.latest, String(before[who] + expected[who].length));
+        }
+      } finally {
+        await stores.close();
+      }
+    });
+  }
+});

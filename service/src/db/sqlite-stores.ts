@@ -254,6 +254,18 @@ function sqliteChatStore(
     `${TOUCH} AND NOT EXISTS (SELECT 1 FROM chat_messages WHERE session_id = ? AND client_id = ?)
      RETURNING title, renamed, revision`,
   );
+  // The same for the appends' batch (see appendAll): the head read first, then moved with
+  // neither RETURNING (which gathers its rows in a table of its own) nor a statement journal
+  // (OR ROLLBACK: a failure there rolls back the whole batch, which is made again one by one).
+  const HEAD = 'SELECT title, renamed, revision FROM chat_sessions WHERE id = ? AND account_id = ?';
+  const headOf = db.prepare<[number, number], Touched>(HEAD);
+  const headOfNew = db.prepare<[number, number, number, string], Touched>(
+    `${HEAD} AND NOT EXISTS (SELECT 1 FROM chat_messages WHERE session_id = ? AND client_id = ?)`,
+  );
+  const moveHead = db.prepare<[number, number]>(
+    `UPDATE OR ROLLBACK chat_sessions SET updated_at = max(updated_at, ?),
+     message_count = message_count + 1, revision = revision + 1 WHERE id = ?`,
+  );
   const ownedBy = db.prepare<[number, number], { id: number }>(
     'SELECT id FROM chat_sessions WHERE id = ? AND account_id = ?',
   );
@@ -290,9 +302,34 @@ function sqliteChatStore(
     },
   );
 
+  // The head of one append, moved: undefined when the conversation is not the account's or
+  // (with a client_id) the message is a repeat.
+  type Head = (
+    accountId: number,
+    sessionId: number,
+    now: number,
+    clientId: string | null,
+  ) => Touched | undefined;
+  const touchAlone: Head = (accountId, sessionId, now, clientId) =>
+    clientId === null
+      ? touch.get(now, sessionId, accountId)
+      : touchNew.get(now, sessionId, accountId, sessionId, clientId);
+  const touchInBatch: Head = (accountId, sessionId, now, clientId) => {
+    const head =
+      clientId === null
+        ? headOf.get(sessionId, accountId)
+        : headOfNew.get(sessionId, accountId, sessionId, clientId);
+    if (head) {
+      moveHead.run(now, sessionId);
+      head.revision += 1;
+    }
+    return head;
+  };
+
   // One append's rows, inside the transaction of its batch: the conversation's new revision,
   // or (when nothing was written) whether it is answered as done.
   const appendRows = (
+    touchHead: Head,
     accountId: number,
     sessionId: number,
     role: string,
@@ -300,10 +337,7 @@ function sqliteChatStore(
     now: number,
     clientId: string | null,
   ): number | boolean => {
-    const head =
-      clientId === null
-        ? touch.get(now, sessionId, accountId)
-        : touchNew.get(now, sessionId, accountId, sessionId, clientId);
+    const head = touchHead(accountId, sessionId, now, clientId);
     // Not the account's, or (with a client_id) a repeat, which is answered alike.
     if (!head) return clientId !== null && ownedBy.get(sessionId, accountId) !== undefined;
     insertMessage.run(sessionId, role, content, now, clientId);
@@ -313,18 +347,20 @@ function sqliteChatStore(
     }
     return head.revision;
   };
-  type Append = Parameters<typeof appendRows>;
+  type Append = [number, number, string, string, number, string | null];
   // The same with its change, in a savepoint of its own, so that one that fails leaves the
   // others of its batch be.
   const appendAlone = db.transaction((...args: Append): ChatChange | boolean => {
-    const done = appendRows(...args);
+    const done = appendRows(touchAlone, ...args);
     return typeof done === 'number' ? changes.record(args[0], args[1], done) : done;
   });
 
   // Appends that arrive in one turn of the event loop share one commit, which costs more than
   // the rows it writes. They run straight in the batch's transaction, and their changes are
   // logged together after them (each account's version moved once); only when one of them
-  // fails is the batch rolled back and run again with a savepoint for each.
+  // fails is the batch rolled back and run again with a savepoint for each. So the statements
+  // that move its heads and counters keep no statement journal of their own (OR ROLLBACK):
+  // over many accounts a batch writes about two pages an append, each copied to it first.
   const indexer = searchIndexer(db);
   interface Waiting {
     args: Append;
@@ -337,7 +373,7 @@ function sqliteChatStore(
     const writes: Write[] = [];
     const written: number[] = [];
     for (const { args } of items) {
-      const revision = appendRows(...args);
+      const revision = appendRows(touchInBatch, ...args);
       if (typeof revision === 'number') {
         written.push(done.length);
         writes.push({ accountId: args[0], sessionId: args[1], version: revision });

@@ -33,6 +33,13 @@ export function sqliteChangeLog(db: Database) {
     `INSERT INTO chat_changes (account_id, seq, session_id, version, deleted)
      VALUES (?, ?, ?, ?, ?)`,
   );
+  // The counter's move for the appends' batch alone (see recordAll), read back by `latest`:
+  // neither RETURNING (which gathers its rows in a table of its own first) nor a statement
+  // journal (OR ROLLBACK: a failure there rolls back the whole batch, which is then made
+  // again one append at a time).
+  const bumpInBatch = db.prepare<[number, number]>(
+    'UPDATE OR ROLLBACK accounts SET chat_version = chat_version + ? WHERE id = ?',
+  );
   const latest = db.prepare<[number], { chat_version: number }>(
     'SELECT chat_version FROM accounts WHERE id = ?',
   );
@@ -83,13 +90,14 @@ export function sqliteChangeLog(db: Database) {
      * The same for the writes of one transaction, in their order: each account's version moves
      * once, by the number of its changes, which then take the numbers it passed over, in turn.
      * Numbers and versions end as with one record each; no statement of the writes reads them
-     * in between.
+     * in between. Only inside the appends' batch.
      */
     recordAll(writes: readonly Write[]): ChatChange[] {
       const next = new Map<number, number>();
       for (const { accountId } of writes) next.set(accountId, (next.get(accountId) ?? 0) + 1);
       for (const [accountId, count] of next) {
-        const last = bump.get(count, accountId);
+        const moved = bumpInBatch.run(count, accountId).changes === 1;
+        const last = moved ? latest.get(accountId)?.chat_version : undefined;
         if (last === undefined) throw new Error(`no account ${accountId} for its changes`);
         next.set(accountId, last - count);
       }
