@@ -66,7 +66,12 @@ export function BubbleActions({
   failed,
   onEdit,
   onRegenerate,
-}: Pick<BubbleProps, 'message' | 'failed' | 'onEdit' | 'onRegenerate'>) {
+}: {
+  message: ChatMessage;
+  failed?: FailedActions;
+  onEdit?: () => void;
+  onRegenerate?: () => void;
+}) {
   return (
     <>
       {failed ? (

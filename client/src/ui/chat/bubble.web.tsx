@@ -20,7 +20,7 @@ import glyphs from '@/ui/icons/kelun-icons.json';
 // pressables cost a slow phone a good part of a frame for each.
 
 /** As react-native-web writes a length, a name and a font. */
-const UNITLESS = new Set(['flexGrow', 'flexShrink', 'fontWeight', 'opacity', 'zIndex']);
+const UNITLESS = /^(?:flexGrow|flexShrink|fontWeight|opacity|zIndex)$/;
 const EXPANDED: Record<string, readonly string[]> = {
   marginVertical: ['marginTop', 'marginBottom'],
   marginHorizontal: ['marginLeft', 'marginRight'],
@@ -35,7 +35,7 @@ function declarations(style: object): string {
   const put = (key: string, value: unknown) => {
     const name = key === 'writingDirection' ? 'direction' : key;
     const css =
-      typeof value === 'number' && !UNITLESS.has(key)
+      typeof value === 'number' && !UNITLESS.test(key)
         ? `${value}px`
         : String(value).replace('System', SYSTEM_FONT);
     out.push(`${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}:${css}`);
