@@ -1,5 +1,4 @@
 import {
-  memo,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -7,32 +6,28 @@ import {
   useMemo,
   useRef,
   useState,
-  type ReactNode,
   type Ref,
 } from 'react';
 import {
   AccessibilityInfo,
-  I18nManager,
   Platform,
-  Pressable,
   StyleSheet,
   Text,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Button, Icon } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import type { ChatMessage } from '@/models/chat-message';
-import { AppTheme, palette } from '@/theme/app-theme';
+import { Bubble, DraftBubble } from '@/ui/chat/bubble';
+import type { FailedActions } from '@/ui/chat/bubble-parts';
 import type { ScrollRequest } from '@/ui/chat/chat-controller';
 import { chatListImplementation } from '@/ui/chat/chat-list-implementation';
 import type { ChatListHandle } from '@/ui/chat/chat-lists/types';
-import { bubbleLabel, clockTime, dayStarts } from '@/ui/chat/chat-times';
-import { useCopyText } from '@/ui/chat/message-copy';
+import { dayStarts } from '@/ui/chat/chat-times';
 import { nextSpeech, SILENT, type SpeechState } from '@/ui/chat/reply-speech';
 import { capMarks } from '@/ui/chat/reply-guards';
-import { ReplyMarkdown } from '@/ui/chat/reply-markdown';
 
 export interface ChatMessageListHandle {
   scroll(request: ScrollRequest): void;
@@ -44,8 +39,6 @@ export interface FailedSends {
   retry(message: ChatMessage): void;
   discard(message: ChatMessage): void;
 }
-
-type FailedActions = Pick<FailedSends, 'retry' | 'discard'>;
 
 export interface ChatMessageListProps {
   messages: readonly ChatMessage[];
@@ -444,317 +437,11 @@ function ReplySpeech({
   );
 }
 
-// The person's side takes the accent's container colour: the two sides read apart at a glance.
-const USER_FILL = AppTheme.darkTheme.colors.primaryContainer;
-const OTHER_FILL = '#102D43';
-
 const WEB = Platform.OS === 'web';
-
-/**
- * One row: the bubble, and on the web a copy button on its free side that shows while the
- * pointer is over the message or the button has keyboard focus (phones copy on a long press).
- * A message and the streaming reply share it, so the bubble does not move when the reply ends.
- */
-function BubbleRow({
-  user,
-  text,
-  label,
-  testID,
-  highlighted = false,
-  children,
-}: {
-  user: boolean;
-  text: string;
-  label: string;
-  testID: string;
-  highlighted?: boolean;
-  children: ReactNode;
-}) {
-  const copyText = useCopyText();
-  const [hovered, setHovered] = useState(false);
-  const [focused, setFocused] = useState(false);
-  // A long press on a touch screen shows the button until it is used or dismissed.
-  const [held, setHeld] = useState(false);
-  const touch = useRef(false);
-  const button = useRef<View>(null);
-  const copy = useCallback(() => copyText(text), [copyText, text]);
-  const hover = WEB
-    ? {
-        // A finger is no pointer that hovers: only a long press shows the button to it.
-        onPointerEnter: (e: { nativeEvent: { pointerType?: string } }) => {
-          if (e.nativeEvent.pointerType !== 'touch') setHovered(true);
-        },
-        onPointerLeave: () => setHovered(false),
-        onPointerDown: (e: { nativeEvent: { pointerType?: string } }) => {
-          touch.current = e.nativeEvent.pointerType === 'touch';
-        },
-      }
-    : null;
-  const longPress = useCallback(() => {
-    if (!WEB) copy();
-    else if (touch.current) setHeld(true);
-  }, [copy]);
-  useEffect(() => {
-    if (!held) return undefined;
-    // A touch anywhere but on the button, or Escape, dismisses it, as a phone's own menu goes:
-    // beside the bubble in its row, or on the bubble itself, is elsewhere too.
-    const element = button.current as unknown as HTMLElement | null;
-    const away = (e: PointerEvent) => {
-      if (!element?.contains(e.target as Node)) setHeld(false);
-    };
-    const escape = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setHeld(false);
-    };
-    document.addEventListener('pointerdown', away, true);
-    document.addEventListener('keydown', escape);
-    return () => {
-      document.removeEventListener('pointerdown', away, true);
-      document.removeEventListener('keydown', escape);
-    };
-  }, [held]);
-  const copyButton = WEB ? (
-    <Pressable
-      ref={button}
-      role="button"
-      accessibilityLabel="Copiază"
-      onPress={() => {
-        copy();
-        setHeld(false);
-      }}
-      // A tap focuses it too; only keyboard focus keeps it shown once it is used.
-      onFocus={() => setFocused(!touch.current)}
-      onBlur={() => setFocused(false)}
-      style={({ pressed, hovered: over }: { pressed: boolean; hovered?: boolean }) => [
-        styles.copyButton,
-        pressed || over ? styles.copyButtonActive : null,
-        hovered || focused || held ? null : styles.hidden,
-      ]}
-    >
-      {/* A plain pressable and icon: every row has one, and rows are drawn as fast as one scrolls. */}
-      {COPY_ICON}
-    </Pressable>
-  ) : null;
-  return (
-    <View
-      style={[styles.row, user ? styles.userRow : styles.otherRow, WEB ? styles.webRow : null]}
-      {...hover}
-    >
-      {user ? copyButton : null}
-      <Pressable
-        style={[
-          styles.bubble,
-          user ? styles.userBubble : styles.otherBubble,
-          highlighted ? styles.highlighted : null,
-        ]}
-        testID={testID}
-        onLongPress={longPress}
-        delayLongPress={LONG_PRESS_MS}
-        focusable={false}
-        // The web's Pressable makes itself a tab stop whatever `focusable` says.
-        tabIndex={WEB ? -1 : undefined}
-        accessible={!WEB}
-        role={WEB ? 'article' : undefined}
-        accessibilityLabel={label}
-        accessibilityActions={WEB ? undefined : COPY_ACTIONS}
-        onAccessibilityAction={WEB ? undefined : copy}
-      >
-        {children}
-      </Pressable>
-      {user ? null : copyButton}
-    </View>
-  );
-}
-
-/** One message: the person's own text stays as typed; a reply renders its markdown. */
-export const Bubble = memo(function Bubble({
-  message,
-  day,
-  waiting,
-  stopped,
-  failed,
-  onRegenerate,
-  onEdit,
-  highlighted = false,
-}: {
-  message: ChatMessage;
-  /** The day label when this message opens a day. */
-  day?: string;
-  waiting: boolean;
-  stopped: boolean;
-  /** Set when its send kept failing: the mark and the person's two choices show. */
-  failed?: FailedActions;
-  onRegenerate?: () => void;
-  onEdit?: () => void;
-  /** Marked for a moment: the message a search result opened. */
-  highlighted?: boolean;
-}) {
-  const user = message.role === 'user';
-  const time = clockTime(message.ts);
-  return (
-    <View>
-      {day === undefined ? null : (
-        <Text style={styles.day} testID="day-label">
-          {day}
-        </Text>
-      )}
-      <BubbleRow
-        user={user}
-        text={message.content}
-        label={bubbleLabel(user, message.ts, message.content)}
-        testID={user ? 'bubble-user' : 'bubble-other'}
-        highlighted={highlighted}
-      >
-        {user ? (
-          <Text style={styles.userText} selectable={WEB}>
-            {message.content}
-          </Text>
-        ) : (
-          <ReplyMarkdown text={message.content} />
-        )}
-        {failed !== undefined ? (
-          <View style={styles.waiting} accessible accessibilityLabel="Nu s-a putut trimite">
-            <Icon source="alert-circle-outline" size={14} color={palette.white70} />
-            <Text style={styles.waitingText}>Nu s-a putut trimite</Text>
-          </View>
-        ) : waiting ? (
-          <View style={styles.waiting} accessible accessibilityLabel="Se trimite…">
-            <Icon source="clock-outline" size={14} color={palette.white70} />
-            <Text style={styles.waitingText}>Se trimite…</Text>
-          </View>
-        ) : null}
-        {stopped ? (
-          <View style={styles.waiting} accessible accessibilityLabel="Oprit">
-            <Icon source="stop-circle-outline" size={14} color={palette.white70} />
-            <Text style={styles.waitingText}>Oprit</Text>
-          </View>
-        ) : null}
-      </BubbleRow>
-      {time === '' && onEdit === undefined && onRegenerate === undefined && !failed ? null : (
-        <View style={[styles.meta, user ? styles.userMeta : styles.otherMeta]}>
-          {time === '' ? null : (
-            // The bubble's label already says the time to screen readers.
-            <Text style={styles.time} aria-hidden importantForAccessibility="no">
-              {time}
-            </Text>
-          )}
-          {failed ? (
-            <>
-              <TextAction label="Reîncearcă" onPress={() => failed.retry(message)} />
-              <TextAction label="Renunță" onPress={() => failed.discard(message)} />
-            </>
-          ) : null}
-          {onEdit ? <TextAction label="Editează" onPress={onEdit} /> : null}
-          {onRegenerate ? <TextAction label="Regenerează" onPress={onRegenerate} /> : null}
-        </View>
-      )}
-    </View>
-  );
-});
-
-// The same elements in every row: a row drawn again leaves them be.
-const COPY_ICON = <Icon source="content-copy" size={16} color={palette.white70} />;
-
-/** A small text button under a bubble. */
-function TextAction({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Button
-      mode="text"
-      compact
-      accessibilityLabel={label}
-      onPress={onPress}
-      textColor={palette.white70}
-      labelStyle={styles.actionLabel}
-      style={styles.action}
-    >
-      {label}
-    </Button>
-  );
-}
-
-const LONG_PRESS_MS = 500;
-
-// Screen readers offer copying as an action of the message, in place of the long press.
-const COPY_ACTIONS = [{ name: 'copy', label: 'Copiază' }];
-
-/** The reply while it is written: the same row and renderer as the finished reply. */
-const DraftBubble = memo(function DraftBubble({ text }: { text: string }) {
-  return (
-    <BubbleRow user={false} text={text} label={`Kelun: ${text}`} testID="bubble-draft">
-      {text === '' ? <Text style={styles.bubbleText}>…</Text> : <ReplyMarkdown text={text} />}
-    </BubbleRow>
-  );
-});
-
-// A word or link longer than the bubble breaks inside it instead of running off the screen.
-const webWrap =
-  Platform.OS === 'web' ? ({ overflowWrap: 'anywhere', wordBreak: 'break-word' } as object) : null;
-
-// What Paper's Text gives every text of the app (its font, colour and direction), set once here:
-// rows are drawn as fast as one scrolls, and Paper's works it out again for each text it draws.
-const PAPER_TEXT = {
-  textAlign: 'left',
-  ...AppTheme.darkTheme.fonts.default,
-  color: AppTheme.darkTheme.colors.onSurface,
-  writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
-} as const;
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   content: { paddingLeft: 12, paddingTop: 12, paddingRight: 12, paddingBottom: 8 },
-  row: { flexDirection: 'row', marginVertical: 4 },
-  userRow: { justifyContent: 'flex-end', paddingLeft: 48 },
-  otherRow: { justifyContent: 'flex-start', paddingRight: 48 },
-  // The copy button takes most of the free side's room, so bubbles keep their width.
-  webRow: { paddingLeft: 8, paddingRight: 8, alignItems: 'flex-end', gap: 0 },
-  copyButton: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginHorizontal: 2,
-  },
-  copyButtonActive: { backgroundColor: palette.white6 },
-  hidden: { opacity: 0 },
-  bubble: {
-    maxWidth: 760,
-    flexShrink: 1,
-    minWidth: 0,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: palette.white6,
-  },
-  // The corner nearest the speaker's side is tighter, so the sides read apart at a glance.
-  userBubble: { backgroundColor: USER_FILL, borderBottomRightRadius: 6 },
-  highlighted: { outlineColor: palette.secondAccent, outlineWidth: 2, outlineStyle: 'solid' },
-  otherBubble: { backgroundColor: OTHER_FILL, borderBottomLeftRadius: 6 },
-  bubbleText: { ...PAPER_TEXT, color: palette.white, flexShrink: 1 },
-  userText: { ...PAPER_TEXT, color: palette.white, flexShrink: 1, ...webWrap },
-  waiting: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    marginTop: 4,
-    alignSelf: 'flex-end',
-  },
-  waitingText: { ...PAPER_TEXT, color: palette.white70, fontSize: 12 },
-  day: {
-    ...PAPER_TEXT,
-    alignSelf: 'center',
-    marginTop: 12,
-    marginBottom: 4,
-    color: palette.white70,
-    fontSize: 12,
-  },
-  meta: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 16, marginBottom: 2 },
-  // Under the bubble's edge: the row's padding on the web, the bubble's corner on phones.
-  userMeta: { justifyContent: 'flex-end', paddingRight: WEB ? 8 : 4 },
-  otherMeta: { justifyContent: 'flex-start', paddingLeft: WEB ? 8 : 4 },
-  time: { ...PAPER_TEXT, color: palette.white70, fontSize: 11, marginHorizontal: 6 },
-  action: { margin: 0 },
-  actionLabel: { fontSize: 12, marginVertical: 4, marginHorizontal: 8 },
   unseenRow: { position: 'absolute', left: 0, right: 0, bottom: 8, alignItems: 'center' },
   unseenButton: { borderRadius: 20 },
   // Read by screen readers, not seen.

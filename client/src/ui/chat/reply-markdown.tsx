@@ -294,10 +294,7 @@ function split(text: string, previous?: Split): Split {
  * that still fails to draw shows as its plain text.
  */
 export const ReplyMarkdown = memo(function ReplyMarkdown({ text }: { text: string }) {
-  const paragraphs = useMemo(
-    () => (text.length <= PLAIN_MAX ? plainParagraphs(text) : null),
-    [text],
-  );
+  const paragraphs = useMemo(() => plainReply(text), [text]);
   if (paragraphs !== null) return <PlainParagraphs paragraphs={paragraphs} />;
   return (
     <ReplyBoundary text={text}>
@@ -308,6 +305,11 @@ export const ReplyMarkdown = memo(function ReplyMarkdown({ text }: { text: strin
 
 // A reply without markdown up to this long is drawn whole at once, as the parser would draw it.
 const PLAIN_MAX = CHAR_PACING.first;
+
+/** The paragraphs of a reply that needs no parsing (see `PlainParagraphs`); null for others. */
+export function plainReply(text: string): string[] | null {
+  return text.length <= PLAIN_MAX ? plainParagraphs(text) : null;
+}
 
 /**
  * A reply with no markdown in it, drawn as the parser draws its paragraphs (the same styles and
@@ -753,3 +755,6 @@ const ownStyles = StyleSheet.create({
   tableHead: { backgroundColor: palette.white8 },
   tableHeadText: { fontWeight: '700', color: palette.white },
 });
+
+/** How `PlainParagraphs` draws a paragraph, alone or among others: the web's bubble does so too. */
+export const plainParagraphStyles = { only: ownStyles.onlyParagraph, each: ownStyles.paragraph };

@@ -68,6 +68,11 @@ class ListPlace {
   private _lastY = 0;
   /** A smooth scroll the list started is under way; `scrollend` ends it. */
   private _gliding = false;
+  /**
+   * Home's glide is under way: rows measured on the way move its end with them (the browser
+   * anchors the glide as it does the view), so it may come to rest a few pixels short.
+   */
+  private _homing = false;
   private _observer: ResizeObserver | null = null;
   private readonly _rows = new Map<string, Element>();
   private readonly _keyOf = new WeakMap<Element, string>();
@@ -145,11 +150,13 @@ class ListPlace {
       el.addEventListener('scrollend', this._glided);
       el.addEventListener('keydown', this._heading);
       el.addEventListener('wheel', this._heading, { passive: true });
+      el.addEventListener('pointerdown', this._held, { passive: true });
     } else {
       el.removeEventListener('scroll', this._scrolled);
       el.removeEventListener('scrollend', this._glided);
       el.removeEventListener('keydown', this._heading);
       el.removeEventListener('wheel', this._heading);
+      el.removeEventListener('pointerdown', this._held);
     }
   }
 
@@ -162,6 +169,12 @@ class ListPlace {
 
   private readonly _glided = (): void => {
     this._gliding = false;
+    const el = this.scroller;
+    // Short of the top by less than a view: Home's glide, whose end moved with the rows.
+    if (this._homing && el !== null && el.scrollTop > 0 && el.scrollTop < el.clientHeight) {
+      el.scrollTop = 0;
+    }
+    this._homing = false;
   };
 
   /**
@@ -170,6 +183,7 @@ class ListPlace {
    * End follows it, and the browser's glide is sent on to the end as rows on the way grow.
    */
   private readonly _heading = (e: KeyboardEvent | WheelEvent): void => {
+    this._homing = e instanceof KeyboardEvent && e.key === 'Home';
     if (
       e instanceof WheelEvent ? e.deltaY < 0 : UP_KEYS.has(e.key) || (e.key === ' ' && e.shiftKey)
     ) {
@@ -178,6 +192,11 @@ class ListPlace {
       this.follow = true;
       this._gliding = true;
     }
+  };
+
+  /** A scroll bar or finger takes the list: it is no longer Home's glide. */
+  private readonly _held = (): void => {
+    this._homing = false;
   };
 
   setTop(el: HTMLElement | null): void {
