@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { I18nManager, Platform, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 
@@ -9,6 +10,16 @@ import type { FailedSends } from '@/ui/chat/chat-message-list';
 export type FailedActions = Pick<FailedSends, 'retry' | 'discard'>;
 
 /** One message of the conversation, as the list draws it. */
+/** What a row is drawn from, on either platform: the bubble and what it holds. */
+export interface BubbleRowProps {
+  user: boolean;
+  text: string;
+  label: string;
+  testID: string;
+  highlighted?: boolean;
+  children: ReactNode;
+}
+
 export interface BubbleProps {
   message: ChatMessage;
   /** The day label when this message opens a day. */

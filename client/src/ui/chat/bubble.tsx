@@ -1,4 +1,4 @@
-import { memo, useCallback, type ReactNode } from 'react';
+import { memo, useCallback } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import {
@@ -7,6 +7,7 @@ import {
   bubbleStyles as styles,
   LONG_PRESS_MS,
   type BubbleProps,
+  type BubbleRowProps,
 } from '@/ui/chat/bubble-parts';
 import { bubbleLabel, clockTime } from '@/ui/chat/chat-times';
 import { useCopyText } from '@/ui/chat/message-copy';
@@ -19,21 +20,7 @@ const COPY_ACTIONS = [{ name: 'copy', label: 'Copiază' }];
  * One row on a phone: the bubble, which a long press copies. A message and the streaming reply
  * share it, so the bubble does not move when the reply ends. (The web's is in the .web.tsx.)
  */
-function BubbleRow({
-  user,
-  text,
-  label,
-  testID,
-  highlighted = false,
-  children,
-}: {
-  user: boolean;
-  text: string;
-  label: string;
-  testID: string;
-  highlighted?: boolean;
-  children: ReactNode;
-}) {
+function BubbleRow({ user, text, label, testID, highlighted = false, children }: BubbleRowProps) {
   const copyText = useCopyText();
   const copy = useCallback(() => copyText(text), [copyText, text]);
   return (

@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
@@ -8,6 +8,7 @@ import {
   bubbleStyles as styles,
   LONG_PRESS_MS,
   type BubbleProps,
+  type BubbleRowProps,
 } from '@/ui/chat/bubble-parts';
 import { bubbleLabel, clockTime } from '@/ui/chat/chat-times';
 import { useCopyText } from '@/ui/chat/message-copy';
@@ -168,21 +169,7 @@ function letGo(press: { current: Press | null }): void {
  * it until it is used or dismissed. A message and the streaming reply share it, so the bubble
  * does not move when the reply ends.
  */
-function BubbleRow({
-  user,
-  text,
-  label,
-  testID,
-  highlighted = false,
-  children,
-}: {
-  user: boolean;
-  text: string;
-  label: string;
-  testID: string;
-  highlighted?: boolean;
-  children: ReactNode;
-}) {
+function BubbleRow({ user, text, label, testID, highlighted = false, children }: BubbleRowProps) {
   const copyText = useCopyText();
   const [shown, setShown] = useState(NONE);
   // The kind of pointer last pressed on the row: a finger's tap is no keyboard focus.
